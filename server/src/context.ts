@@ -1,0 +1,11 @@
+import type { Db } from './storage/db.ts';
+import type { Settings } from './settings.ts';
+
+/** What every area of the server is given: settings, storage and the shared services. */
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  /** The address clients reach this server at, ending in "/" (known once the server listens). */
+  publicRoot(): string;
+  now(): number;
+}

@@ -1,0 +1,41 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { Refusal } from './refusal.ts';
+
+export const ok = <T>(data: T) => ({ success: true, data, message: '' });
+export const failure = (message: string) => ({ success: false, data: null, message });
+
+/**
+ * One error handler for the whole server: refusals and bad input answer in the envelope with a
+ * clear message; anything else is logged by request id and answered without its internals.
+ */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) {
+      req.log.info({ code: err.code }, 'refused');
+      return reply.status(200).send(failure(err.message));
+    }
+    if (err.validation) {
+      const first = err.validation[0];
+      const where = err.validationContext === 'querystring' ? 'query' : (err.validationContext ?? 'request');
+      const member = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
+      const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+      const what = missing ? `"${missing}" is required` : `${member ? `"${member}" ` : ''}${first?.message ?? 'is not valid'}`;
+      return reply.status(200).send(failure(`Invalid ${where}: ${what}`));
+    }
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
+      return reply.status(200).send(failure('The request is too large'));
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (err.statusCode === 400 && err.code?.startsWith('FST_'))) {
+      return reply.status(200).send(failure('The request body is not valid JSON'));
+    }
+    if (err.statusCode === 429) {
+      return reply.status(200).send(failure('Too many attempts, please try again later'));
+    }
+    if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(200).send(failure(err.message));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.status(500).send(failure('Something went wrong on our side, please try again'));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send(failure('No such endpoint')));
+}

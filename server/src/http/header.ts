@@ -1,0 +1,39 @@
+import { SCRAMBLED_HEADER, unscramble } from '@kelvo/contract';
+import type { FastifyRequest } from 'fastify';
+import { Refusal } from './refusal.ts';
+
+/** What the scrambled header tells about the calling device. */
+export interface DeviceHeader {
+  appId: string;
+  deviceType: string;
+  packageName: string;
+  version: string;
+  useVpn: string;
+  timeOffset: string;
+  locale: string;
+  token: string | undefined;
+}
+
+const TEXT_MEMBERS = ['appId', 'deviceType', 'packageName', 'version', 'useVpn', 'timeOffset', 'locale'] as const;
+
+/** Reads and checks the scrambled header; every fault is a refusal with a reason the client can show. */
+export function readDeviceHeader(req: FastifyRequest, markers: readonly [string, string]): DeviceHeader {
+  const raw = req.headers[SCRAMBLED_HEADER];
+  if (typeof raw !== 'string' || raw === '') throw new Refusal('Missing request header, please update the app', 'header-missing');
+  if (raw.length > 16 * 1024) throw new Refusal('Invalid request header', 'header-size');
+  let map: Record<string, unknown>;
+  try {
+    map = unscramble(raw, markers);
+  } catch {
+    throw new Refusal('Invalid request header', 'header-invalid');
+  }
+  const out: Record<string, string> = {};
+  for (const m of TEXT_MEMBERS) {
+    const v = map[m];
+    if (typeof v !== 'string' || v.length > 512) throw new Refusal('Invalid request header', 'header-member');
+    out[m] = v;
+  }
+  const token = map.token;
+  if (token !== undefined && (typeof token !== 'string' || token.length > 512)) throw new Refusal('Invalid request header', 'header-token');
+  return { ...(out as Omit<DeviceHeader, 'token'>), token: token === '' ? undefined : (token as string | undefined) };
+}

@@ -1,0 +1,73 @@
+// Registers one contract route on both endpoint families ("/path" and "/v/path"), with the
+// contract's schema as the one source of validation, the header read and the token checked.
+import { EnvelopeSchema, type RouteDef, type Static, type TSchema } from '@kelvo/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { accountByToken, type AccountRow } from '../storage/accounts.ts';
+import type { AppContext } from '../context.ts';
+import { readDeviceHeader, type DeviceHeader } from './header.ts';
+import { ok } from './envelope.ts';
+import { Refusal } from './refusal.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    device: DeviceHeader;
+    account: AccountRow | undefined;
+  }
+}
+
+export const FAMILIES = ['/', '/v/'] as const;
+
+export interface Call<R extends RouteDef> {
+  req: FastifyRequest;
+  reply: FastifyReply;
+  input: Static<R['request']>;
+  device: DeviceHeader;
+}
+
+export interface AuthedCall<R extends RouteDef> extends Call<R> {
+  account: AccountRow;
+}
+
+type Handler<R extends RouteDef, A extends boolean> = (
+  call: A extends true ? AuthedCall<R> : Call<R>,
+) => Promise<Static<R['answer']> | FastifyReply>;
+
+/** Resolves the device header and, when the route needs one, the signed-in account. */
+export async function identify(ctx: AppContext, req: FastifyRequest, needAccount: boolean): Promise<void> {
+  req.device = readDeviceHeader(req, ctx.settings.markers);
+  req.account = req.device.token ? await accountByToken(ctx.db, req.device.token) : undefined;
+  if (needAccount && !req.account) {
+    throw req.device.token
+      ? new Refusal('Your session has expired, please sign in again', 'auth-invalid')
+      : new Refusal('Please sign in first', 'auth-missing');
+  }
+}
+
+export function serve<R extends RouteDef>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  def: R,
+  handler: Handler<R, R['auth'] extends true ? true : false>,
+): void {
+  const schema: Record<string, TSchema> = {};
+  if (!def.multipart) {
+    if (def.method === 'GET') schema.querystring = def.request;
+    else schema.body = def.request;
+  }
+  const response = def.stream ? undefined : { 200: EnvelopeSchema(def.answer) };
+  for (const family of FAMILIES) {
+    app.route({
+      method: def.method,
+      url: family + def.path,
+      schema: { ...schema, ...(response ? { response } : {}) },
+      preHandler: async (req) => identify(ctx, req, def.auth),
+      handler: async (req, reply) => {
+        const input = (def.method === 'GET' ? req.query : (req.body ?? {})) as Static<R['request']>;
+        const call = { req, reply, input, device: req.device, account: req.account } as AuthedCall<R>;
+        const out = await handler(call);
+        if (out === reply) return reply;
+        return ok(out);
+      },
+    });
+  }
+}

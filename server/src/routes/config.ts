@@ -1,0 +1,110 @@
+// The remote configuration: an operator's JSON file (KELVO_CONFIG_FILE) laid over sensible
+// defaults, sent scrambled the same way as the request header.
+import fs from 'node:fs';
+import { base64Encode, insertMarkers, spineRoutes, utf8Encode } from '@kelvo/contract';
+import type { Area } from '../area.ts';
+import { serve } from '../http/serve.ts';
+
+export interface OperatorConfig {
+  customerEmail: string;
+  /** "kelvo" is the normal mode; anything else puts the app in restricted mode. */
+  controller: string;
+  /** Every custom key the app reads from "customJson". */
+  custom: {
+    kelvo_max_chat_length: number;
+    kelvo_gif_show: boolean;
+    kelvo_heihei_list: number[];
+    kelvo_update_title: string;
+    kelvo_update_url: string;
+    kelvo_solarKey: string;
+    kelvo_solarUserId: string;
+    /** Names a member of the configuration whose value selects the endpoint family ("1": plain). */
+    kelvo_inter: string;
+  };
+  /** Further top-level members, e.g. the one `kelvo_inter` names. */
+  extra: Record<string, string>;
+}
+
+export const DEFAULT_CONFIG: OperatorConfig = {
+  customerEmail: 'support@kelvo.example',
+  controller: 'kelvo',
+  custom: {
+    kelvo_max_chat_length: 200,
+    kelvo_gif_show: true,
+    kelvo_heihei_list: [],
+    kelvo_update_title: '',
+    kelvo_update_url: '',
+    kelvo_solarKey: '',
+    kelvo_solarUserId: '',
+    kelvo_inter: 'kelvo_family',
+  },
+  extra: { kelvo_family: '1' },
+};
+
+/** Reads the operator's file once; a file that is not valid is an error at start, not at request time. */
+export function loadOperatorConfig(file: string | undefined, supportEmail?: string): OperatorConfig {
+  const base: OperatorConfig = structuredClone(DEFAULT_CONFIG);
+  if (supportEmail) base.customerEmail = supportEmail;
+  if (!file) return base;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (e) {
+    throw new Error(`KELVO_CONFIG_FILE ${file}: ${(e as Error).message}`);
+  }
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(`KELVO_CONFIG_FILE ${file}: not a JSON object`);
+  const r = raw as Record<string, unknown>;
+  const str = (v: unknown, name: string): string => {
+    if (typeof v !== 'string') throw new Error(`KELVO_CONFIG_FILE: "${name}" must be a text`);
+    return v;
+  };
+  if (r.customerEmail !== undefined) base.customerEmail = str(r.customerEmail, 'customerEmail');
+  if (r.controller !== undefined) base.controller = str(r.controller, 'controller');
+  if (r.custom !== undefined) {
+    if (r.custom === null || typeof r.custom !== 'object' || Array.isArray(r.custom)) throw new Error('KELVO_CONFIG_FILE: "custom" must be an object');
+    const c = r.custom as Record<string, unknown>;
+    const checks: Record<keyof OperatorConfig['custom'], (v: unknown) => boolean> = {
+      kelvo_max_chat_length: (v) => Number.isInteger(v) && (v as number) > 0,
+      kelvo_gif_show: (v) => typeof v === 'boolean',
+      kelvo_heihei_list: (v) => Array.isArray(v) && v.every((x) => Number.isInteger(x)),
+      kelvo_update_title: (v) => typeof v === 'string',
+      kelvo_update_url: (v) => typeof v === 'string',
+      kelvo_solarKey: (v) => typeof v === 'string',
+      kelvo_solarUserId: (v) => typeof v === 'string',
+      kelvo_inter: (v) => typeof v === 'string',
+    };
+    for (const [k, v] of Object.entries(c)) {
+      const check = checks[k as keyof OperatorConfig['custom']];
+      if (!check) throw new Error(`KELVO_CONFIG_FILE: unknown custom key "${k}"`);
+      if (!check(v)) throw new Error(`KELVO_CONFIG_FILE: custom "${k}" has the wrong type`);
+      (base.custom as Record<string, unknown>)[k] = v;
+    }
+  }
+  if (r.extra !== undefined) {
+    if (r.extra === null || typeof r.extra !== 'object') throw new Error('KELVO_CONFIG_FILE: "extra" must be an object');
+    for (const [k, v] of Object.entries(r.extra as Record<string, unknown>)) base.extra[k] = str(v, `extra.${k}`);
+  }
+  if (base.custom.kelvo_update_title !== '' && base.custom.kelvo_update_url === '') {
+    throw new Error('KELVO_CONFIG_FILE: an update title needs "kelvo_update_url"');
+  }
+  return base;
+}
+
+/** The configuration map as the app decodes it. */
+export function configMap(c: OperatorConfig): Record<string, string> {
+  return { ...c.extra, customerEmail: c.customerEmail, controller: c.controller, customJson: JSON.stringify(c.custom) };
+}
+
+export function scrambleConfig(c: OperatorConfig, markers: readonly [string, string]): string {
+  return insertMarkers(base64Encode(utf8Encode(JSON.stringify(configMap(c)))), markers);
+}
+
+export const configArea: Area = {
+  name: 'config',
+  migrations: [],
+  async register(app, ctx) {
+    const config = loadOperatorConfig(ctx.settings.configFile, ctx.settings.env.KELVO_SUPPORT_EMAIL);
+    const content = scrambleConfig(config, ctx.settings.markers);
+    serve(app, ctx, spineRoutes.config, async () => ({ content }));
+  },
+};

@@ -1,0 +1,80 @@
+// Settings come from the environment and are checked once at start, so a bad value stops the
+// server with a clear message instead of failing on the first request that needs it.
+import path from 'node:path';
+import { parseMarkers } from '@kelvo/contract';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** "sqlite" (a file in dataDir) or a postgres:// connection URL. */
+  databaseUrl: string;
+  markers: [string, string];
+  /** Public root that stored files and pictures are addressed under, ending in "/". */
+  publicUrl: string;
+  /** Operator's remote-configuration file (JSON); absent means the built-in defaults. */
+  configFile: string | undefined;
+  maxBodyBytes: number;
+  maxUploadBytes: number;
+  maxUploadFiles: number;
+  logLevel: string;
+  /** Extra members of the environment for engines and areas that read their own settings. */
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+function int(env: Record<string, string | undefined>, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return n;
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const port = int(env, 'PORT', 8787, 0, 65535);
+  const host = env.HOST && env.HOST !== '' ? env.HOST : '127.0.0.1';
+  const dataDir = path.resolve(env.KELVO_DATA_DIR && env.KELVO_DATA_DIR !== '' ? env.KELVO_DATA_DIR : 'data');
+  const databaseUrl = env.KELVO_DATABASE_URL && env.KELVO_DATABASE_URL !== '' ? env.KELVO_DATABASE_URL : 'sqlite';
+  if (databaseUrl !== 'sqlite' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('KELVO_DATABASE_URL must be "sqlite" or a postgres:// URL');
+  }
+  let markers: [string, string];
+  try {
+    markers = parseMarkers(env.KELVO_HEADER_MARKERS);
+  } catch (e) {
+    throw new Error(`KELVO_HEADER_MARKERS: ${(e as Error).message}`);
+  }
+  let publicUrl = env.KELVO_PUBLIC_URL && env.KELVO_PUBLIC_URL !== '' ? env.KELVO_PUBLIC_URL : '';
+  if (publicUrl !== '') {
+    try {
+      new URL(publicUrl);
+    } catch {
+      throw new Error('KELVO_PUBLIC_URL must be an absolute URL');
+    }
+    if (!publicUrl.endsWith('/')) publicUrl += '/';
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl,
+    markers,
+    publicUrl,
+    configFile: env.KELVO_CONFIG_FILE && env.KELVO_CONFIG_FILE !== '' ? path.resolve(env.KELVO_CONFIG_FILE) : undefined,
+    maxBodyBytes: int(env, 'KELVO_MAX_BODY_BYTES', 256 * 1024, 1024, 64 * 1024 * 1024),
+    maxUploadBytes: int(env, 'KELVO_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    maxUploadFiles: int(env, 'KELVO_MAX_UPLOAD_FILES', 6, 1, 100),
+    logLevel: env.KELVO_LOG_LEVEL && env.KELVO_LOG_LEVEL !== '' ? env.KELVO_LOG_LEVEL : 'info',
+    env,
+  };
+}
+
+/** The address clients reach this server at, for links to stored files. */
+export function publicRoot(settings: Settings, listening?: { port: number }): string {
+  if (settings.publicUrl !== '') return settings.publicUrl;
+  const port = listening?.port ?? settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+}

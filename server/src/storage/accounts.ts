@@ -1,0 +1,81 @@
+// Accounts and their sessions. A token is a long random value handed to the client once;
+// only its SHA-256 is stored, so a copy of the database cannot be used to sign in.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Queryable } from './db.ts';
+import type { Migration } from './migrate.ts';
+
+export const accountMigrations: Migration[] = [
+  {
+    name: 'accounts/001-accounts-sessions',
+    sql: `
+      CREATE TABLE accounts (
+        id {{pk}},
+        kind TEXT NOT NULL,
+        app_id TEXT,
+        email TEXT UNIQUE,
+        password_hash TEXT,
+        google_sub TEXT UNIQUE,
+        nickname TEXT NOT NULL,
+        header TEXT NOT NULL DEFAULT '',
+        gender INTEGER NOT NULL DEFAULT 0,
+        created_at {{big}} NOT NULL
+      );
+      CREATE INDEX accounts_guest_device ON accounts (kind, app_id);
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id {{big}} NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        app_id TEXT NOT NULL,
+        created_at {{big}} NOT NULL
+      );
+      CREATE INDEX sessions_account ON sessions (account_id, app_id);
+    `,
+  },
+];
+
+export type AccountKind = 'guest' | 'email' | 'google';
+
+export interface AccountRow {
+  id: number;
+  kind: AccountKind;
+  app_id: string | null;
+  email: string | null;
+  password_hash: string | null;
+  google_sub: string | null;
+  nickname: string;
+  header: string;
+  gender: number;
+  created_at: number;
+}
+
+export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+
+export const newToken = (): string => randomBytes(32).toString('base64url');
+
+/** Issues a fresh token for the account on this device; the device's earlier token stops working. */
+export async function issueSession(q: Queryable, accountId: number, appId: string, now = Date.now()): Promise<string> {
+  const token = newToken();
+  await q.run('DELETE FROM sessions WHERE account_id = ? AND app_id = ?', [accountId, appId]);
+  await q.run('INSERT INTO sessions (token_hash, account_id, app_id, created_at) VALUES (?, ?, ?, ?)', [
+    hashToken(token),
+    accountId,
+    appId,
+    now,
+  ]);
+  return token;
+}
+
+export async function accountByToken(q: Queryable, token: string): Promise<AccountRow | undefined> {
+  return q.get<AccountRow>(
+    'SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
+    [hashToken(token)],
+  );
+}
+
+export async function accountById(q: Queryable, id: number): Promise<AccountRow | undefined> {
+  return q.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
+}
+
+/** The members every login answer carries. */
+export function loginAnswer(account: AccountRow, token: string) {
+  return { token, id: account.id, header: account.header, nickname: account.nickname, gender: account.gender };
+}

@@ -1,0 +1,37 @@
+// One query layer for every area of the server. SQL is written once with "?" placeholders and
+// values always travel as parameters; the PostgreSQL backend renumbers the placeholders.
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export interface RunResult {
+  changes: number;
+}
+
+export interface Queryable {
+  readonly kind: 'sqlite' | 'postgres';
+  all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+}
+
+export interface Db extends Queryable {
+  /** Runs fn inside one transaction; statements of other callers wait until it ends. */
+  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** Runs a script of DDL statements (no parameters). */
+  exec(sql: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * DDL differs in a few words only; migrations write these tokens and each backend fills them in:
+ *   {{pk}}   an auto-numbered integer primary key
+ *   {{big}}  a 64-bit integer column
+ *   {{blob}} a byte column
+ */
+export function dialect(sql: string, kind: Db['kind']): string {
+  const words =
+    kind === 'sqlite'
+      ? { pk: 'INTEGER PRIMARY KEY AUTOINCREMENT', big: 'INTEGER', blob: 'BLOB' }
+      : { pk: 'BIGSERIAL PRIMARY KEY', big: 'BIGINT', blob: 'BYTEA' };
+  return sql.replace(/\{\{(pk|big|blob)\}\}/g, (_, w: keyof typeof words) => words[w]);
+}
