@@ -3,5 +3,6 @@ export * from './header.ts';
 export * from './envelope.ts';
 export * from './route.ts';
 export * from './spine.ts';
+export * from './catalogue.ts';
 // One copy of the schema builder for app and server alike, so their types are the same types.
 export { Type, type Static, type TSchema, type TObject } from '@sinclair/typebox';

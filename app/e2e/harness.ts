@@ -1,0 +1,102 @@
+// Browser tests run the real stack on 127.0.0.1: our server (in-process, its own data folder),
+// the exported web build behind the static server, and Debian's Chromium driven by
+// playwright-core. Every request that is not for 127.0.0.1 is aborted.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp, type Built } from '../../server/src/app.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+// @ts-expect-error plain ESM helper without types
+import { startStaticServer } from '../../scripts/static_server.mjs';
+// @ts-expect-error plain ESM helper without types
+import { findChromium } from '../../scripts/setup.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const webBuildDir = path.resolve(here, '..', 'dist', 'web');
+
+export interface Stack {
+  server: Built;
+  apiUrl: string;
+  webUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the server and the web build; `env` adds server settings (e.g. KELVO_CONFIG_FILE). */
+export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
+  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir, ...env });
+  const server = await buildApp({ settings });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const apiUrl = server.ctx.publicRoot();
+  const web = (await startStaticServer({ dir: webBuildDir, apiUrl })) as { url: string; close(): Promise<void> };
+  return {
+    server,
+    apiUrl,
+    webUrl: web.url,
+    dataDir,
+    async close() {
+      await web.close();
+      await server.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium() as string | undefined;
+  if (!executablePath) throw new Error('Chromium not found: install it or set KELVO_CHROMIUM');
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  /** Browser console errors and uncaught page errors, for diagnosing a failure. */
+  errors: string[];
+  /** Paths of the API requests the page made, in order. */
+  apiCalls: string[];
+}
+
+/** A fresh browser profile (empty storage) of a phone-sized portrait screen. */
+export async function newSession(browser: Browser, stack: Stack): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const errors: string[] = [];
+  const apiCalls: string[] = [];
+  await context.route('**/*', (route) => {
+    const u = new URL(route.request().url());
+    if (u.protocol === 'data:' || u.protocol === 'blob:') return route.continue();
+    if (u.hostname !== '127.0.0.1' && u.hostname !== 'localhost') return route.abort('blockedbyclient');
+    if (u.origin === new URL(stack.apiUrl).origin && route.request().method() !== 'OPTIONS') apiCalls.push(u.pathname);
+    return route.continue();
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  return { context, page, errors, apiCalls };
+}
+
+export const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`);
+
+/** Saves a screenshot under .test-artifacts/ for looking at a failure afterwards. */
+export async function snap(page: Page, name: string): Promise<string> {
+  const dir = path.resolve(here, '..', '..', '.test-artifacts');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
