@@ -1,0 +1,55 @@
+// SQLite connections on expo-sqlite's asynchronous API, shared by the Android build and the web build
+// (on the web it runs SQLite as WebAssembly in a worker over the origin private file system; the
+// synchronous API would need cross-origin isolation headers, so it is not used anywhere).
+import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+
+import type { SqlValue, SqliteConnection } from './sqlite_connection.types';
+
+type ExpoSqlite = typeof import('expo-sqlite');
+let library: ExpoSqlite | undefined;
+
+// Loaded when the first file is opened, not when the module is: screens and tests that never open a
+// database (the tests open theirs through another driver) do not load SQLite at all.
+function expoSqlite(): ExpoSqlite {
+  return (library ??= require('expo-sqlite') as ExpoSqlite);
+}
+
+function bind(params: readonly SqlValue[]): SQLiteBindValue[] {
+  return params.slice();
+}
+
+function connectionOf(db: SQLiteDatabase): SqliteConnection {
+  return {
+    async run(sql, params) {
+      const result = await db.runAsync(sql, bind(params));
+      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+    },
+    async rows(sql, params) {
+      const statement = await db.prepareAsync(sql);
+      let rows: unknown[][] = [];
+      let failure: unknown;
+      try {
+        const result = await statement.executeForRawResultAsync<Record<string, unknown>>(bind(params));
+        rows = (await result.getAllAsync()) as unknown[][];
+      } catch (error) {
+        failure = error;
+      }
+      try {
+        await statement.finalizeAsync();
+      } catch (error) {
+        // Finalizing a statement that failed fails again; the first error is the one that explains.
+        failure ??= error;
+      }
+      if (failure !== undefined) throw failure;
+      return rows;
+    },
+    exec: (sql) => db.execAsync(sql),
+    close: () => db.closeAsync(),
+  };
+}
+
+/** `inDirectory` false: the platform keeps the file in its own place (the web's private file system). */
+export function expoSqliteOpener(inDirectory: boolean) {
+  return async (fileName: string, directory: string): Promise<SqliteConnection> =>
+    connectionOf(await expoSqlite().openDatabaseAsync(fileName, undefined, inDirectory ? directory : undefined));
+}

@@ -1,0 +1,227 @@
+import { startApp, type BoxModule } from './testing/app_process';
+
+async function cleanInstall(): Promise<BoxModule> {
+  return (await startApp(true)).boxes;
+}
+
+/** Lets the background writes of this turn reach the store, then starts the app again. */
+async function restart(): Promise<BoxModule> {
+  await Promise.resolve();
+  return (await startApp()).boxes;
+}
+
+describe('boxes after a clean install', () => {
+  const defaults: Array<[string, (b: BoxModule) => unknown, unknown]> = [
+    ['token', (b) => b.kelvo_user.shared.token, ''],
+    ['id', (b) => b.kelvo_user.shared.id, 0],
+    ['isLogin', (b) => b.kelvo_user.shared.isLogin, false],
+    ['header', (b) => b.kelvo_user.shared.header, ''],
+    ['nickname', (b) => b.kelvo_user.shared.nickname, ''],
+    ['follows', (b) => b.kelvo_user.shared.follows, []],
+    ['chats', (b) => b.kelvo_user.shared.chats, []],
+    ['lables', (b) => b.kelvo_discover_lable.shared.lables, []],
+    ['datas', (b) => b.kelvo_discover_datas.shared.datas, []],
+    ['datasNan', (b) => b.kelvo_discover_datas.shared.datasNan, []],
+    ['recommends', (b) => b.kelvo_discover_datas.shared.recommends, []],
+    ['search_his', (b) => b.kelvo_search_his.shared.his, []],
+    ['translate', (b) => b.kelvo_others.shared.translate, false],
+    ['gril12 (no accessor)', (b) => b.kelvo_gril.shared.box.get('gril12'), undefined],
+  ];
+
+  test.each(defaults)('%s reads its default', async (_key, read, expected) => {
+    const boxes = await cleanInstall();
+    expect(read(boxes)).toEqual(expected);
+  });
+
+  test('the follows and chats lists of user id 0 are the ones stored under "follows_0" and "chats_0"', async () => {
+    const boxes = await cleanInstall();
+    boxes.kelvo_user.shared.box.put('follows_0', [4]);
+    boxes.kelvo_user.shared.box.put('chats_0', [{ aiFriendConfigId: 4 }]);
+    expect(boxes.kelvo_user.shared.follows).toEqual([4]);
+    expect(boxes.kelvo_user.shared.chats).toEqual([{ aiFriendConfigId: 4 }]);
+  });
+
+  test('a box is not readable before the boxes are opened', async () => {
+    globalThis.kelvoTestStorage.wipe();
+    jest.resetModules();
+    const boxes = require('./kelvo_box') as BoxModule;
+    expect(() => boxes.kelvo_user.shared).toThrow(/kelvo_openBox/);
+  });
+});
+
+describe('keys built from ids', () => {
+  const keys: Array<[string, (b: BoxModule) => string, string]> = [
+    ['poltId', (b) => b.kelvo_keys.poltId(12, 345), 'poltId_12345'],
+    ['poltMap', (b) => b.kelvo_keys.poltMap(12, 345), 'poltMap_12345'],
+    ['follows', (b) => b.kelvo_keys.follows(345), 'follows_345'],
+    ['chats', (b) => b.kelvo_keys.chats(345), 'chats_345'],
+    ['gril', (b) => b.kelvo_keys.gril(12), 'gril12'],
+    ['grilBg', (b) => b.kelvo_keys.grilBg(12), 'gril_bg_12'],
+    ['grilEdit', (b) => b.kelvo_keys.grilEdit(12), 'gril_edit_12'],
+    ['polts', (b) => b.kelvo_keys.polts(12), 'polts_12'],
+    ['albums', (b) => b.kelvo_keys.albums(12), '12_albums'],
+    ['cardTask', (b) => b.kelvo_keys.cardTask(12), 'cardTask12'],
+  ];
+
+  test.each(keys)('%s', async (_name, build, expected) => {
+    const boxes = await cleanInstall();
+    expect(build(boxes)).toBe(expected);
+  });
+
+  test('the user id defaults to the signed-in account', async () => {
+    const boxes = await cleanInstall();
+    boxes.kelvo_user.shared.id = 345;
+    expect(boxes.kelvo_keys.poltId(12)).toBe('poltId_12345');
+    expect(boxes.kelvo_keys.poltMap(12)).toBe('poltMap_12345');
+    boxes.kelvo_user.shared.follows = [12];
+    expect(boxes.kelvo_user.shared.box.get('follows_345')).toEqual([12]);
+  });
+
+  test.each([[1.5], [-1], [Number.NaN]])('id %p is refused instead of making a wrong key', async (id) => {
+    const boxes = await cleanInstall();
+    expect(() => boxes.kelvo_keys.poltId(id, 345)).toThrow(RangeError);
+    expect(() => boxes.kelvo_keys.poltId(12, id)).toThrow(RangeError);
+  });
+});
+
+describe('persistence across a restart', () => {
+  test('the translation flag changed once holds after a restart', async () => {
+    let boxes = await cleanInstall();
+    boxes.kelvo_others.shared.translate = true;
+    boxes = await restart();
+    expect(boxes.kelvo_others.shared.translate).toBe(true);
+    boxes.kelvo_others.shared.translate = false;
+    boxes = await restart();
+    expect(boxes.kelvo_others.shared.translate).toBe(false);
+  });
+
+  test('every accessor and a direct key read back what was written', async () => {
+    let boxes = await cleanInstall();
+    const user = boxes.kelvo_user.shared;
+    user.token = 'tok-1';
+    user.id = 345;
+    user.isLogin = true;
+    user.header = 'https://pics.example/a.png';
+    user.nickname = 'Ann';
+    user.gender = 2;
+    user.follows = [12, 13];
+    user.chats = [{ aiFriendConfigId: 12, lastMessage: 'hi' }];
+    boxes.kelvo_discover_lable.shared.lables = [{ id: 1, name: 'Anime' }];
+    boxes.kelvo_discover_datas.shared.datas = [{ aiFriendConfigId: 12, score: 4.5 }];
+    boxes.kelvo_discover_datas.shared.datasNan = [{ aiFriendConfigId: 13, tags: null }];
+    boxes.kelvo_discover_datas.shared.recommends = [{ aiFriendConfigId: 14 }];
+    boxes.kelvo_search_his.shared.his = ['elf', 'knight'];
+    boxes.kelvo_gril.shared.box.put(boxes.kelvo_keys.poltId(12), 7);
+    boxes.kelvo_gril.shared.box.put(boxes.kelvo_keys.gril(12), { aiFriendConfigId: 12, id: 99, nested: { a: [1, 'b'] } });
+
+    boxes = await restart();
+    const again = boxes.kelvo_user.shared;
+    expect([again.token, again.id, again.isLogin, again.header, again.nickname]).toEqual([
+      'tok-1',
+      345,
+      true,
+      'https://pics.example/a.png',
+      'Ann',
+    ]);
+    expect(again.box.get('gender')).toBe(2);
+    expect(again.follows).toEqual([12, 13]);
+    expect(again.chats).toEqual([{ aiFriendConfigId: 12, lastMessage: 'hi' }]);
+    expect(boxes.kelvo_discover_lable.shared.lables).toEqual([{ id: 1, name: 'Anime' }]);
+    expect(boxes.kelvo_discover_datas.shared.datas).toEqual([{ aiFriendConfigId: 12, score: 4.5 }]);
+    expect(boxes.kelvo_discover_datas.shared.datasNan).toEqual([{ aiFriendConfigId: 13, tags: null }]);
+    expect(boxes.kelvo_discover_datas.shared.recommends).toEqual([{ aiFriendConfigId: 14 }]);
+    expect(boxes.kelvo_search_his.shared.his).toEqual(['elf', 'knight']);
+    expect(boxes.kelvo_gril.shared.box.get('poltId_12345')).toBe(7);
+    expect(boxes.kelvo_gril.shared.box.get('gril12')).toEqual({ aiFriendConfigId: 12, id: 99, nested: { a: [1, 'b'] } });
+  });
+
+  test('a read right after a write sees it; a later change to the written object does not leak in', async () => {
+    const boxes = await cleanInstall();
+    const list = [1, 2];
+    boxes.kelvo_user.shared.follows = list;
+    list.push(3);
+    expect(boxes.kelvo_user.shared.follows).toEqual([1, 2]);
+    const restarted = await restart();
+    expect(restarted.kelvo_user.shared.follows).toEqual([1, 2]);
+  });
+
+  test('a value that is not JSON is refused', async () => {
+    const boxes = await cleanInstall();
+    expect(() => boxes.kelvo_gril.shared.box.put('gril1', undefined)).toThrow(TypeError);
+    expect(boxes.kelvo_gril.shared.box.get('gril1')).toBeUndefined();
+  });
+});
+
+describe('clearing the user box', () => {
+  test('every user key reads its default; other boxes keep theirs, also after a restart', async () => {
+    let boxes = await cleanInstall();
+    const user = boxes.kelvo_user.shared;
+    user.token = 'tok';
+    user.id = 345;
+    user.isLogin = true;
+    user.header = 'h';
+    user.nickname = 'n';
+    user.gender = 1;
+    user.follows = [1];
+    boxes.kelvo_others.shared.translate = true;
+    boxes.kelvo_gril.shared.box.put('gril1', { id: 1 });
+
+    user.token = '';
+    user.box.clear();
+    const read = () => {
+      const u = boxes.kelvo_user.shared;
+      return [u.token, u.id, u.isLogin, u.header, u.nickname, u.box.get('gender'), u.box.get('follows_345')];
+    };
+    expect(read()).toEqual(['', 0, false, '', '', undefined, undefined]);
+    boxes = await restart();
+    expect(read()).toEqual(['', 0, false, '', '', undefined, undefined]);
+    expect(boxes.kelvo_others.shared.translate).toBe(true);
+    expect(boxes.kelvo_gril.shared.box.get('gril1')).toEqual({ id: 1 });
+  });
+
+  test('a write made in the same turn after the clear survives it', async () => {
+    let boxes = await cleanInstall();
+    boxes.kelvo_user.shared.token = 'old';
+    boxes.kelvo_user.shared.nickname = 'old';
+    boxes.kelvo_user.shared.box.clear();
+    boxes.kelvo_user.shared.token = 'new';
+    boxes = await restart();
+    expect(boxes.kelvo_user.shared.token).toBe('new');
+    expect(boxes.kelvo_user.shared.nickname).toBe('');
+  });
+});
+
+describe('switching accounts', () => {
+  test('each account sees its own follows and chats; per-character keys are shared', async () => {
+    let boxes = await cleanInstall();
+    const user = () => boxes.kelvo_user.shared;
+    const gril = () => boxes.kelvo_gril.shared.box;
+
+    user().id = 1;
+    user().follows = [12];
+    user().chats = [{ aiFriendConfigId: 12 }];
+    gril().put(boxes.kelvo_keys.gril(12), { aiFriendConfigId: 12 });
+    gril().put(boxes.kelvo_keys.polts(12), [{ id: 3 }]);
+    gril().put(boxes.kelvo_keys.cardTask(12), [55]);
+    gril().put(boxes.kelvo_keys.poltId(12), 3);
+
+    // Log out and sign in as another account.
+    user().isLogin = false;
+    user().id = 2;
+    expect(user().follows).toEqual([]);
+    expect(user().chats).toEqual([]);
+    expect(gril().get(boxes.kelvo_keys.poltId(12))).toBeUndefined();
+    expect(gril().get(boxes.kelvo_keys.gril(12))).toEqual({ aiFriendConfigId: 12 });
+    expect(gril().get(boxes.kelvo_keys.polts(12))).toEqual([{ id: 3 }]);
+    expect(gril().get(boxes.kelvo_keys.cardTask(12))).toEqual([55]);
+    user().follows = [40];
+
+    boxes = await restart();
+    user().id = 1;
+    expect(user().follows).toEqual([12]);
+    expect(user().chats).toEqual([{ aiFriendConfigId: 12 }]);
+    expect(gril().get(boxes.kelvo_keys.poltId(12))).toBe(3);
+    user().id = 2;
+    expect(user().follows).toEqual([40]);
+  });
+});

@@ -1,0 +1,294 @@
+// Named key-value boxes: the account record, settings and the caches that let screens show something
+// at once. Every box is read completely into memory when it is opened; reads are synchronous from
+// memory, writes change memory at once and reach the backing store at the end of the current turn.
+import { kvStore, type KvStoreFile } from '../platform/kv_store';
+import { log } from '../shell/log';
+
+export type JsonMap = Record<string, unknown>;
+
+export interface Box {
+  /** The stored value, or undefined when the key is absent. The value is the box's own: put a new one instead of changing it. */
+  get<T = unknown>(key: string): T | undefined;
+  put(key: string, value: unknown): void;
+  clear(): void;
+}
+
+/** The boxes in the order in which they are opened at start. */
+export const BOX_NAMES = [
+  'kelvo~user',
+  'kelvo~lable',
+  'kelvo~discover~datas',
+  'kelvo~gril',
+  'kelvo~search~his',
+  'kelvo~others',
+] as const;
+
+export type BoxName = (typeof BOX_NAMES)[number];
+
+/** The box whose file is encrypted on devices: it holds the session token. */
+const SECRET_BOX: BoxName = 'kelvo~user';
+
+class StoredBox implements Box {
+  private readonly values = new Map<string, unknown>();
+  /** Keys written since the last flush, with their JSON texts. */
+  private readonly pending = new Map<string, string>();
+  private clearPending = false;
+  private flushScheduled = false;
+
+  constructor(
+    readonly name: BoxName,
+    private readonly file: KvStoreFile,
+  ) {
+    for (const [key, text] of file.entries()) {
+      try {
+        this.values.set(key, JSON.parse(text));
+      } catch {
+        // A damaged entry reads as absent; the next write of the key replaces it.
+        log(`box ${name}: unreadable entry ignored`);
+      }
+    }
+  }
+
+  get<T = unknown>(key: string): T | undefined {
+    return this.values.get(key) as T | undefined;
+  }
+
+  put(key: string, value: unknown): void {
+    const text = JSON.stringify(value);
+    if (text === undefined) throw new TypeError(`box ${this.name}: "${key}" needs a JSON value`);
+    // The box keeps its own copy, so later changes to the caller's object do not leak in unsaved.
+    this.values.set(key, JSON.parse(text));
+    this.pending.set(key, text);
+    this.schedule();
+  }
+
+  clear(): void {
+    this.values.clear();
+    this.pending.clear();
+    this.clearPending = true;
+    this.schedule();
+  }
+
+  flush(): void {
+    this.flushScheduled = false;
+    try {
+      if (this.clearPending) {
+        this.file.clear();
+        this.clearPending = false;
+      }
+      for (const [key, text] of this.pending) this.file.set(key, text);
+      this.pending.clear();
+    } catch (error) {
+      // Memory keeps the values; the entries not written stay pending for the next write.
+      log(`box ${this.name}: write failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  private schedule(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // A promise job, not a timer: it runs at the end of the turn even where timers are paused.
+    void Promise.resolve().then(() => this.flush());
+  }
+}
+
+const opened = new Map<BoxName, StoredBox>();
+let opening: Promise<void> | undefined;
+
+/** Opens every box, one after the other; the app awaits this before anything reads a box. */
+export function kelvo_openBox(): Promise<void> {
+  opening ??= (async () => {
+    for (const name of BOX_NAMES) {
+      if (opened.has(name)) continue;
+      const file = await kvStore.open(name, { secret: name === SECRET_BOX });
+      opened.set(name, new StoredBox(name, file));
+    }
+  })().catch((error: unknown) => {
+    opening = undefined;
+    throw error;
+  });
+  return opening;
+}
+
+/** Writes every pending change to the backing store now (tests, and before the app is suspended). */
+export function kelvo_flushBoxes(): void {
+  for (const box of opened.values()) box.flush();
+}
+
+function openedBox(name: BoxName): Box {
+  const box = opened.get(name);
+  if (!box) throw new Error(`box ${name} is not open: await kelvo_openBox() first`);
+  return box;
+}
+
+function idText(what: string, id: number): string {
+  if (!Number.isSafeInteger(id) || id < 0) throw new RangeError(`${what} must be a non-negative integer, got ${id}`);
+  return String(id);
+}
+
+function currentUserId(): number {
+  return kelvo_user.shared.id;
+}
+
+/**
+ * Keys built from ids: a prefix and decimal ids joined without separator. The user id defaults to the
+ * signed-in account's ("id" of the account box at the moment of the call).
+ */
+export const kelvo_keys = {
+  follows: (userId: number = currentUserId()) => 'follows_' + idText('user id', userId),
+  chats: (userId: number = currentUserId()) => 'chats_' + idText('user id', userId),
+  gril: (configId: number) => 'gril' + idText('config id', configId),
+  grilBg: (configId: number) => 'gril_bg_' + idText('config id', configId),
+  grilEdit: (configId: number) => 'gril_edit_' + idText('config id', configId),
+  polts: (configId: number) => 'polts_' + idText('config id', configId),
+  poltId: (configId: number, userId: number = currentUserId()) =>
+    'poltId_' + idText('config id', configId) + idText('user id', userId),
+  poltMap: (configId: number, userId: number = currentUserId()) =>
+    'poltMap_' + idText('config id', configId) + idText('user id', userId),
+  albums: (configId: number) => idText('config id', configId) + '_albums',
+  cardTask: (configId: number) => 'cardTask' + idText('config id', configId),
+} as const;
+
+/** Box "kelvo~user": the signed-in account and its per-user lists. */
+export class kelvo_user {
+  private static instance: kelvo_user | undefined;
+  static get shared(): kelvo_user {
+    return (kelvo_user.instance ??= new kelvo_user(openedBox('kelvo~user')));
+  }
+  private constructor(readonly box: Box) {}
+
+  get token(): string {
+    return this.box.get<string>('token') ?? '';
+  }
+  set token(value: string) {
+    this.box.put('token', value);
+  }
+  get id(): number {
+    return this.box.get<number>('id') ?? 0;
+  }
+  set id(value: number) {
+    this.box.put('id', value);
+  }
+  get isLogin(): boolean {
+    return this.box.get<boolean>('isLogin') ?? false;
+  }
+  set isLogin(value: boolean) {
+    this.box.put('isLogin', value);
+  }
+  get header(): string {
+    return this.box.get<string>('header') ?? '';
+  }
+  set header(value: string) {
+    this.box.put('header', value);
+  }
+  get nickname(): string {
+    return this.box.get<string>('nickname') ?? '';
+  }
+  set nickname(value: string) {
+    this.box.put('nickname', value);
+  }
+  /** Stored as the server sent it; nothing reads it back. */
+  set gender(value: number) {
+    this.box.put('gender', value);
+  }
+  /** Config ids of the characters the current account follows. */
+  get follows(): number[] {
+    return this.box.get<number[]>(kelvo_keys.follows(this.id)) ?? [];
+  }
+  set follows(value: number[]) {
+    this.box.put(kelvo_keys.follows(this.id), value);
+  }
+  /** The current account's chats list as last received from the server. */
+  get chats(): JsonMap[] {
+    return this.box.get<JsonMap[]>(kelvo_keys.chats(this.id)) ?? [];
+  }
+  set chats(value: JsonMap[]) {
+    this.box.put(kelvo_keys.chats(this.id), value);
+  }
+}
+
+/** Box "kelvo~lable": the Discover tags. */
+export class kelvo_discover_lable {
+  private static instance: kelvo_discover_lable | undefined;
+  static get shared(): kelvo_discover_lable {
+    return (kelvo_discover_lable.instance ??= new kelvo_discover_lable(openedBox('kelvo~lable')));
+  }
+  private constructor(readonly box: Box) {}
+
+  get lables(): JsonMap[] {
+    return this.box.get<JsonMap[]>('lables') ?? [];
+  }
+  set lables(value: JsonMap[]) {
+    this.box.put('lables', value);
+  }
+}
+
+/** Box "kelvo~discover~datas": first pages of the Discover feeds and the recommendations. */
+export class kelvo_discover_datas {
+  private static instance: kelvo_discover_datas | undefined;
+  static get shared(): kelvo_discover_datas {
+    return (kelvo_discover_datas.instance ??= new kelvo_discover_datas(openedBox('kelvo~discover~datas')));
+  }
+  private constructor(readonly box: Box) {}
+
+  get datas(): JsonMap[] {
+    return this.box.get<JsonMap[]>('datas') ?? [];
+  }
+  set datas(value: JsonMap[]) {
+    this.box.put('datas', value);
+  }
+  get datasNan(): JsonMap[] {
+    return this.box.get<JsonMap[]>('datasNan') ?? [];
+  }
+  set datasNan(value: JsonMap[]) {
+    this.box.put('datasNan', value);
+  }
+  get recommends(): JsonMap[] {
+    return this.box.get<JsonMap[]>('recommends') ?? [];
+  }
+  set recommends(value: JsonMap[]) {
+    this.box.put('recommends', value);
+  }
+}
+
+/** Box "kelvo~gril": the per-character store, read and written through `box` with `kelvo_keys`. */
+export class kelvo_gril {
+  private static instance: kelvo_gril | undefined;
+  static get shared(): kelvo_gril {
+    return (kelvo_gril.instance ??= new kelvo_gril(openedBox('kelvo~gril')));
+  }
+  private constructor(readonly box: Box) {}
+}
+
+/** Box "kelvo~search~his": the submitted search terms. */
+export class kelvo_search_his {
+  private static instance: kelvo_search_his | undefined;
+  static get shared(): kelvo_search_his {
+    return (kelvo_search_his.instance ??= new kelvo_search_his(openedBox('kelvo~search~his')));
+  }
+  private constructor(readonly box: Box) {}
+
+  get his(): string[] {
+    return this.box.get<string[]>('search_his') ?? [];
+  }
+  set his(value: string[]) {
+    this.box.put('search_his', value);
+  }
+}
+
+/** Box "kelvo~others": app-wide settings. */
+export class kelvo_others {
+  private static instance: kelvo_others | undefined;
+  static get shared(): kelvo_others {
+    return (kelvo_others.instance ??= new kelvo_others(openedBox('kelvo~others')));
+  }
+  private constructor(readonly box: Box) {}
+
+  /** Translate replies into the device language, in every chat. */
+  get translate(): boolean {
+    return this.box.get<boolean>('translate') ?? false;
+  }
+  set translate(value: boolean) {
+    this.box.put('translate', value);
+  }
+}
