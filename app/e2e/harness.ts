@@ -79,8 +79,11 @@ export async function newSession(browser: Browser, stack: Stack): Promise<Sessio
     const u = new URL(route.request().url());
     if (u.protocol === 'data:' || u.protocol === 'blob:') return route.continue();
     if (u.hostname !== '127.0.0.1' && u.hostname !== 'localhost') return route.abort('blockedbyclient');
-    if (u.origin === new URL(stack.apiUrl).origin && route.request().method() !== 'OPTIONS') apiCalls.push(u.pathname);
     return route.continue();
+  });
+  context.on('request', (req) => {
+    const u = new URL(req.url());
+    if (u.origin === new URL(stack.apiUrl).origin && req.method() !== 'OPTIONS') apiCalls.push(u.pathname);
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));

@@ -111,5 +111,11 @@ export const catalogueRoutes = {
     answer: CharacterPage,
     auth: false,
   }),
-  listTags: route({ path: 'aiFriend/listConfigTag', method: 'POST', request: Type.Object({}), answer: TagList, auth: false }),
+  listTags: route({
+    path: 'aiFriend/listConfigTag',
+    method: 'POST',
+    request: Type.Object({}),
+    answer: TagList,
+    auth: false,
+  }),
 } as const;

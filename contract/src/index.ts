@@ -4,5 +4,7 @@ export * from './envelope.ts';
 export * from './route.ts';
 export * from './spine.ts';
 export * from './catalogue.ts';
+export * from './account.ts';
+export * from './chat.ts';
 // One copy of the schema builder for app and server alike, so their types are the same types.
 export { Type, type Static, type TSchema, type TObject } from '@sinclair/typebox';

@@ -1,21 +1,26 @@
 // The server is built apart from listening, so tests run it in-process on 127.0.0.1:0.
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import { SCRAMBLED_HEADER } from '@kelvo/contract';
+import multipart from '@fastify/multipart';
+import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
 import type { AppContext } from './context.ts';
 import { installErrorHandling } from './http/envelope.ts';
 import { loadSettings, publicRoot, type Settings } from './settings.ts';
 import { openDatabase } from './storage/open.ts';
 import { migrate } from './storage/migrate.ts';
-import { areas } from './areas.ts';
+import { areas as allAreas } from './areas.ts';
+import type { Area } from './area.ts';
 import type { Db } from './storage/db.ts';
 
 export interface BuildOptions {
   settings?: Settings;
   db?: Db;
   now?: () => number;
-  /** Log to stdout (the server binary) or not at all (tests). */
-  logger?: boolean;
+  /** Log to stdout (true), to a given stream (tests that read the log), or not at all. */
+  logger?: boolean | { stream: Writable; level?: string };
+  /** The areas to serve; every area by default. */
+  areas?: readonly Area[];
 }
 
 export interface Built {
@@ -23,28 +28,48 @@ export interface Built {
   ctx: AppContext;
 }
 
-/** Log lines never carry headers, tokens, bodies or passwords: only method, route, status and timing. */
-const redactedLogger = (level: string) => ({
-  level,
-  serializers: {
-    req: (req: { method: string; routeOptions?: { url?: string }; url: string; id: string }) => ({
-      id: req.id,
-      method: req.method,
-      route: req.routeOptions?.url ?? req.url.split('?')[0],
-    }),
-    res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
-  },
-});
+/**
+ * Log lines never carry headers, tokens, bodies or passwords: requests are logged by method and
+ * route pattern (no query string, no parameters), errors by kind, message and stack only (driver
+ * errors can carry row values in their other members).
+ */
+function redactedLogger(level: string, stream?: Writable) {
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    serializers: {
+      req: (req: { method: string; routeOptions?: { url?: string }; id: string }) => ({
+        id: req.id,
+        method: req.method,
+        route: req.routeOptions?.url ?? '(no route)',
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+      err: (err: Error & { code?: unknown }) => ({
+        type: err.name,
+        message: err.message,
+        code: typeof err.code === 'string' ? err.code : undefined,
+        stack: err.stack ?? '',
+      }),
+    },
+  };
+}
 
 export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
   const settings = opts.settings ?? loadSettings();
   const db = opts.db ?? openDatabase(settings);
+  const logger =
+    opts.logger === true
+      ? redactedLogger(settings.logLevel)
+      : opts.logger
+        ? redactedLogger(opts.logger.level ?? settings.logLevel, opts.logger.stream)
+        : false;
   const app = Fastify({
-    logger: opts.logger ? redactedLogger(settings.logLevel) : false,
+    logger,
     bodyLimit: settings.maxBodyBytes,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
   });
+  const areas = opts.areas ?? allAreas;
   const ctx: AppContext = {
     settings,
     db,
@@ -54,11 +79,40 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
       return publicRoot(settings, addr && typeof addr === 'object' ? { port: addr.port } : undefined);
     },
   };
-  await migrate(
-    db,
-    areas.flatMap((a) => a.migrations),
-  );
+  try {
+    await migrate(
+      db,
+      areas.flatMap((a) => a.migrations),
+    );
+  } catch (e) {
+    if (!opts.db) await db.close().catch(() => undefined);
+    throw e;
+  }
   installErrorHandling(app);
+
+  // A POST without data may still say it is JSON; it means an empty map. The streamed reply's
+  // request says "application/stream+json" and carries JSON too.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  for (const type of ['application/json', STREAM_CONTENT_TYPE]) {
+    app.addContentTypeParser(type, { parseAs: 'string' }, (req, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, {});
+      return json(req, text, done);
+    });
+  }
+
+  await app.register(multipart, {
+    // Each upload endpoint sets its own limits (see http/upload.ts); these are the outer bounds.
+    limits: {
+      fileSize: settings.maxUploadBytes,
+      files: settings.maxUploadFiles,
+      fields: 20,
+      fieldSize: 4096,
+      parts: settings.maxUploadFiles + 20,
+      headerPairs: 100,
+    },
+  });
   // The web build is served from another origin; it needs the scrambled header allowed.
   await app.register(cors, { origin: true, allowedHeaders: [SCRAMBLED_HEADER, 'Content-Type'], maxAge: 600 });
   for (const area of areas) await area.register(app, ctx);

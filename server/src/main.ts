@@ -1,18 +1,29 @@
 import { buildApp } from './app.ts';
 import { loadSettings } from './settings.ts';
 
-let settings;
+const fail = (what: string, e: unknown): never => {
+  console.error(`kelvo server: ${what}: ${(e as Error).message}`);
+  process.exit(2);
+};
+
+let settings: ReturnType<typeof loadSettings>;
 try {
   settings = loadSettings();
 } catch (e) {
-  console.error(`kelvo server: ${(e as Error).message}`);
-  process.exit(2);
+  settings = fail('bad setting', e);
 }
-const { app, ctx } = await buildApp({ settings, logger: true });
-await app.listen({ port: settings.port, host: settings.host });
+const { app, ctx } = await buildApp({ settings, logger: true }).catch((e: unknown) => fail('cannot start', e));
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (e) {
+  await app.close().catch(() => undefined);
+  fail(`cannot listen on ${settings.host}:${settings.port}`, e);
+}
 console.log(`kelvo server listening on ${ctx.publicRoot()} (data in ${settings.dataDir})`);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
+    // Requests under way get a few seconds to finish; then the process ends regardless.
+    setTimeout(() => process.exit(1), 10_000).unref();
     void app.close().then(() => process.exit(0));
   });
 }

@@ -18,6 +18,8 @@ export interface Settings {
   maxUploadBytes: number;
   maxUploadFiles: number;
   logLevel: string;
+  /** The support address of the remote configuration when the operator's file sets none. */
+  supportEmail: string | undefined;
   /** Extra members of the environment for engines and areas that read their own settings. */
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -30,6 +32,14 @@ function int(env: Record<string, string | undefined>, name: string, def: number,
     throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
   }
   return n;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(raw: string | undefined): string {
+  if (raw === undefined || raw === '') return 'info';
+  if (!LOG_LEVELS.includes(raw)) throw new Error(`KELVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${raw}")`);
+  return raw;
 }
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -66,7 +76,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     maxBodyBytes: int(env, 'KELVO_MAX_BODY_BYTES', 256 * 1024, 1024, 64 * 1024 * 1024),
     maxUploadBytes: int(env, 'KELVO_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024, 512 * 1024 * 1024),
     maxUploadFiles: int(env, 'KELVO_MAX_UPLOAD_FILES', 6, 1, 100),
-    logLevel: env.KELVO_LOG_LEVEL && env.KELVO_LOG_LEVEL !== '' ? env.KELVO_LOG_LEVEL : 'info',
+    logLevel: logLevel(env.KELVO_LOG_LEVEL),
+    supportEmail: env.KELVO_SUPPORT_EMAIL && env.KELVO_SUPPORT_EMAIL.trim() !== '' ? env.KELVO_SUPPORT_EMAIL.trim() : undefined,
     env,
   };
 }

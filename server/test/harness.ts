@@ -1,8 +1,15 @@
 // Starts the real server in-process on 127.0.0.1 with its own data directory, and speaks to it
 // over HTTP the way the app does (scrambled header, JSON bodies, envelope).
+//
+// With KELVO_DATABASE_URL set in the environment (a PostgreSQL URL), every server of a test gets
+// a fresh schema of that database instead of a SQLite file, so whole test files run unchanged
+// against PostgreSQL: KELVO_DATABASE_URL=$KELVO_TEST_POSTGRES_URL node --import tsx --test …
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
+import pg from 'pg';
 import { buildHeaderMap, DEFAULT_MARKERS, mapToBase64, SCRAMBLED_HEADER, type Envelope } from '@kelvo/contract';
 import { buildApp, type Built } from '../src/app.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -11,25 +18,97 @@ export interface TestServer extends Built {
   url: string;
   dataDir: string;
   settings: Settings;
+  /** Stops the server and removes its data (directory, and the schema on PostgreSQL). */
   close(): Promise<void>;
+  /** Stops the server and starts a new one on the same data directory and database. */
+  restart(): Promise<TestServer>;
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+export interface StartOptions {
+  /** Runs on the built app before it listens (test-only routes, hooks). */
+  setup?: (built: Built) => void | Promise<void>;
+  /** Log lines go to this stream (tests that read the log). */
+  logTo?: Writable;
+}
+
+/** A fresh, empty schema of a PostgreSQL database, and the URL that works in it. */
+export async function freshPostgresSchema(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(baseUrl);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: baseUrl });
+      await c.connect();
+      try {
+        await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+export async function startServer(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-test-'));
+  const pgBase = env.KELVO_DATABASE_URL ?? process.env.KELVO_DATABASE_URL;
+  const schema = pgBase && pgBase !== 'sqlite' ? await freshPostgresSchema(pgBase) : undefined;
+  const fullEnv = { ...env, ...(schema ? { KELVO_DATABASE_URL: schema.url } : {}) };
+  const cleanup = async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await schema?.drop();
+  };
+  try {
+    return await launch(dataDir, fullEnv, opts, cleanup);
+  } catch (e) {
+    await cleanup();
+    throw e;
+  }
+}
+
+async function launch(
+  dataDir: string,
+  env: Record<string, string>,
+  opts: StartOptions,
+  cleanup: () => Promise<void>,
+): Promise<TestServer> {
   const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir, ...env });
-  const built = await buildApp({ settings });
+  const built = await buildApp({ settings, ...(opts.logTo ? { logger: { stream: opts.logTo, level: 'info' } } : {}) });
+  await opts.setup?.(built);
   await built.app.listen({ port: 0, host: '127.0.0.1' });
-  const url = built.ctx.publicRoot();
+  // Always the loopback address it listens on, even when KELVO_PUBLIC_URL names another host.
+  const addr = built.app.server.address();
+  if (!addr || typeof addr !== 'object') throw new Error('the test server is not listening');
+  const url = `http://127.0.0.1:${addr.port}/`;
   return {
     ...built,
     url,
     dataDir,
     settings,
     async close() {
-      await built.app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await stop(built);
+      await cleanup();
+    },
+    async restart() {
+      await stop(built);
+      return launch(dataDir, env, opts, cleanup);
     },
   };
+}
+
+/** Every request of a test has had its answer: keep-alive connections are dropped at once. */
+async function stop(built: Built): Promise<void> {
+  const closing = built.app.close();
+  built.app.server.closeAllConnections();
+  await closing;
 }
 
 export interface Device {
@@ -73,6 +152,31 @@ export async function call<T = unknown>(
   if (h !== null) headers[SCRAMBLED_HEADER] = h;
   if (method === 'POST') headers['content-type'] = 'application/json; charset=utf-8';
   const res = await fetch(u, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
+  return { status: res.status, body: (await res.json()) as Envelope<T> };
+}
+
+export interface UploadPart {
+  /** Form field; "listFile" unless told. */
+  field?: string;
+  filename: string;
+  type: string;
+  bytes: Uint8Array;
+}
+
+/** A multipart upload the way the app sends it (one part per file). */
+export async function upload<T = string[]>(
+  server: { url: string },
+  device: Device,
+  parts: UploadPart[],
+  pathName = 'fupload/uploadMulti',
+): Promise<{ status: number; body: Envelope<T> }> {
+  const form = new FormData();
+  for (const p of parts) form.append(p.field ?? 'listFile', new Blob([p.bytes], { type: p.type }), p.filename);
+  const res = await fetch(new URL(pathName, server.url), {
+    method: 'POST',
+    headers: { [SCRAMBLED_HEADER]: deviceHeader(device) },
+    body: form,
+  });
   return { status: res.status, body: (await res.json()) as Envelope<T> };
 }
 

@@ -20,7 +20,8 @@ const TEXT_MEMBERS = ['appId', 'deviceType', 'packageName', 'version', 'useVpn',
 export function readDeviceHeader(req: FastifyRequest, markers: readonly [string, string]): DeviceHeader {
   const raw = req.headers[SCRAMBLED_HEADER];
   if (typeof raw !== 'string' || raw === '') throw new Refusal('Missing request header, please update the app', 'header-missing');
-  if (raw.length > 16 * 1024) throw new Refusal('Invalid request header', 'header-size');
+  // Eight members and a token of at most 512 characters each stay well under this.
+  if (raw.length > 8 * 1024) throw new Refusal('Invalid request header', 'header-size');
   let map: Record<string, unknown>;
   try {
     map = unscramble(raw, markers);

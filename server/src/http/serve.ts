@@ -60,7 +60,13 @@ export function serve<R extends RouteDef>(
       method: def.method,
       url: family + def.path,
       schema: { ...schema, ...(response ? { response } : {}) },
-      preHandler: async (req) => identify(ctx, req, def.auth),
+      // The caller is known before its input is read: an upload without a valid token is
+      // refused before a byte of it is stored, and bad input of a stranger is not described.
+      onRequest: async (req) => identify(ctx, req, def.auth),
+      // A POST without any body means an empty map.
+      preValidation: async (req) => {
+        if (req.body === undefined && def.method === 'POST' && !def.multipart) req.body = {};
+      },
       handler: async (req, reply) => {
         const input = (def.method === 'GET' ? req.query : (req.body ?? {})) as Static<R['request']>;
         const call = { req, reply, input, device: req.device, account: req.account } as AuthedCall<R>;

@@ -7,8 +7,8 @@ import { serve } from '../http/serve.ts';
 
 export interface OperatorConfig {
   customerEmail: string;
-  /** "kelvo" is the normal mode; anything else puts the app in restricted mode. */
-  controller: string;
+  /** "kelvo" is the normal mode; anything else, or null (the member left out), puts the app in restricted mode. */
+  controller: string | null;
   /** Every custom key the app reads from "customJson". */
   custom: {
     kelvo_max_chat_length: number;
@@ -41,6 +41,17 @@ export const DEFAULT_CONFIG: OperatorConfig = {
   extra: { kelvo_family: '1' },
 };
 
+const RESERVED = new Set(['customerEmail', 'controller', 'customJson']);
+
+const isWebAddress = (v: string): boolean => {
+  try {
+    const u = new URL(v);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+};
+
 /** Reads the operator's file once; a file that is not valid is an error at start, not at request time. */
 export function loadOperatorConfig(file: string | undefined, supportEmail?: string): OperatorConfig {
   const base: OperatorConfig = structuredClone(DEFAULT_CONFIG);
@@ -58,17 +69,21 @@ export function loadOperatorConfig(file: string | undefined, supportEmail?: stri
     if (typeof v !== 'string') throw new Error(`KELVO_CONFIG_FILE: "${name}" must be a text`);
     return v;
   };
+  const known = new Set(['customerEmail', 'controller', 'custom', 'extra']);
+  for (const k of Object.keys(r)) {
+    if (!known.has(k)) throw new Error(`KELVO_CONFIG_FILE: unknown member "${k}" (expected ${[...known].join(', ')})`);
+  }
   if (r.customerEmail !== undefined) base.customerEmail = str(r.customerEmail, 'customerEmail');
-  if (r.controller !== undefined) base.controller = str(r.controller, 'controller');
+  if (r.controller !== undefined) base.controller = r.controller === null ? null : str(r.controller, 'controller');
   if (r.custom !== undefined) {
     if (r.custom === null || typeof r.custom !== 'object' || Array.isArray(r.custom)) throw new Error('KELVO_CONFIG_FILE: "custom" must be an object');
     const c = r.custom as Record<string, unknown>;
     const checks: Record<keyof OperatorConfig['custom'], (v: unknown) => boolean> = {
       kelvo_max_chat_length: (v) => Number.isInteger(v) && (v as number) > 0,
       kelvo_gif_show: (v) => typeof v === 'boolean',
-      kelvo_heihei_list: (v) => Array.isArray(v) && v.every((x) => Number.isInteger(x)),
+      kelvo_heihei_list: (v) => Array.isArray(v) && v.every((x) => Number.isSafeInteger(x) && (x as number) > 0),
       kelvo_update_title: (v) => typeof v === 'string',
-      kelvo_update_url: (v) => typeof v === 'string',
+      kelvo_update_url: (v) => typeof v === 'string' && (v === '' || isWebAddress(v)),
       kelvo_solarKey: (v) => typeof v === 'string',
       kelvo_solarUserId: (v) => typeof v === 'string',
       kelvo_inter: (v) => typeof v === 'string',
@@ -81,18 +96,35 @@ export function loadOperatorConfig(file: string | undefined, supportEmail?: stri
     }
   }
   if (r.extra !== undefined) {
-    if (r.extra === null || typeof r.extra !== 'object') throw new Error('KELVO_CONFIG_FILE: "extra" must be an object');
-    for (const [k, v] of Object.entries(r.extra as Record<string, unknown>)) base.extra[k] = str(v, `extra.${k}`);
+    if (r.extra === null || typeof r.extra !== 'object' || Array.isArray(r.extra)) throw new Error('KELVO_CONFIG_FILE: "extra" must be an object');
+    for (const [k, v] of Object.entries(r.extra as Record<string, unknown>)) {
+      if (RESERVED.has(k)) throw new Error(`KELVO_CONFIG_FILE: "extra" cannot hold "${k}" (set it at the top level)`);
+      base.extra[k] = str(v, `extra.${k}`);
+    }
   }
+  if (base.customerEmail.trim() === '') throw new Error('KELVO_CONFIG_FILE: "customerEmail" must not be empty');
   if (base.custom.kelvo_update_title !== '' && base.custom.kelvo_update_url === '') {
     throw new Error('KELVO_CONFIG_FILE: an update title needs "kelvo_update_url"');
   }
   return base;
 }
 
-/** The configuration map as the app decodes it. */
+/**
+ * The configuration map as the app decodes it. An update notice exists only with a title, so
+ * the title and its address are left out while there is none.
+ */
 export function configMap(c: OperatorConfig): Record<string, string> {
-  return { ...c.extra, customerEmail: c.customerEmail, controller: c.controller, customJson: JSON.stringify(c.custom) };
+  const custom: Partial<OperatorConfig['custom']> = { ...c.custom };
+  if (custom.kelvo_update_title === '') {
+    delete custom.kelvo_update_title;
+    delete custom.kelvo_update_url;
+  }
+  return {
+    ...c.extra,
+    customerEmail: c.customerEmail,
+    ...(c.controller === null ? {} : { controller: c.controller }),
+    customJson: JSON.stringify(custom),
+  };
 }
 
 export function scrambleConfig(c: OperatorConfig, markers: readonly [string, string]): string {
@@ -103,7 +135,7 @@ export const configArea: Area = {
   name: 'config',
   migrations: [],
   async register(app, ctx) {
-    const config = loadOperatorConfig(ctx.settings.configFile, ctx.settings.env.KELVO_SUPPORT_EMAIL);
+    const config = loadOperatorConfig(ctx.settings.configFile, ctx.settings.supportEmail);
     const content = scrambleConfig(config, ctx.settings.markers);
     serve(app, ctx, spineRoutes.config, async () => ({ content }));
   },

@@ -1,22 +1,180 @@
-// Device login and the signed-in account's own record.
-import { spineRoutes } from '@kelvo/contract';
+// Accounts: the device login, signing in with Google or with an e-mail address and password, the
+// account's own record and profile, and its removal.
+//
+// A device login only ever yields a guest account (one per device; every "noId" device its own).
+// A guest that signs up by e-mail, or signs in with a Google account nobody uses yet, becomes that
+// account and keeps everything it owns; the device's next device login then makes a fresh guest.
+import {
+  accountRoutes,
+  EMAIL_PATTERN,
+  NICKNAME_MAX,
+  PASSWORD_MIN,
+  spineRoutes,
+  type GetUserBody,
+} from '@kelvo/contract';
+import { hash as argonHash, verify as argonVerify } from '@node-rs/argon2';
+import type { FastifyRequest } from 'fastify';
+import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import type { Area } from '../area.ts';
+import type { AppContext } from '../context.ts';
+import { Refusal, refuse } from '../http/refusal.ts';
 import { serve } from '../http/serve.ts';
-import { accountMigrations, issueSession, loginAnswer, type AccountRow } from '../storage/accounts.ts';
+import {
+  accountByEmail,
+  accountByGoogleSub,
+  accountMigrations,
+  createAccount,
+  deleteAccount,
+  issueSession,
+  loginAnswer,
+  updateProfile,
+  upgradeGuest,
+  type AccountRow,
+} from '../storage/accounts.ts';
+import { feedbackPicturesOf } from '../storage/feedback.ts';
+import { nameFromUrl, removeUpload, storedFile } from '../storage/files.ts';
 
 /** A device without an identifier of its own never shares a guest account with another one. */
 export const NO_DEVICE_ID = 'noId';
+
+export const MESSAGES = {
+  badEmail: 'Please input the email address',
+  emptyPassword: 'Please enter your password',
+  shortPassword: `The password must have at least ${PASSWORD_MIN} characters`,
+  wrongCredentials: 'Incorrect email or password',
+  emailTaken: 'This email address is already registered, please sign in',
+  tooMany: 'Too many attempts, please try again later',
+  googleOff: 'Google sign-in is not available on this server',
+  googleNoToken: 'Google sign-in needs the account\u2019s ID token, please update the app',
+  googleRefused: 'Google sign-in could not be verified, please try again',
+  emptyNickname: 'Nicknames cannot be empty',
+  badNickname: 'Nicknames cannot contain control characters',
+  badAvatar: 'The avatar must be a picture uploaded to Kelvo',
+} as const;
+
+const EMAIL_RULE = new RegExp(EMAIL_PATTERN);
+const GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+const DEFAULT_GOOGLE_JWKS = 'https://www.googleapis.com/oauth2/v3/certs';
+// Control characters (line breaks included) have no place in a name shown on one line.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+export interface AccountSettings {
+  googleClientIds: string[];
+  googleJwksUrl: URL;
+  /** Failed sign-ins per address within the window. */
+  perAddress: number;
+  /** Sign-in and sign-up attempts per client address within the window. */
+  perClient: number;
+  windowMs: number;
+}
+
+function intSetting(
+  env: Readonly<Record<string, string | undefined>>,
+  name: string,
+  def: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  return n;
+}
+
+/** Read once at start: a bad value stops the server with its name. */
+export function accountSettings(env: Readonly<Record<string, string | undefined>>): AccountSettings {
+  const raw =
+    env.KELVO_GOOGLE_JWKS_URL && env.KELVO_GOOGLE_JWKS_URL !== '' ? env.KELVO_GOOGLE_JWKS_URL : DEFAULT_GOOGLE_JWKS;
+  let jwks: URL;
+  try {
+    jwks = new URL(raw);
+  } catch {
+    throw new Error('KELVO_GOOGLE_JWKS_URL must be an absolute http(s) URL');
+  }
+  if (jwks.protocol !== 'https:' && jwks.protocol !== 'http:')
+    throw new Error('KELVO_GOOGLE_JWKS_URL must be an absolute http(s) URL');
+  return {
+    googleClientIds: (env.KELVO_GOOGLE_CLIENT_IDS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    googleJwksUrl: jwks,
+    perAddress: intSetting(env, 'KELVO_LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),
+    perClient: intSetting(env, 'KELVO_LOGIN_LIMIT_PER_CLIENT', 30, 1, 100000),
+    windowMs: intSetting(env, 'KELVO_LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 7 * 24 * 3600) * 1000,
+  };
+}
+
+/** Fixed-window counters kept in memory (one server process); old windows are dropped as it fills. */
+export class AttemptCounter {
+  private readonly hits = new Map<string, { count: number; until: number }>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  exceeded(key: string): boolean {
+    const h = this.hits.get(key);
+    return h !== undefined && h.until > this.now() && h.count >= this.limit;
+  }
+
+  add(key: string): void {
+    const t = this.now();
+    const h = this.hits.get(key);
+    if (h && h.until > t) h.count++;
+    else this.hits.set(key, { count: 1, until: t + this.windowMs });
+    if (this.hits.size > 50000) {
+      for (const [k, v] of this.hits) if (v.until <= t) this.hits.delete(k);
+    }
+  }
+
+  clear(key: string): void {
+    this.hits.delete(key);
+  }
+}
+
+/** The nickname a guest keeps when it becomes an account with a credential. */
+const upgradedNickname = (guest: AccountRow, wanted?: string): string | undefined => {
+  if (wanted !== undefined && wanted !== '') return wanted;
+  return guest.nickname === `Guest${guest.id}` ? `User${guest.id}` : undefined;
+};
+
+const cleanName = (s: string | undefined): string | undefined => {
+  if (s === undefined) return undefined;
+  const t = s.replace(new RegExp(CONTROL, 'g'), ' ').trim().slice(0, NICKNAME_MAX);
+  return t === '' ? undefined : t;
+};
+
+const isUniqueViolation = (e: unknown): boolean => {
+  const code = (e as { code?: string }).code ?? '';
+  return code === '23505' || code.startsWith('SQLITE_CONSTRAINT');
+};
 
 export const accountsArea: Area = {
   name: 'accounts',
   migrations: accountMigrations,
   async register(app, ctx) {
-    serve(app, ctx, spineRoutes.getUser, async ({ input }) => {
-      if (input.thirdId !== undefined || input.idToken !== undefined) {
-        // Google sign-in shares this path; it is answered by the sign-in area once configured.
-        const { refuse } = await import('../http/refusal.ts');
-        return refuse('Google sign-in is not available on this server');
-      }
+    const settings = accountSettings(ctx.settings.env);
+    const jwks = createRemoteJWKSet(settings.googleJwksUrl, { timeoutDuration: 5000 });
+    const byAddress = new AttemptCounter(settings.perAddress, settings.windowMs, ctx.now);
+    const byClient = new AttemptCounter(settings.perClient, settings.windowMs, ctx.now);
+    // An unknown address costs the same hashing work as a known one, so timing tells nothing.
+    const decoyHash = await argonHash(`decoy-${Math.random()}`);
+
+    const clientKey = (req: FastifyRequest) => `client:${req.ip}`;
+    const addressKey = (email: string) => `address:${email.toLowerCase()}`;
+    const countClient = (req: FastifyRequest) => {
+      if (byClient.exceeded(clientKey(req))) throw new Refusal(MESSAGES.tooMany, 'rate-client');
+      byClient.add(clientKey(req));
+    };
+
+    serve(app, ctx, spineRoutes.getUser, async ({ input, req }) => {
+      if (input.thirdId !== undefined || input.idToken !== undefined)
+        return googleLogin(ctx, settings, jwks, input, req.account);
       return ctx.db.tx(async (q) => {
         const now = ctx.now();
         let account: AccountRow | undefined;
@@ -47,5 +205,131 @@ export const accountsArea: Area = {
       // The token the device presented is its current one: it is handed back unchanged.
       return loginAnswer(account, device.token!);
     });
+
+    serve(app, ctx, accountRoutes.loginByEmail, async ({ input, req }) => {
+      countClient(req);
+      if (!EMAIL_RULE.test(input.email)) return refuse(MESSAGES.badEmail);
+      if (input.password === '') return refuse(MESSAGES.emptyPassword);
+      const key = addressKey(input.email);
+      if (byAddress.exceeded(key)) return refuse(MESSAGES.tooMany, 'rate-address');
+      const account = await accountByEmail(ctx.db, input.email);
+      const good = await argonVerify(account?.password_hash ?? decoyHash, input.password).catch(() => false);
+      if (!account || !account.password_hash || !good) {
+        byAddress.add(key);
+        return refuse(MESSAGES.wrongCredentials, 'credentials');
+      }
+      byAddress.clear(key);
+      const token = await issueSession(ctx.db, account.id, input.appId, ctx.now());
+      return loginAnswer(account, token);
+    });
+
+    serve(app, ctx, accountRoutes.registerByEmail, async ({ input, req }) => {
+      countClient(req);
+      if (!EMAIL_RULE.test(input.email)) return refuse(MESSAGES.badEmail);
+      if (input.password === '') return refuse(MESSAGES.emptyPassword);
+      if ([...input.password].length < PASSWORD_MIN) return refuse(MESSAGES.shortPassword);
+      if (await accountByEmail(ctx.db, input.email)) return refuse(MESSAGES.emailTaken, 'email-taken');
+      const passwordHash = await argonHash(input.password);
+      const caller = req.account;
+      try {
+        return await ctx.db.tx(async (q) => {
+          const now = ctx.now();
+          let account: AccountRow | undefined;
+          if (caller?.kind === 'guest') {
+            account = await upgradeGuest(q, caller.id, {
+              kind: 'email',
+              email: input.email,
+              passwordHash,
+              nickname: upgradedNickname(caller),
+            });
+          }
+          account ??= await createAccount(
+            q,
+            { kind: 'email', appId: input.appId, email: input.email, passwordHash },
+            now,
+          );
+          const token = await issueSession(q, account.id, input.appId, now);
+          return loginAnswer(account, token);
+        });
+      } catch (e) {
+        // Two sign-ups of one address at the same moment: the second finds it taken.
+        if (isUniqueViolation(e)) return refuse(MESSAGES.emailTaken, 'email-taken');
+        throw e;
+      }
+    });
+
+    serve(app, ctx, accountRoutes.updateProfile, async ({ input, account }) => {
+      if (input.nickname === '') return refuse(MESSAGES.emptyNickname);
+      if (CONTROL.test(input.nickname)) return refuse(MESSAGES.badNickname);
+      if (input.header !== '' && input.header !== account.header) {
+        const name = nameFromUrl(ctx, input.header);
+        if (!name || !(await storedFile(ctx, name))) return refuse(MESSAGES.badAvatar);
+      }
+      const row =
+        (await updateProfile(ctx.db, account.id, input.header, input.nickname)) ??
+        refuse('This account no longer exists');
+      return { header: row.header, nickname: row.nickname };
+    });
+
+    serve(app, ctx, accountRoutes.deleteAccount, async ({ account }) => {
+      const files = await ctx.db.tx(async (q) => {
+        const addresses = [account.header, ...(await feedbackPicturesOf(q, account.id))];
+        await deleteAccount(q, account.id);
+        return addresses;
+      });
+      // The account's pictures in our file store go too (avatar, feedback pictures).
+      for (const url of files) {
+        const name = nameFromUrl(ctx, url);
+        if (name) await removeUpload(ctx, name);
+      }
+      return { success: true as const };
+    });
   },
 };
+
+/**
+ * Google sign-in: the ID token is checked (signature by Google's published keys, audience one of
+ * our client ids, issuer, expiry) and the account is the token's subject, never an id the client
+ * names.
+ */
+async function googleLogin(
+  ctx: AppContext,
+  settings: AccountSettings,
+  jwks: ReturnType<typeof createRemoteJWKSet>,
+  input: GetUserBody,
+  caller: AccountRow | undefined,
+) {
+  if (settings.googleClientIds.length === 0) return refuse(MESSAGES.googleOff, 'google-off');
+  if (input.idToken === undefined || input.idToken === '') return refuse(MESSAGES.googleNoToken, 'google-no-token');
+  let payload: JWTPayload;
+  try {
+    ({ payload } = await jwtVerify(input.idToken, jwks, {
+      issuer: GOOGLE_ISSUERS,
+      audience: settings.googleClientIds,
+      algorithms: ['RS256'],
+      currentDate: new Date(ctx.now()),
+      clockTolerance: 30,
+    }));
+  } catch {
+    return refuse(MESSAGES.googleRefused, 'google-token');
+  }
+  const sub = payload.sub;
+  if (typeof sub !== 'string' || sub === '' || sub.length > 255) return refuse(MESSAGES.googleRefused, 'google-sub');
+  if (input.thirdId !== undefined && input.thirdId !== '' && input.thirdId !== sub)
+    return refuse(MESSAGES.googleRefused, 'google-third-id');
+  const name = cleanName(input.nickname) ?? cleanName(typeof payload.name === 'string' ? payload.name : undefined);
+  return ctx.db.tx(async (q) => {
+    const now = ctx.now();
+    let account = await accountByGoogleSub(q, sub);
+    if (!account && caller?.kind === 'guest') {
+      account = await upgradeGuest(q, caller.id, {
+        kind: 'google',
+        googleSub: sub,
+        nickname: upgradedNickname(caller, name),
+      });
+    }
+    account ??= await createAccount(q, { kind: 'google', appId: input.appId, googleSub: sub, nickname: name }, now);
+    const token = await issueSession(q, account.id, input.appId, now);
+    return loginAnswer(account, token);
+  });
+}

@@ -65,14 +65,111 @@ export async function issueSession(q: Queryable, accountId: number, appId: strin
 }
 
 export async function accountByToken(q: Queryable, token: string): Promise<AccountRow | undefined> {
-  return q.get<AccountRow>(
-    'SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
-    [hashToken(token)],
-  );
+  return q.get<AccountRow>('SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?', [
+    hashToken(token),
+  ]);
 }
 
 export async function accountById(q: Queryable, id: number): Promise<AccountRow | undefined> {
   return q.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
+}
+
+/** A signed-in account's sessions on every device end (after a password change, a removal). */
+export async function endSessions(q: Queryable, accountId: number): Promise<void> {
+  await q.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
+}
+
+/** E-mail addresses are kept and compared in lower case: one address, one account. */
+export const normaliseEmail = (email: string): string => email.toLowerCase();
+
+export async function accountByEmail(q: Queryable, email: string): Promise<AccountRow | undefined> {
+  return q.get<AccountRow>('SELECT * FROM accounts WHERE email = ?', [normaliseEmail(email)]);
+}
+
+export async function accountByGoogleSub(q: Queryable, sub: string): Promise<AccountRow | undefined> {
+  return q.get<AccountRow>('SELECT * FROM accounts WHERE google_sub = ?', [sub]);
+}
+
+/** A fresh account of a kind that needs a credential; the nickname defaults to "User" + id. */
+export async function createAccount(
+  q: Queryable,
+  a: {
+    kind: Exclude<AccountKind, 'guest'>;
+    appId: string;
+    email?: string;
+    passwordHash?: string;
+    googleSub?: string;
+    nickname?: string;
+  },
+  now: number,
+): Promise<AccountRow> {
+  const row = await q.get<AccountRow>(
+    `INSERT INTO accounts (kind, app_id, email, password_hash, google_sub, nickname, header, gender, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, '', 0, ?) RETURNING *`,
+    [
+      a.kind,
+      a.appId,
+      a.email === undefined ? null : normaliseEmail(a.email),
+      a.passwordHash ?? null,
+      a.googleSub ?? null,
+      a.nickname ?? '',
+      now,
+    ],
+  );
+  if (!row) throw new Error('account insert returned nothing');
+  if (row.nickname !== '') return row;
+  return (await q.get<AccountRow>('UPDATE accounts SET nickname = ? WHERE id = ? RETURNING *', [
+    `User${row.id}`,
+    row.id,
+  ]))!;
+}
+
+/**
+ * Gives a guest account its credential: it keeps its id and everything it owns, and is no
+ * longer a guest, so the device's next device login makes a fresh guest. Yields undefined when
+ * the account is not (or no longer) a guest.
+ */
+export async function upgradeGuest(
+  q: Queryable,
+  guestId: number,
+  a: {
+    kind: Exclude<AccountKind, 'guest'>;
+    email?: string;
+    passwordHash?: string;
+    googleSub?: string;
+    nickname?: string;
+  },
+): Promise<AccountRow | undefined> {
+  return q.get<AccountRow>(
+    `UPDATE accounts SET kind = ?, email = ?, password_hash = ?, google_sub = ?, nickname = COALESCE(?, nickname)
+     WHERE id = ? AND kind = 'guest' RETURNING *`,
+    [
+      a.kind,
+      a.email === undefined ? null : normaliseEmail(a.email),
+      a.passwordHash ?? null,
+      a.googleSub ?? null,
+      a.nickname === undefined || a.nickname === '' ? null : a.nickname,
+      guestId,
+    ],
+  );
+}
+
+export async function updateProfile(
+  q: Queryable,
+  accountId: number,
+  header: string,
+  nickname: string,
+): Promise<AccountRow | undefined> {
+  return q.get<AccountRow>('UPDATE accounts SET header = ?, nickname = ? WHERE id = ? RETURNING *', [
+    header,
+    nickname,
+    accountId,
+  ]);
+}
+
+/** Removes the account; its sessions and every row of other areas that references it go with it. */
+export async function deleteAccount(q: Queryable, accountId: number): Promise<boolean> {
+  return (await q.run('DELETE FROM accounts WHERE id = ?', [accountId])).changes > 0;
 }
 
 /** The members every login answer carries. */

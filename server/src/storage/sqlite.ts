@@ -1,12 +1,16 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db, Queryable, RunResult, SqlValue } from './db.ts';
 
 /**
- * better-sqlite3 is synchronous; an async transaction could let another request's statements
- * run inside it between two awaits. A queue keeps every statement outside a transaction
- * waiting until the transaction has ended.
+ * better-sqlite3 is synchronous and has one connection; an async transaction could let another
+ * request's statements run inside it between two awaits. Every statement outside a transaction
+ * therefore waits until the running transaction has ended. Statements issued from inside the
+ * transaction's own callback (also through the Db rather than the given Queryable) belong to it,
+ * and a transaction started there becomes a savepoint, so such code neither waits for itself
+ * nor escapes the transaction.
  */
 export function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -16,53 +20,73 @@ export function openSqlite(file: string): Db {
   conn.pragma('busy_timeout = 5000');
   conn.defaultSafeIntegers(false);
 
-  let gate: Promise<unknown> = Promise.resolve();
-  let inTx = false;
+  interface Tx {
+    done: Promise<unknown>;
+  }
+  const inside = new AsyncLocalStorage<Tx>();
+  let active: Tx | undefined;
+  let savepoints = 0;
+  let closed = false;
+
+  const allSync = <T>(sql: string, params: readonly SqlValue[] = []) => conn.prepare(sql).all(...params) as T[];
+  const getSync = <T>(sql: string, params: readonly SqlValue[] = []): T | undefined => {
+    const stmt = conn.prepare(sql);
+    if (!stmt.reader) {
+      stmt.run(...params);
+      return undefined;
+    }
+    // All rows are read so that an "UPDATE … RETURNING" changes every row it matches.
+    return stmt.all(...params)[0] as T | undefined;
+  };
+  const runSync = (sql: string, params: readonly SqlValue[] = []): RunResult => {
+    const stmt = conn.prepare(sql);
+    // A statement with RETURNING is a reader: its changes are the rows it returned.
+    if (stmt.reader) return { changes: stmt.all(...params).length };
+    return { changes: stmt.run(...params).changes };
+  };
 
   const direct: Queryable = {
     kind: 'sqlite',
-    async all<T>(sql: string, params: readonly SqlValue[] = []) {
-      return conn.prepare(sql).all(...params) as T[];
-    },
-    async get<T>(sql: string, params: readonly SqlValue[] = []) {
-      const stmt = conn.prepare(sql);
-      return (stmt.reader ? stmt.get(...params) : (stmt.run(...params), undefined)) as T | undefined;
-    },
-    async run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
-      const stmt = conn.prepare(sql);
-      if (stmt.reader) {
-        stmt.all(...params);
-        return { changes: 0 };
-      }
-      return { changes: stmt.run(...params).changes };
-    },
+    all: async (sql, params) => allSync(sql, params),
+    get: async (sql, params) => getSync(sql, params),
+    run: async (sql, params) => runSync(sql, params),
   };
 
-  async function waitTurn(): Promise<void> {
-    while (inTx) await gate.catch(() => undefined);
+  const ours = () => active !== undefined && inside.getStore() === active;
+
+  /** Runs f as soon as no other transaction is open; the check and f share one synchronous step. */
+  async function whenFree<T>(f: () => T): Promise<T> {
+    while (active && !ours()) await active.done.catch(() => undefined);
+    if (closed) throw new Error('the database is closed');
+    return f();
+  }
+
+  async function savepoint<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    const name = `sp_${++savepoints}`;
+    conn.exec(`SAVEPOINT ${name}`);
+    try {
+      const out = await fn(direct);
+      conn.exec(`RELEASE ${name}`);
+      return out;
+    } catch (e) {
+      conn.exec(`ROLLBACK TO ${name}`);
+      conn.exec(`RELEASE ${name}`);
+      throw e;
+    }
   }
 
   return {
     kind: 'sqlite',
-    async all(sql, params) {
-      await waitTurn();
-      return direct.all(sql, params);
-    },
-    async get(sql, params) {
-      await waitTurn();
-      return direct.get(sql, params);
-    },
-    async run(sql, params) {
-      await waitTurn();
-      return direct.run(sql, params);
-    },
+    all: (sql, params) => whenFree(() => allSync(sql, params)),
+    get: (sql, params) => whenFree(() => getSync(sql, params)),
+    run: (sql, params) => whenFree(() => runSync(sql, params)),
     async tx(fn) {
-      for (;;) {
-        await waitTurn();
-        if (!inTx) break;
-      }
-      inTx = true;
-      const work = (async () => {
+      while (active && !ours()) await active.done.catch(() => undefined);
+      if (closed) throw new Error('the database is closed');
+      if (ours()) return savepoint(fn);
+      const tx: Tx = { done: Promise.resolve() };
+      active = tx;
+      const work = inside.run(tx, async () => {
         conn.exec('BEGIN IMMEDIATE');
         try {
           const out = await fn(direct);
@@ -72,21 +96,21 @@ export function openSqlite(file: string): Db {
           if (conn.inTransaction) conn.exec('ROLLBACK');
           throw e;
         }
-      })();
-      gate = work;
+      });
+      tx.done = work;
       try {
         return await work;
       } finally {
-        inTx = false;
+        active = undefined;
       }
     },
-    async exec(sql) {
-      await waitTurn();
-      conn.exec(sql);
-    },
+    exec: (sql) => whenFree(() => void conn.exec(sql)),
     async close() {
-      await waitTurn();
-      conn.close();
+      if (closed) return;
+      await whenFree(() => {
+        closed = true;
+        conn.close();
+      });
     },
   };
 }

@@ -1,0 +1,94 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { addNotice } from '../../server/src/storage/notices.ts';
+import { byTestId, launchBrowser, newSession, snap, startStack, type Stack } from './harness.ts';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => browser.close());
+
+describe('start-up', () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+  });
+  after(async () => stack.close());
+
+  it('shows the loading page, then signs the device in and opens the three tabs', async () => {
+    const s = await newSession(browser, stack);
+    // Hold the configuration back a moment so the loading page can be seen.
+    await s.context.route('**/config/v_kelvo**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await s.page.goto(stack.webUrl);
+    await byTestId(s.page, 'kelvo-loading').waitFor({ timeout: 20000 });
+    assert.match(await s.page.textContent('body') ?? '', /Everything characters say is AI-generated and fictional/);
+    await byTestId(s.page, 'kelvo-bottomBar').waitFor({ timeout: 20000 });
+    for (const tab of ['tab-discover', 'tab-chats', 'tab-me']) assert.equal(await byTestId(s.page, tab).count(), 1, tab);
+    assert.equal(await byTestId(s.page, 'kelvo-loading').count(), 0);
+    assert.deepEqual(s.apiCalls.slice(0, 2), ['/config/v_kelvo', '/users/getUser']);
+    const accounts = await stack.server.ctx.db.all<{ kind: string }>('SELECT kind FROM accounts');
+    assert.deepEqual(accounts, [{ kind: 'guest' }]);
+
+    // A second start uses the stored account instead of a new device login.
+    s.apiCalls.length = 0;
+    await s.page.reload();
+    await byTestId(s.page, 'kelvo-bottomBar').waitFor({ timeout: 20000 });
+    assert.ok(s.apiCalls.includes('/users/getMydetail'), s.apiCalls.join(','));
+    assert.ok(!s.apiCalls.includes('/users/getUser'), s.apiCalls.join(','));
+    assert.equal((await stack.server.ctx.db.all('SELECT id FROM accounts')).length, 1);
+    assert.deepEqual(s.errors, []);
+    await s.context.close();
+  });
+
+  it('marks the Chats tab while the server holds notices', async () => {
+    const s = await newSession(browser, stack);
+    await s.page.goto(stack.webUrl);
+    await byTestId(s.page, 'kelvo-bottomBar').waitFor({ timeout: 20000 });
+    assert.equal(await byTestId(s.page, 'tab-chats-dot').count(), 0);
+    const me = await stack.server.ctx.db.get<{ id: number }>('SELECT id FROM accounts ORDER BY id DESC LIMIT 1');
+    await addNotice(stack.server.ctx.db, me!.id, 7, Date.now());
+    // Tapping a tab fetches the notices again.
+    await byTestId(s.page, 'tab-me').click();
+    await byTestId(s.page, 'tab-chats-dot').waitFor({ timeout: 10000 });
+    await snap(s.page, 'startup-notice-dot');
+    await s.context.close();
+  });
+});
+
+describe('update notice', () => {
+  let stack: Stack;
+  let dir: string;
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-config-'));
+    const file = path.join(dir, 'config.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ custom: { kelvo_update_title: 'A new version is ready', kelvo_update_url: 'http://127.0.0.1:9/update' } }),
+    );
+    stack = await startStack({ KELVO_CONFIG_FILE: file });
+  });
+  after(async () => {
+    await stack.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows the configured title over the first frame and closes with Cancel', async () => {
+    const s = await newSession(browser, stack);
+    await s.page.goto(stack.webUrl);
+    await byTestId(s.page, 'update-alert').waitFor({ timeout: 20000 });
+    assert.equal(await byTestId(s.page, 'update-alert-title').textContent(), 'A new version is ready');
+    assert.match((await byTestId(s.page, 'update-alert').textContent()) ?? '', /WARN TIPS/);
+    await snap(s.page, 'startup-update-alert');
+    await byTestId(s.page, 'update-alert-cancel').click();
+    await byTestId(s.page, 'update-alert').waitFor({ state: 'detached', timeout: 5000 });
+    await s.context.close();
+  });
+});

@@ -1,0 +1,167 @@
+// The confirmation sheet's three actions: reset a chat (type 1), delete a character from the user's
+// chats (type 2), delete the account (type 3).
+import { accountRoutes, chatRoutes } from '@kelvo/contract';
+import { StackActions } from '@react-navigation/native';
+import { kelvo_dio } from '../api/kelvo_dio';
+import { aiGetInfoId } from '../chat/ai_get_info_id';
+import type { CharacterRecord } from '../chat/chat_types';
+import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
+import { DatabaseManager } from '../storage/message_database';
+import { facility } from '../shell/kelvo_facility';
+import { log } from '../shell/log';
+import { canPop, navigationRef, pop } from '../shell/navigation';
+import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
+import type { SheetControl } from '../shell/sheets';
+import { errorText, isEmptyAnswer } from './sign_in_flow';
+
+export type KelvoAlertType = 1 | 2 | 3;
+
+export interface KelvoAlertText {
+  title: string;
+  message: string;
+  confirm: string;
+}
+
+export const KELVO_ALERT_TEXTS: Readonly<Record<KelvoAlertType, KelvoAlertText>> = {
+  1: {
+    title: ' Remake Chat ',
+    message: 'Are you sure you want to reset the chat? Messages will be lost after restart and cannot be retrieved.',
+    confirm: 'Remake',
+  },
+  2: {
+    title: ' Delete Role ',
+    message: 'Are you sure you want to delete the role? All the information about the role will be lost after deletion.',
+    confirm: 'Delete',
+  },
+  3: {
+    title: ' Deleting  Account ',
+    message: 'Are you sure you want to delete this acount?',
+    confirm: 'Delete',
+  },
+};
+
+export const ALERT_TOASTS = {
+  cleared: 'Clear chat success',
+  deleted: 'Delete success',
+} as const;
+
+/** The character's config id of a record, or undefined when it has none. */
+function configIdOf(record: CharacterRecord | undefined): number | undefined {
+  const id = record?.aiFriendConfigId;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+/** The scene chosen for the character (0: none). */
+function chosenScene(configId: number): number {
+  const id = kelvo_gril.shared.box.get(kelvo_keys.poltId(configId));
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : 0;
+}
+
+/** Back to the first screen of the app: every screen above it closes. */
+export function backToFirstScreen(): void {
+  if (navigationRef.isReady()) {
+    if (navigationRef.canGoBack()) navigationRef.dispatch(StackActions.popToTop());
+    return;
+  }
+  while (canPop()) pop();
+}
+
+export class kelvo_alert_state {
+  private confirming = false;
+
+  constructor(
+    readonly type: KelvoAlertType,
+    readonly record: CharacterRecord | undefined,
+    private readonly callback: ((type: number) => void) | undefined,
+    private readonly sheet: SheetControl,
+  ) {}
+
+  get text(): KelvoAlertText {
+    return KELVO_ALERT_TEXTS[this.type];
+  }
+
+  cancel(): void {
+    this.sheet.close();
+  }
+
+  /** The confirm button. A second tap while one is under way does nothing. */
+  async confirm(): Promise<void> {
+    if (this.confirming) return;
+    this.confirming = true;
+    try {
+      if (this.type === 1) await this.remakeChat();
+      else if (this.type === 2) await this.deleteRole();
+      else await this.deleteAccount();
+    } finally {
+      this.confirming = false;
+    }
+  }
+
+  private async remakeChat(): Promise<void> {
+    this.sheet.close();
+    const configId = configIdOf(this.record);
+    if (configId === undefined) {
+      log('remake chat: the record names no character');
+      return;
+    }
+    showOverlay();
+    await aiGetInfoId(
+      this.record!,
+      async (instanceId) => {
+        const sceneId = chosenScene(configId);
+        const answer = await kelvo_dio.shared.post(chatRoutes.clearChat, {
+          aiFriendInfoId: instanceId,
+          ...(sceneId !== 0 ? { sceneId } : {}),
+        });
+        if (isEmptyAnswer(answer)) return;
+        await DatabaseManager.shared.database.deleteAiTask(configId, sceneId);
+        this.callback?.(1);
+        showToast(ALERT_TOASTS.cleared);
+        dismissOverlay();
+      },
+      () => dismissOverlay(),
+    );
+  }
+
+  private async deleteRole(): Promise<void> {
+    const configId = configIdOf(this.record);
+    const instanceId = this.record?.id;
+    showOverlay();
+    const answer = await kelvo_dio.shared.post(chatRoutes.deleteInstance, {
+      aiFriendInfoId: typeof instanceId === 'number' && Number.isSafeInteger(instanceId) && instanceId > 0 ? instanceId : null,
+    });
+    if (isEmptyAnswer(answer)) return;
+    if (configId !== undefined) {
+      // No scene stays chosen for the character, and none of its messages stay on the device.
+      kelvo_gril.shared.box.put(kelvo_keys.poltId(configId), 0);
+      kelvo_gril.shared.box.put(kelvo_keys.poltMap(configId), {});
+      try {
+        await DatabaseManager.shared.database.deleteAiTask(configId);
+      } catch (e) {
+        log(`delete role: stored messages not deleted: ${errorText(e)}`);
+      }
+    }
+    showToast(ALERT_TOASTS.deleted);
+    dismissOverlay();
+    this.sheet.close();
+    backToFirstScreen();
+  }
+
+  private async deleteAccount(): Promise<void> {
+    showOverlay();
+    const answer = await kelvo_dio.shared.post(accountRoutes.deleteAccount, {});
+    if (isEmptyAnswer(answer)) return;
+    showToast(ALERT_TOASTS.deleted);
+    dismissOverlay();
+    try {
+      await DatabaseManager.shared.database.deleteAllTasks();
+    } catch (e) {
+      log(`delete account: stored messages not deleted: ${errorText(e)}`);
+    }
+    kelvo_user.shared.isLogin = false;
+    // The confirmation goes before the sign-in sheet comes up: left beneath it, it would offer to
+    // delete the next account the user signs in with.
+    this.sheet.close();
+    await facility.checkHasLogin(() => undefined);
+  }
+}

@@ -1,0 +1,73 @@
+// The profile editor: the nickname field and the avatar address. Changes reach the user box only
+// through a successful "Done"; leaving by the back button throws them away.
+import { accountRoutes } from '@kelvo/contract';
+import { action, makeObservable, observable } from 'mobx';
+import { kelvo_dio } from '../api/kelvo_dio';
+import { gallery as defaultGallery, type GalleryService } from '../platform/gallery';
+import { kelvo_user } from '../storage/kelvo_box';
+import { pop } from '../shell/navigation';
+import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
+import { isEmptyAnswer } from './sign_in_flow';
+
+export const EDIT_MESSAGES = {
+  emptyNickname: 'Nicknames cannot be empty',
+  saved: 'Edit success',
+} as const;
+
+export class kelvo_edit_state {
+  nicknameController: string;
+  avatarUrl: string;
+
+  constructor(
+    private readonly gallery: GalleryService = defaultGallery,
+    /** Steps back to the Me page. */
+    private readonly back: () => void = pop,
+  ) {
+    const user = kelvo_user.shared;
+    this.nicknameController = user.nickname;
+    this.avatarUrl = user.header;
+    makeObservable(this, { nicknameController: observable, avatarUrl: observable, setNickname: action, setAvatar: action });
+  }
+
+  setNickname(text: string): void {
+    this.nicknameController = text;
+  }
+
+  setAvatar(url: string): void {
+    this.avatarUrl = url;
+  }
+
+  /** A tap on the avatar: one picture from the gallery, uploaded; its address shows until "Done". */
+  async pickAvatar(): Promise<void> {
+    const picked = await this.gallery.pickImages(1);
+    if (picked.length === 0) return;
+    showOverlay();
+    try {
+      const uploaded = await kelvo_dio.shared.upload(picked.slice(0, 1));
+      if (Array.isArray(uploaded) && uploaded.length > 0) this.setAvatar(uploaded.join(','));
+    } finally {
+      dismissOverlay();
+    }
+  }
+
+  /** "Done": the nickname (sent as typed) and the avatar address; back to the Me page once stored. */
+  async save(): Promise<void> {
+    const nickname = this.nicknameController;
+    if (nickname === '') {
+      showToast(EDIT_MESSAGES.emptyNickname);
+      return;
+    }
+    showOverlay();
+    const header = this.avatarUrl;
+    const answer = await kelvo_dio.shared.post(accountRoutes.updateProfile, { header, nickname });
+    if (isEmptyAnswer(answer)) return;
+    const stored = answer as { header?: unknown; nickname?: unknown };
+    // An answer without one of the two keeps what was sent for it: the server took the whole update.
+    const user = kelvo_user.shared;
+    user.header = typeof stored.header === 'string' ? stored.header : header;
+    user.nickname = typeof stored.nickname === 'string' ? stored.nickname : nickname;
+    showToast(EDIT_MESSAGES.saved);
+    dismissOverlay();
+    this.back();
+  }
+}

@@ -1,0 +1,53 @@
+// The user's AI-friend instance of a character: the server object every chat request names. It is
+// made on demand, one per user and character, and remembered in the character's record.
+import { chatRoutes } from '@kelvo/contract';
+import { kelvo_dio } from '../api/kelvo_dio';
+import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import type { CharacterRecord } from './chat_types';
+
+/** The instance id a record or an answer carries, or undefined when it has none. */
+export function instanceIdOf(map: unknown): number | undefined {
+  if (map === null || typeof map !== 'object') return undefined;
+  const id = (map as Record<string, unknown>).id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+}
+
+const isEmpty = (answer: unknown): boolean =>
+  answer === null || typeof answer !== 'object' || Object.keys(answer as object).length === 0;
+
+/**
+ * Makes sure the instance of the character described by `record` exists and calls `onId` with its id.
+ * A record that already knows its id is answered at once, unless `jugeId` is given: then the server is
+ * asked, and no instance is created when it has none (nothing is called). A lookup or creation that
+ * fails calls `error`. The found id is stored with a copy of the record in the character box; the
+ * record itself is not changed. The promise settles after `onId` or `error` has been called.
+ */
+export async function aiGetInfoId(
+  record: CharacterRecord,
+  onId: (id: number) => void | Promise<void>,
+  error?: () => void,
+  jugeId?: unknown,
+): Promise<void> {
+  const known = instanceIdOf(record);
+  const mayCreate = jugeId === undefined;
+  if (mayCreate && known !== undefined) {
+    await onId(known);
+    return;
+  }
+  const configId = record.aiFriendConfigId as number;
+  const dio = kelvo_dio.shared;
+  const found: unknown = await dio.post(chatRoutes.getInstance.path, { aiFriendConfigId: configId });
+  let id = instanceIdOf(found);
+  if (id === undefined && !mayCreate) return;
+  if (id === undefined && !isEmpty(found)) {
+    const nickName = typeof record.nickName === 'string' ? record.nickName : undefined;
+    const made: unknown = await dio.post(chatRoutes.initInstance.path, { aiFriendConfigId: configId, nickName });
+    id = instanceIdOf(made);
+  }
+  if (id === undefined) {
+    error?.();
+    return;
+  }
+  kelvo_gril.shared.box.put(kelvo_keys.gril(configId), { ...record, id });
+  await onId(id);
+}

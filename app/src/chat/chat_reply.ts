@@ -1,0 +1,202 @@
+// One send, from the registration of the user's message to the stored reply: "aiFriend/chat" hands
+// over the text and answers the server's ids of the message and of the coming reply, then
+// "aiFriend/chatStream" delivers the reply in JSON lines while it is written. The exchange keeps a
+// working copy of the reply and shows every change of it by `msgId`, on every screen that holds it,
+// never by position: history and cards may be added while a reply streams. It does not stop when the
+// chat screen closes: the reply is still stored when its stream ends.
+import { NDJSON_CONTENT_TYPE, chatRoutes } from '@kelvo/contract';
+import { runInAction } from 'mobx';
+import { isStreamResponse, kelvo_dio } from '../api/kelvo_dio';
+import { log } from '../shell/log';
+import { showToast } from '../shell/overlay';
+import type { Message } from '../storage/message_database';
+import type { TableLedger } from './chat_rows';
+import {
+  KIND_ACCEPTED,
+  KIND_FAILED,
+  ReplyStreamError,
+  type ChatFacility,
+  type ChatPutBody,
+  type ReplyIds,
+} from './chat_types';
+import { NdjsonDecoder, outputOf, type JsonLine } from './ndjson_decoder';
+
+const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A refusal written as the envelope instead of a stream (the server refused the request). */
+async function refusalText(response: { text(): Promise<string> }): Promise<string> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    return 'the answer is neither a stream nor a refusal';
+  }
+  const message = body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : 'the request was refused';
+}
+
+/** The line's own failure report: the server's "error" member, when it has one. */
+function lineError(line: JsonLine): string | undefined {
+  const error = line.error;
+  return typeof error === 'string' && error !== '' ? error : undefined;
+}
+
+/**
+ * Opens the reply stream and yields the reply's pieces (each line's non-empty `output`) in order.
+ * Any failure (the request, a refusal, bytes that are not UTF-8, a line reporting an error, a broken
+ * connection) ends it with a `ReplyStreamError` whose text begins "Failed to fetch data: ".
+ */
+export async function* openReplyStream(ids: ReplyIds, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
+  const body = { outputId: ids.outputId, inputId: ids.inputId, aiFriendInfoId: ids.aiFriendInfoId };
+  let response;
+  try {
+    response = await kelvo_dio.shared.postStream(chatRoutes.chatStream.path, body, { signal });
+  } catch (e) {
+    throw new ReplyStreamError(describe(e));
+  }
+  // The client has logged why (a transport error, or a status outside 2xx).
+  if (!isStreamResponse(response)) throw new ReplyStreamError('the request failed');
+  const type = response.headers.get('content-type') ?? '';
+  if (!type.includes(NDJSON_CONTENT_TYPE) && type.includes('json')) {
+    throw new ReplyStreamError(await refusalText(response));
+  }
+  if (!response.body) throw new ReplyStreamError('the answer has no body');
+  const reader = response.body.getReader();
+  const decoder = new NdjsonDecoder();
+  let finished = false;
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      let lines: JsonLine[];
+      try {
+        chunk = await reader.read();
+        lines = chunk.done ? decoder.end() : decoder.push(chunk.value);
+      } catch (e) {
+        throw new ReplyStreamError(describe(e));
+      }
+      for (const line of lines) {
+        const error = lineError(line);
+        if (error !== undefined) throw new ReplyStreamError(error);
+        const piece = outputOf(line);
+        if (piece !== '') yield piece;
+      }
+      if (chunk.done) {
+        finished = true;
+        return;
+      }
+    }
+  } finally {
+    if (!finished) reader.cancel().catch(() => undefined);
+    else reader.releaseLock();
+  }
+}
+
+/** What an exchange needs from the chat that started it. */
+export interface ReplyHost {
+  readonly aiFriendConfigId: number;
+  readonly ledger: TableLedger;
+  readonly facility: ChatFacility;
+  /** Remembers the instance id in the chat's character record. */
+  setCharacterId(id: number): void;
+  chatPutData(text: string, sceneId?: number): ChatPutBody;
+  aiMessageStreams(ids: ReplyIds): AsyncIterable<string>;
+  /** Replaces the message's entry (found by `msgId`) on every open screen of its chat. */
+  showEverywhere(message: Message): void;
+  /** Removes the message's entry on every open screen of its chat. */
+  dropEverywhere(message: Message): void;
+  /** One more finished reply for the screens that hold it. */
+  countReply(message: Message): void;
+  /** Whether finished replies are translated at once. */
+  translateAll(): boolean;
+  translateReply(message: Message): Promise<void>;
+}
+
+function setReplyPending(facility: ChatFacility, value: boolean): void {
+  runInAction(() => {
+    facility.replyPending = value;
+  });
+}
+
+/** One send's reply, from the registration to the end or failure of its stream. */
+export class ReplyExchange {
+  private reply: Message;
+  /** Ended one way or the other; nothing changes it afterwards. */
+  private over = false;
+
+  constructor(
+    private readonly host: ReplyHost,
+    /** The user message as it was before the registration (what a failure goes back to). */
+    private readonly userBefore: Message,
+    placeholder: Message,
+  ) {
+    this.reply = placeholder;
+    host.ledger.repliesUnderWay.add(placeholder.msgId);
+  }
+
+  /** Goes on once the instance is known: registration, then the stream. */
+  async run(instanceId: number): Promise<void> {
+    const host = this.host;
+    host.setCharacterId(instanceId);
+    const body = host.chatPutData(this.userBefore.messageContent, this.userBefore.plotId);
+    const answer: unknown = await kelvo_dio.shared.post(chatRoutes.chat.path, body);
+    const ids = answer as { outputId?: unknown; inputId?: unknown } | null;
+    const outputId = ids?.outputId;
+    const inputId = ids?.inputId;
+    if (typeof outputId !== 'number' || typeof inputId !== 'number') {
+      // Empty (refused or not sent): the client has shown a refusal's message already.
+      this.fail();
+      return;
+    }
+    this.reply = this.reply.copyWith({ putId: outputId });
+    this.show(this.reply, true);
+    this.show(this.userBefore.copyWith({ other: KIND_ACCEPTED, putId: inputId }), true);
+    await this.stream({ outputId, inputId, aiFriendInfoId: instanceId });
+  }
+
+  /** The send failed: the user message offers a retry, the reply goes away. */
+  fail(): void {
+    if (this.over) return;
+    this.over = true;
+    const host = this.host;
+    setReplyPending(host.facility, false);
+    this.show(this.userBefore.copyWith({ other: KIND_FAILED }), true);
+    host.dropEverywhere(this.reply);
+    void host.ledger.remove(this.reply);
+    host.ledger.repliesUnderWay.delete(this.reply.msgId);
+  }
+
+  private async stream(ids: ReplyIds): Promise<void> {
+    const host = this.host;
+    try {
+      for await (const piece of host.aiMessageStreams(ids)) {
+        // Shown at once, written to the table only at the end.
+        this.reply = this.reply.copyWith({
+          aiMessageCreating: false,
+          messageContent: this.reply.messageContent + piece,
+        });
+        this.show(this.reply, false);
+      }
+    } catch (e) {
+      log(`chat: reply ${this.reply.msgId} failed: ${describe(e)}`);
+      this.fail();
+      showToast(`Error occurred: ${describe(e)}`);
+      return;
+    }
+    this.over = true;
+    host.countReply(this.reply);
+    setReplyPending(host.facility, false);
+    this.reply = this.reply.copyWith({ aiMessageCreating: false });
+    this.show(this.reply, true);
+    host.ledger.repliesUnderWay.delete(this.reply.msgId);
+    if (host.translateAll()) {
+      await host
+        .translateReply(this.reply)
+        .catch((e: unknown) => log(`chat: reply ${this.reply.msgId} not translated: ${describe(e)}`));
+    }
+  }
+
+  private show(message: Message, store: boolean): void {
+    this.host.showEverywhere(message);
+    if (store) void this.host.ledger.update(message);
+  }
+}

@@ -1,0 +1,157 @@
+// The chat's writes to the message table, and the ids it hands out.
+//
+// The chat never waits for its writes, but they still reach the table in the order they were made,
+// one after the other, and each knows how the one before it went. That matters for a new message:
+// its insert is the one check that settles whether its id is free in the whole table (another chat
+// or scene with the same sum of config id and scene id fills the same id band). When the id turns out
+// to be taken, the message moves to the next free id, its entry on every open screen follows, and
+// every later write of that message goes to its new row, never to the stored row that holds the old
+// id. Stored rows keep their ids.
+import { log } from '../shell/log';
+import type { Message } from '../storage/message_database';
+import { MsgIdBook } from './chat_ids';
+import type { ChatTable } from './chat_types';
+
+/** Whether a failed insert failed because its `msgId` is already in the table. */
+export function isIdTaken(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  const text = `${typeof code === 'string' ? code : ''} ${error.message}`;
+  return /SQLITE_CONSTRAINT_PRIMARYKEY|UNIQUE constraint failed: tasks\.msgId|PRIMARY KEY must be unique/i.test(text);
+}
+
+const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A message moved from the id `before` to the id `after`. */
+export type RekeyListener = (before: number, after: number) => void;
+
+/** One message table as the chat screens of this process share it. */
+export class TableLedger {
+  /** Ids known to be taken: read from the table or handed out since. */
+  readonly ids = new MsgIdBook();
+  /** Placeholders whose send is still under way (their reply may still arrive). */
+  readonly repliesUnderWay = new Set<number>();
+  /** Where messages moved when their first id was taken: first id (and every later one) → id now. */
+  private readonly moves = new Map<number, number>();
+  private readonly listeners = new Set<RekeyListener>();
+  private tail: Promise<unknown> = Promise.resolve();
+  /** New messages whose insert has not run yet, in the order they were made. */
+  private readonly waiting: Message[] = [];
+
+  constructor(readonly table: ChatTable) {}
+
+  /** The id a message made with `msgId` has now. */
+  currentId(msgId: number): number {
+    return this.moves.get(msgId) ?? msgId;
+  }
+
+  /** Whether the message with this id is a placeholder whose send is still under way. */
+  replyUnderWay(msgId: number): boolean {
+    for (const id of this.repliesUnderWay) if (id === msgId || this.currentId(id) === msgId) return true;
+    return false;
+  }
+
+  onRekey(listener: RekeyListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Every write issued so far has been made (or has failed). */
+  settled(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
+
+  /** The stored messages of one chat and scene, after every write issued before. */
+  query(chatId: number, plotId: number): Promise<Message[]> {
+    const rows = this.enqueue(() => this.table.queryTasks(chatId, plotId));
+    return rows.then((found) => {
+      this.ids.addAll(found.map((m) => m.msgId));
+      return found;
+    });
+  }
+
+  /** Stores a new message; when its id is taken in the table, it moves to the next free id. */
+  insert(message: Message): Promise<void> {
+    this.waiting.push(message);
+    return this.enqueue(() => this.insertFree(message));
+  }
+
+  update(message: Message): Promise<void> {
+    return this.enqueue(async () => {
+      const id = this.currentId(message.msgId);
+      await this.table.updateTask(id === message.msgId ? message : message.copyWith({ msgId: id }));
+    }).catch((e: unknown) => log(`chat: message ${message.msgId} not updated: ${describe(e)}`));
+  }
+
+  remove(message: Message): Promise<void> {
+    return this.enqueue(async () => {
+      const id = this.currentId(message.msgId);
+      const deleted = await this.table.deleteTask(id === message.msgId ? message : message.copyWith({ msgId: id }));
+      // The id is free again (a failed send's reply, an interrupted placeholder): the next message
+      // may take it, as the id rule expects. An id that names a moved message stays out of use.
+      if (deleted > 0 && !this.moves.has(id)) this.ids.release(id);
+    }).catch((e: unknown) => log(`chat: message ${message.msgId} not deleted: ${describe(e)}`));
+  }
+
+  private async insertFree(message: Message): Promise<void> {
+    const at = this.waiting.indexOf(message);
+    if (at >= 0) this.waiting.splice(at, 1);
+    for (;;) {
+      const id = this.currentId(message.msgId);
+      const current = id === message.msgId ? message : message.copyWith({ msgId: id });
+      try {
+        await this.table.insertTask(current);
+        return;
+      } catch (e) {
+        if (!isIdTaken(e)) {
+          log(`chat: message ${current.msgId} not stored: ${describe(e)}`);
+          return;
+        }
+      }
+      log(`chat: message id ${id} is taken in the table, the message moves to a free id`);
+      this.moveUp(message, id);
+    }
+  }
+
+  /**
+   * Moves a message whose id is taken to the next free id, and with it every new message of the same
+   * conversation still waiting for its insert: those were made after it, and their ids must stay
+   * above its id so that the conversation reads back in the order it was written.
+   */
+  private moveUp(message: Message, taken: number): void {
+    const group = [message, ...this.waiting.filter((m) => m.chatId === message.chatId && m.plotId === message.plotId)];
+    // Fresh ids only (never handed out before), so that an id names one message for good: the send's
+    // own copies name a message by its first id, the screens by its id now.
+    this.ids.add(taken);
+    let floor = taken;
+    for (const m of group) {
+      const before = this.currentId(m.msgId);
+      let next = floor + 1;
+      while (this.ids.has(next)) next++;
+      this.ids.add(next);
+      for (const [first, now] of this.moves) if (now === before) this.moves.set(first, next);
+      this.moves.set(m.msgId, next);
+      if (before !== m.msgId) this.moves.set(before, next);
+      for (const listener of this.listeners) listener(before, next);
+      floor = next;
+    }
+  }
+
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(job);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+const ledgers = new WeakMap<ChatTable, TableLedger>();
+
+/** The ledger of one table, shared by every chat screen of the process. */
+export function ledgerOf(table: ChatTable): TableLedger {
+  let ledger = ledgers.get(table);
+  if (!ledger) {
+    ledger = new TableLedger(table);
+    ledgers.set(table, ledger);
+  }
+  return ledger;
+}

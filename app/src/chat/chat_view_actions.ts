@@ -1,0 +1,42 @@
+// What the chat's controls do beyond one message's entry: rating a reply and the translation switch.
+import { chatRoutes } from '@kelvo/contract';
+import { kelvo_dio } from '../api/kelvo_dio';
+import { linking } from '../platform/linking';
+import { buildSettings } from '../shell/build_settings';
+import { dismissOverlay, showOverlay } from '../shell/overlay';
+import { kelvo_others } from '../storage/kelvo_box';
+import type { Message } from '../storage/message_database';
+import { changeMessage, type MessageHost } from './message_menu';
+
+const isEmpty = (answer: unknown): boolean =>
+  answer === null || typeof answer !== 'object' || Object.keys(answer as object).length === 0;
+
+// ---- rating --------------------------------------------------------------------------------------
+
+/**
+ * Rates a reply with `stars` (1 to 5) behind the progress overlay. Accepted: the reply keeps its
+ * score (the stars go away) and five stars open the store listing. Refused: nothing changes, so the
+ * stars stay and the user can try again. Yields whether the rating was accepted.
+ */
+export async function rateReply(host: MessageHost, message: Message, stars: number): Promise<boolean> {
+  const rated = message.copyWith({ score: stars });
+  showOverlay();
+  try {
+    const answer = await kelvo_dio.shared.post(chatRoutes.score.path, { outputId: message.putId, score: stars });
+    if (isEmpty(answer)) return false;
+    changeMessage(host, rated);
+    if (stars === 5) void linking.openExternal(buildSettings.storeUrl);
+    return true;
+  } finally {
+    dismissOverlay();
+  }
+}
+
+// ---- the translation setting ---------------------------------------------------------------------
+
+/** Flips the translation of every reply; yields the new setting. */
+export function flipTranslateAll(): boolean {
+  const next = !kelvo_others.shared.translate;
+  kelvo_others.shared.translate = next;
+  return next;
+}

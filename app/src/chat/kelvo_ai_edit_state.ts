@@ -1,0 +1,191 @@
+// "Memory": what one character knows about the user (the name it uses, the age, likes and dislikes),
+// kept by the server per character and cached on the device by config id. The form's rules live
+// here: the age field takes whole numbers up to 99 only, the counters follow the fields, and the save
+// checks every field for emptiness before anything is sent.
+import { chatRoutes } from '@kelvo/contract';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { kelvo_dio } from '../api/kelvo_dio';
+import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
+import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+
+export const NAME_HINT = 'Write down your name here';
+export const AGE_HINT = 'Write down your age here';
+export const LIKE_HINT = 'Write down your favorite here';
+export const DISLIKE_HINT = 'Write down your dislike here';
+
+/** Longest favourite and dislike texts. */
+export const MAX_LIKE_LENGTH = 40;
+export const MAX_AGE = 99;
+
+export type ProfileRecord = Record<string, unknown>;
+
+const isMap = (value: unknown): value is ProfileRecord =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const isEmpty = (answer: unknown): boolean => !isMap(answer) || Object.keys(answer).length === 0;
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * Whether a text may stand in the age field: a whole decimal number (an optional sign and digits)
+ * from 0 to 99. A negative age is refused too: the server never accepts one.
+ */
+export function isAgeText(text: string): boolean {
+  if (!/^[+-]?\d+$/.test(text)) return false;
+  const n = Number.parseInt(text, 10);
+  return n >= 0 && n <= MAX_AGE;
+}
+
+/** The save request's body, members in the server's order. */
+export interface SaveBody {
+  aiFriendConfigId: number;
+  nickName: string;
+  likeContent: string;
+  defaultStatus: 0 | 1;
+  age: number;
+  unlikeContent: string;
+}
+
+export class kelvo_ai_edit_state {
+  /** The profile as last loaded, from the cache or the server. */
+  profile: ProfileRecord = {};
+  name = '';
+  age = '';
+  like = '';
+  dislike = '';
+  ageCount = 0;
+  likeCount = 0;
+  dislikeCount = 0;
+  isDefault = false;
+  /** The last accepted content of the age field. */
+  lastValidAge = '';
+
+  constructor(readonly aiFriendConfigId: number) {
+    makeObservable(this, {
+      profile: observableRef,
+      name: observable,
+      age: observable,
+      like: observable,
+      dislike: observable,
+      ageCount: observable,
+      likeCount: observable,
+      dislikeCount: observable,
+      isDefault: observable,
+      uiSet: action,
+      setName: action,
+      setAge: action,
+      setLike: action,
+      setDislike: action,
+      flipDefault: action,
+    });
+  }
+
+  private get cacheKey(): string {
+    return kelvo_keys.grilEdit(this.aiFriendConfigId);
+  }
+
+  /**
+   * Opening: the cached profile when there is one (no request), else the server's, which is then
+   * cached. Settles when the form is filled (or the request failed, leaving it empty).
+   */
+  async open(): Promise<void> {
+    const cached = kelvo_gril.shared.box.get(this.cacheKey);
+    if (isMap(cached)) {
+      this.uiSet({ ...cached });
+      return;
+    }
+    const answer: unknown = await kelvo_dio.shared.post(chatRoutes.getProfile.path, { aiFriendConfigId: this.aiFriendConfigId });
+    if (isEmpty(answer)) return;
+    this.uiSet({ ...(answer as ProfileRecord) });
+    kelvo_gril.shared.box.put(this.cacheKey, answer);
+  }
+
+  /** Fills the form from a profile record. */
+  uiSet(profile: ProfileRecord = this.profile): void {
+    this.profile = profile;
+    this.name = textOf(profile.nickName);
+    const age = profile.age;
+    this.age = typeof age === 'number' && Number.isFinite(age) ? String(age) : '';
+    this.lastValidAge = this.age;
+    this.like = textOf(profile.likeContent);
+    this.dislike = textOf(profile.unlikeContent);
+    this.isDefault = profile.defaultStatus === 1;
+    this.ageCount = this.age.length;
+    this.likeCount = this.like.length;
+    this.dislikeCount = this.dislike.length;
+  }
+
+  setName(text: string): void {
+    this.name = text;
+  }
+
+  /** A change of the age field: a text that is no age puts the last accepted one back. */
+  setAge(text: string): void {
+    if (text !== '') {
+      if (isAgeText(text)) this.lastValidAge = text;
+      else text = this.lastValidAge;
+    }
+    this.age = text;
+    this.ageCount = text.length;
+  }
+
+  setLike(text: string): void {
+    this.like = text.slice(0, MAX_LIKE_LENGTH);
+    this.likeCount = this.like.length;
+  }
+
+  setDislike(text: string): void {
+    this.dislike = text.slice(0, MAX_LIKE_LENGTH);
+    this.dislikeCount = this.dislike.length;
+  }
+
+  flipDefault(): void {
+    this.isDefault = !this.isDefault;
+  }
+
+  /** The hint of the first empty field, or undefined when every field holds something. */
+  firstEmptyHint(): string | undefined {
+    if (this.name === '') return NAME_HINT;
+    if (this.age === '') return AGE_HINT;
+    if (this.like === '') return LIKE_HINT;
+    if (this.dislike === '') return DISLIKE_HINT;
+    return undefined;
+  }
+
+  saveBody(): SaveBody {
+    return {
+      aiFriendConfigId: this.aiFriendConfigId,
+      nickName: this.name,
+      likeContent: this.like,
+      defaultStatus: this.isDefault ? 1 : 0,
+      age: Number.parseInt(this.age, 10),
+      unlikeContent: this.dislike,
+    };
+  }
+
+  /**
+   * "Save": the first empty field's hint as a toast, or the profile sent as typed. Yields true when
+   * the server kept it (it is then cached and the page may close); the page stays open otherwise.
+   */
+  async save(): Promise<boolean> {
+    const hint = this.firstEmptyHint();
+    if (hint !== undefined) {
+      showToast(hint);
+      return false;
+    }
+    showOverlay();
+    const answer: unknown = await kelvo_dio.shared.post(chatRoutes.saveProfile.path, this.saveBody());
+    if (isEmpty(answer)) {
+      // The client has dismissed the overlay and shown the server's message, if there was one.
+      dismissOverlay();
+      return false;
+    }
+    showToast('Edit success');
+    dismissOverlay();
+    kelvo_gril.shared.box.put(this.cacheKey, answer);
+    runInAction(() => {
+      this.profile = { ...(answer as ProfileRecord) };
+    });
+    return true;
+  }
+}

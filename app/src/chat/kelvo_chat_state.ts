@@ -1,0 +1,589 @@
+// The state of one chat screen: the conversation with one character, newest message first, how it is
+// put together when the screen opens (stored rows, the server's history, the openers), sending, and
+// what the screen shows around it. The views only read these fields and call the operations.
+import { chatRoutes } from '@kelvo/contract';
+import { action, makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
+import { kelvo_dio } from '../api/kelvo_dio';
+import { notificationPermission } from '../platform/notification_permission';
+import type { NotificationPermissionService } from '../platform/notification_permission.types';
+import { appValues } from '../shell/kelvo_config';
+import { log } from '../shell/log';
+import { showToast } from '../shell/overlay';
+import { kelvo_gril, kelvo_keys, kelvo_others, kelvo_user } from '../storage/kelvo_box';
+import { DatabaseManager, type Message } from '../storage/message_database';
+import { aiGetInfoId } from './ai_get_info_id';
+import { ReplyExchange, openReplyStream, type ReplyHost } from './chat_reply';
+import { ledgerOf, type TableLedger } from './chat_rows';
+import { translateMessage, type TranslateHost } from './chat_translate';
+import {
+  KIND_ACCEPTED,
+  KIND_FAILED,
+  KIND_GREETING,
+  KIND_INTRODUCTION,
+  KIND_ORDINARY,
+  KIND_SCENE,
+  type CharacterRecord,
+  type ChatAudioPlayer,
+  type ChatFacility,
+  type ChatPutBody,
+  type ChatTable,
+  type ReplyIds,
+} from './chat_types';
+import { messageTask } from './message_task';
+
+export interface ChatStateOptions {
+  /** The chat's audio player (the platform's); released when the screen closes. */
+  audioPlayer?: ChatAudioPlayer | null;
+  /** The app-state flags and the login gate; the app's own by default. */
+  facility?: ChatFacility;
+  /** The message table; the account's message database by default. */
+  table?: ChatTable;
+  notifications?: NotificationPermissionService;
+}
+
+const HISTORY_PAGE_SIZE = 200;
+/** A conversation with at most this many stored messages is completed from the server's history. */
+const FEW_STORED = 2;
+const USER_SOURCE = 1;
+
+/** Every chat screen that is open now; a reply shows on each that holds its messages. */
+const openScreens = new Set<kelvo_chat_state>();
+
+function appFacility(): ChatFacility {
+  // Loaded on first use: the facility brings the sign-in sheet and its views with it.
+  return (require('../shell/kelvo_facility') as typeof import('../shell/kelvo_facility')).facility;
+}
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export class kelvo_chat_state implements ReplyHost, TranslateHost {
+  /** The character's config id: the chat's `chatId`. */
+  readonly aiFriendConfigId: number;
+  /** One per open chat, shared by its reply bubbles; released on closing. */
+  audioPlayer: ChatAudioPlayer | null;
+  /** The character record of this chat (member `id` once the instance is known). */
+  character: CharacterRecord = {};
+  /** The conversation, newest first: position 0 is drawn at the bottom. */
+  readonly messages: IObservableArray<Message> = observable.array<Message>([], { deep: false });
+  /** Ids of the selfie tasks not finished yet, oldest first. */
+  readonly pendingCardTasks: IObservableArray<number> = observable.array<number>([]);
+  /** The card poll, while one runs. */
+  pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** Finished character replies known to this screen; the `messageCount` of the next reply. */
+  replyCount = 0;
+  notificationsAllowed = false;
+  backgroundUrl = '';
+  /** The input bar's text. */
+  inputText = '';
+  /** The input bar has (or should get) the keyboard focus. */
+  inputFocus = false;
+  /** Where the input bar's caret should go after a change made by a control; undefined: leave it. */
+  inputSelection: { start: number; end: number } | undefined = undefined;
+  /** The input bar holds at least one character. */
+  canSend = false;
+
+  readonly facility: ChatFacility;
+  readonly ledger: TableLedger;
+  private readonly notifications: NotificationPermissionService;
+  /** Counts readings of the conversation; an answer for an earlier reading is not shown. */
+  private reading = 0;
+  private opened = false;
+  private closed = false;
+  private readonly work = new Set<Promise<unknown>>();
+  private stopRekeys: (() => void) | undefined;
+
+  constructor(aiFriendConfigId: number, options: ChatStateOptions = {}) {
+    if (!Number.isSafeInteger(aiFriendConfigId) || aiFriendConfigId <= 0) {
+      throw new RangeError(`a chat needs a character's config id, got ${aiFriendConfigId}`);
+    }
+    this.aiFriendConfigId = aiFriendConfigId;
+    this.audioPlayer = options.audioPlayer ?? null;
+    this.facility = options.facility ?? appFacility();
+    this.ledger = ledgerOf(options.table ?? DatabaseManager.shared.database);
+    this.notifications = options.notifications ?? notificationPermission;
+    makeObservable<kelvo_chat_state, 'putFirst' | 'replaceEntry' | 'removeEntry' | 'showRows' | 'moveEntry'>(this, {
+      character: observableRef,
+      replyCount: observable,
+      notificationsAllowed: observable,
+      backgroundUrl: observable,
+      inputText: observable,
+      inputFocus: observable,
+      inputSelection: observableRef,
+      canSend: observable,
+      setInputText: action,
+      setInputFocus: action,
+      appendStars: action,
+      setCharacterId: action,
+      chatGetBackground: action,
+      replaceMessage: action,
+      removeMessage: action,
+      countReply: action,
+      putFirst: action,
+      replaceEntry: action,
+      removeEntry: action,
+      showRows: action,
+      moveEntry: action,
+    });
+  }
+
+  // ---- opening and closing ----------------------------------------------------------------------
+
+  /**
+   * Opens the screen: the character record from the character box, the pending selfie tasks, the
+   * conversation, the background, and the notification permission. Settles once the stored
+   * conversation (or the openers) is shown; the history and the permission may come later.
+   */
+  open(): Promise<void> {
+    if (this.opened) return this.messagesFrameAi();
+    this.opened = true;
+    openScreens.add(this);
+    this.stopRekeys = this.ledger.onRekey((before, after) => this.moveEntry(before, after));
+    const stored = kelvo_gril.shared.box.get(kelvo_keys.gril(this.aiFriendConfigId));
+    runInAction(() => {
+      if (isMap(stored)) {
+        this.character = { ...stored };
+      } else {
+        // Every screen that opens a chat stores the record first; without it the chat still works.
+        log(`chat ${this.aiFriendConfigId}: no character record stored`);
+        this.character = { aiFriendConfigId: this.aiFriendConfigId };
+      }
+      const tasks = kelvo_gril.shared.box.get(kelvo_keys.cardTask(this.aiFriendConfigId));
+      if (Array.isArray(tasks) && tasks.length > 0) {
+        this.pendingCardTasks.replace(tasks.filter((t): t is number => typeof t === 'number'));
+      }
+    });
+    const shown = this.messagesFrameAi();
+    this.chatGetBackground();
+    void this.checkNotifications();
+    return shown;
+  }
+
+  /** Asks the platform whether notifications are allowed and sets `notificationsAllowed` when it answers. */
+  checkNotifications(): Promise<void> {
+    return this.track(
+      this.notifications.isGranted().then(
+        (granted) => {
+          runInAction(() => {
+            this.notificationsAllowed = granted;
+          });
+        },
+        (e: unknown) => log(`chat: notification permission not known: ${describe(e)}`),
+      ),
+    );
+  }
+
+  /**
+   * Closes the screen: the audio player is released, the voice state goes back to idle and the card
+   * poll stops. A send under way goes on and still stores its reply (`replyPending` stays as it is).
+   */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    openScreens.delete(this);
+    this.stopRekeys?.();
+    try {
+      this.audioPlayer?.release();
+    } catch (e) {
+      log(`chat: audio player not released: ${describe(e)}`);
+    }
+    this.audioPlayer = null;
+    runInAction(() => {
+      this.facility.voiceMsgId = 0;
+      this.facility.voiceChatId = 0;
+      this.facility.voicePhase = 0;
+    });
+    if (this.pollTimer !== null) {
+      clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    }
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Settles when everything this screen started (requests, the stream, table writes) has finished. */
+  async whenIdle(): Promise<void> {
+    while (this.work.size > 0) await Promise.allSettled([...this.work]);
+    await this.ledger.settled();
+  }
+
+  // ---- the scene ---------------------------------------------------------------------------------
+
+  /** The chosen scene's id (0: none), the `plotId` of every message of this conversation. */
+  sceneId(): number {
+    const id = kelvo_gril.shared.box.get(kelvo_keys.poltId(this.aiFriendConfigId));
+    return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : 0;
+  }
+
+  /** The chosen scene's record; empty when no scene was ever chosen. */
+  sceneRecord(): Record<string, unknown> {
+    const record = kelvo_gril.shared.box.get(kelvo_keys.poltMap(this.aiFriendConfigId));
+    return isMap(record) ? record : {};
+  }
+
+  // ---- reading the conversation -------------------------------------------------------------------
+
+  /**
+   * Reads the conversation anew: the stored rows of this chat and scene; with at most two of them the
+   * server's history is added in the background (signed-in users only); with none, the openers.
+   */
+  messagesFrameAi(): Promise<void> {
+    const reading = ++this.reading;
+    const sceneId = this.sceneId();
+    const shown = this.ledger.query(this.aiFriendConfigId, sceneId).then((rows) => {
+      if (reading !== this.reading) return;
+      const kept = this.mendInterrupted(rows);
+      this.showRows(kept, sceneId);
+      if (kept.length <= FEW_STORED && kelvo_user.shared.isLogin) {
+        this.track(
+          this.fetchHistory(reading, sceneId).catch((e: unknown) =>
+            log(`chat ${this.aiFriendConfigId}: history not read: ${describe(e)}`),
+          ),
+        );
+      }
+    });
+    return this.track(shown);
+  }
+
+  private showRows(rows: Message[], sceneId: number): void {
+    this.messages.clear();
+    if (rows.length > 0) {
+      const newestFirst = rows.slice().reverse();
+      this.messages.replace(newestFirst);
+      for (const m of rows) {
+        if (!m.sendFrameMe && m.messageContent !== '' && m.other === KIND_ORDINARY) this.replyCount++;
+      }
+      return;
+    }
+    this.addOpeners(sceneId);
+  }
+
+  /**
+   * A placeholder whose send is no longer under way was cut off (the process ended while its reply
+   * streamed): it would show as typing for ever. It goes, and the user message it answered becomes a
+   * failed send that offers the retry.
+   */
+  private mendInterrupted(rows: Message[]): Message[] {
+    if (!rows.some((m) => m.aiMessageCreating)) return rows;
+    const kept = rows.slice();
+    for (let i = kept.length - 1; i >= 0; i--) {
+      const row = kept[i]!;
+      if (!row.aiMessageCreating || this.ledger.replyUnderWay(row.msgId)) continue;
+      kept.splice(i, 1);
+      void this.ledger.remove(row);
+      const before = kept[i - 1];
+      if (before && before.sendFrameMe && (before.other === KIND_ORDINARY || before.other === KIND_ACCEPTED)) {
+        // Back to what it was before its registration: the retry registers it anew.
+        const failed = before.copyWith({ other: KIND_FAILED, putId: 0 });
+        kept[i - 1] = failed;
+        void this.ledger.update(failed);
+      }
+      log(`chat ${this.aiFriendConfigId}: interrupted reply ${row.msgId} removed`);
+    }
+    return kept;
+  }
+
+  private addOpeners(sceneId: number): void {
+    const scene = this.sceneRecord();
+    const openers: Array<[string, number]> = [];
+    if (Object.keys(scene).length === 0) {
+      if (nonEmptyText(this.character.introduction)) openers.push([this.character.introduction, KIND_INTRODUCTION]);
+      if (nonEmptyText(this.character.greeting)) openers.push([this.character.greeting, KIND_GREETING]);
+    } else {
+      const introduction = typeof scene.introduction === 'string' ? scene.introduction : '';
+      openers.push([introduction, KIND_SCENE]);
+      if (nonEmptyText(scene.greeting)) openers.push([scene.greeting, KIND_GREETING]);
+    }
+    for (const [text, kind] of openers) {
+      const m = messageTask(text, this.aiFriendConfigId, sceneId, this.nextMsgId(sceneId), false, 0, 0, kind);
+      this.putFirst(m);
+      void this.ledger.insert(m);
+    }
+  }
+
+  private async fetchHistory(reading: number, sceneId: number): Promise<void> {
+    await aiGetInfoId(
+      this.character,
+      async (instanceId) => {
+        if (reading !== this.reading) return;
+        const body = {
+          page: 1,
+          size: HISTORY_PAGE_SIZE,
+          aiFriendInfoId: instanceId,
+          ...(sceneId !== 0 ? { sceneId } : {}),
+        };
+        const answer: unknown = await kelvo_dio.shared.post(chatRoutes.history.path, body);
+        // A newer reading (another scene, a reset) replaced the list meanwhile.
+        if (reading !== this.reading) return;
+        const data = isMap(answer) ? answer.data : undefined;
+        if (!Array.isArray(data)) return;
+        runInAction(() => {
+          for (let i = data.length - 1; i >= 0; i--) {
+            const item: unknown = data[i];
+            if (!isMap(item) || !nonEmptyText(item.content)) continue;
+            const fromUser = item.source === USER_SOURCE;
+            const content = fromUser ? item.content.replace(/"/g, '') : item.content;
+            const putId = typeof item.id === 'number' ? item.id : 0;
+            const m = messageTask(
+              content,
+              this.aiFriendConfigId,
+              sceneId,
+              this.nextMsgId(sceneId),
+              fromUser,
+              putId,
+              this.replyCount,
+              KIND_ORDINARY,
+              false,
+            );
+            this.putFirst(m);
+            void this.ledger.insert(m);
+          }
+        });
+      },
+      undefined,
+      true,
+    );
+  }
+
+  // ---- sending ------------------------------------------------------------------------------------
+
+  /**
+   * Sends the input bar's text, or, given `oldMsg`, that failed user message again. Runs behind the
+   * login gate. Settles when the send is over: its reply stored (and translated when that is on), or
+   * the send marked failed; at once when it could not start.
+   */
+  messageToAi(oldMsg?: Message): Promise<void> {
+    let send: Promise<void> | undefined;
+    const gate = this.facility.checkHasLogin(() => {
+      send = this.track(this.send(oldMsg)).catch((e: unknown) =>
+        log(`chat ${this.aiFriendConfigId}: not sent: ${describe(e)}`),
+      );
+    });
+    return Promise.resolve(gate).then(() => send);
+  }
+
+  private async send(oldMsg: Message | undefined): Promise<void> {
+    if (this.facility.replyPending) {
+      showToast('Please wait for a reply from the ai');
+      return;
+    }
+    runInAction(() => {
+      this.facility.replyPending = true;
+    });
+    const sceneId = oldMsg ? oldMsg.plotId : this.sceneId();
+    let user: Message;
+    let placeholder: Message;
+    try {
+      ({ user, placeholder } = runInAction(() => {
+        let u: Message;
+        if (oldMsg) {
+          u = this.messageById(oldMsg.msgId) ?? oldMsg;
+        } else {
+          u = messageTask(
+            this.inputText,
+            this.aiFriendConfigId,
+            sceneId,
+            this.nextMsgId(sceneId),
+            true,
+            0,
+            0,
+            KIND_ORDINARY,
+          );
+          this.putFirst(u);
+          void this.ledger.insert(u);
+        }
+        this.setInputText('');
+        const p = messageTask(
+          '',
+          this.aiFriendConfigId,
+          sceneId,
+          this.nextMsgId(sceneId),
+          false,
+          0,
+          this.replyCount,
+          KIND_ORDINARY,
+          true,
+        );
+        this.putFirst(p);
+        void this.ledger.insert(p);
+        return { user: u, placeholder: p };
+      }));
+    } catch (e) {
+      // Nothing was sent: sending must not stay blocked.
+      runInAction(() => {
+        this.facility.replyPending = false;
+      });
+      throw e;
+    }
+    const exchange = new ReplyExchange(this, user, placeholder);
+    try {
+      await aiGetInfoId(
+        this.character,
+        (instanceId) => exchange.run(instanceId),
+        () => exchange.fail(),
+      );
+    } catch (e) {
+      // An unexpected fault (not a refusal or a transport error, which yield empty results).
+      log(`chat ${this.aiFriendConfigId}: send failed: ${describe(e)}`);
+      exchange.fail();
+    }
+  }
+
+  /** The registration body for the user's text. */
+  chatPutData(text: string, sceneId: number = this.sceneId()): ChatPutBody {
+    const id = this.character.id;
+    return {
+      flowType: 1,
+      aiFriendInfoId: typeof id === 'number' ? id : 0,
+      syncUserStatus: 1,
+      input: text,
+      voiceStatus: 0,
+      sceneId,
+    };
+  }
+
+  /** The reply's pieces; fails with a text beginning "Failed to fetch data: ". */
+  aiMessageStreams(ids: ReplyIds, signal?: AbortSignal): AsyncIterable<string> {
+    return openReplyStream(ids, signal);
+  }
+
+  /** Translates one reply (the translate control of a reply bubble, and after each reply when on). */
+  translateReply(message: Message): Promise<void> {
+    return this.track(translateMessage(this, message));
+  }
+
+  // ---- the background ----------------------------------------------------------------------------
+
+  /** The background: the character's animation (when enabled), its background, the chosen picture. */
+  chatGetBackground(): void {
+    let url: string | undefined;
+    const gif = this.character.defaultGifView;
+    if (appValues.gifShow && isMap(gif) && nonEmptyText(gif.gifUrl)) url = gif.gifUrl;
+    if (nonEmptyText(this.character.chatBackgroundUrl)) url = this.character.chatBackgroundUrl;
+    const chosen = kelvo_gril.shared.box.get(kelvo_keys.grilBg(this.aiFriendConfigId));
+    if (nonEmptyText(chosen)) url = chosen;
+    if (url !== undefined) this.backgroundUrl = url;
+  }
+
+  // ---- the input bar -----------------------------------------------------------------------------
+
+  setInputText(text: string): void {
+    this.inputText = text;
+    this.canSend = text.length > 0;
+  }
+
+  setInputFocus(focused: boolean): void {
+    this.inputFocus = focused;
+  }
+
+  /** The star control: "**" at the end, the caret between the two, the keyboard focus on the input. */
+  appendStars(): void {
+    this.setInputText(this.inputText + '**');
+    const caret = this.inputText.length - 1;
+    this.inputSelection = { start: caret, end: caret };
+    this.inputFocus = true;
+  }
+
+  // ---- entries -----------------------------------------------------------------------------------
+
+  /** The entry of a message, by its id (a message that moved to a free id is found by either). */
+  messageById(msgId: number): Message | undefined {
+    const at = this.indexOfId(msgId);
+    return at < 0 ? undefined : this.messages[at];
+  }
+
+  /** A bubble changed its message: its entry is replaced (the bubble writes the row itself). */
+  replaceMessage(message: Message): boolean {
+    return this.replaceEntry(message);
+  }
+
+  /** A bubble's message went away: its entry is removed (the bubble deletes the row itself). */
+  removeMessage(msgId: number): boolean {
+    return this.removeEntry(msgId);
+  }
+
+  /** Remembers the instance id in the character record. */
+  setCharacterId(id: number): void {
+    this.character = { ...this.character, id };
+  }
+
+  latestOf(msgId: number): Message | undefined {
+    for (const screen of this.screensOfChat()) {
+      const found = screen.messageById(msgId);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  showEverywhere(message: Message): void {
+    for (const screen of this.screensOfChat()) screen.replaceEntry(message);
+  }
+
+  dropEverywhere(message: Message): void {
+    for (const screen of this.screensOfChat()) screen.removeEntry(message.msgId);
+  }
+
+  countReply(message: Message): void {
+    for (const screen of this.screensOfChat()) {
+      if (screen === this || screen.indexOfId(message.msgId) >= 0) screen.replyCount++;
+    }
+  }
+
+  translateAll(): boolean {
+    return kelvo_others.shared.translate;
+  }
+
+  /** This screen first, then the other open screens of the same chat. */
+  private screensOfChat(): kelvo_chat_state[] {
+    const screens: kelvo_chat_state[] = [this];
+    for (const s of openScreens) if (s !== this && s.aiFriendConfigId === this.aiFriendConfigId) screens.push(s);
+    return screens;
+  }
+
+  private nextMsgId(sceneId: number): number {
+    return this.ledger.ids.take(this.aiFriendConfigId, sceneId, this.messages.length);
+  }
+
+  private indexOfId(msgId: number): number {
+    const now = this.ledger.currentId(msgId);
+    return this.messages.findIndex((m) => m.msgId === now || m.msgId === msgId);
+  }
+
+  private putFirst(message: Message): void {
+    this.messages.unshift(message);
+  }
+
+  private replaceEntry(message: Message): boolean {
+    const at = this.indexOfId(message.msgId);
+    if (at < 0) return false;
+    const now = this.ledger.currentId(message.msgId);
+    this.messages[at] = now === message.msgId ? message : message.copyWith({ msgId: now });
+    return true;
+  }
+
+  private removeEntry(msgId: number): boolean {
+    const at = this.indexOfId(msgId);
+    if (at < 0) return false;
+    this.messages.splice(at, 1);
+    return true;
+  }
+
+  /** A message moved to a free id when its first one turned out to be taken. */
+  private moveEntry(before: number, after: number): void {
+    const at = this.messages.findIndex((m) => m.msgId === before);
+    if (at >= 0) this.messages[at] = this.messages[at]!.copyWith({ msgId: after });
+  }
+
+  private track<T>(promise: Promise<T>): Promise<T> {
+    this.work.add(promise);
+    const done = () => this.work.delete(promise);
+    promise.then(done, done);
+    return promise;
+  }
+}

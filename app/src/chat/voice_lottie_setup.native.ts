@@ -1,0 +1,2 @@
+// Android draws the animations natively: nothing to set up.
+export function setUpAnimations(): void {}

@@ -1,0 +1,4 @@
+// Android: no analytics SDK is bundled; the start calls are recorded and logged.
+import { recordingAnalytics, type AnalyticsService } from './analytics.types';
+
+export const analytics: AnalyticsService = recordingAnalytics();

@@ -1,0 +1,106 @@
+// The root view: theme, the route stack (home: the loading page), the overlay and toast hosts above
+// every route, light system bars, and the device locales for the request header.
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { getLocales, useLocales, type Locale } from 'expo-localization';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { StyleSheet, useColorScheme, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppInfoContext, type AppInformation } from './app_info_holder';
+import { KelvoErrorBoundary } from './error_boundary';
+import { kelvoState } from './kelvo_state';
+import { applyDeviceLocales, type DeviceLocale } from './locale_codes';
+import { initialNavigationState, navigationChanged, navigationRef } from './navigation';
+import { ProgressOverlayHost, ToastHost } from './overlay_host';
+import { routes } from './routes';
+
+const Stack = createNativeStackNavigator();
+
+/** The app's own texts are English whatever the device prefers. */
+export const SUPPORTED_LOCALES = ['en_US'] as const;
+
+function withBoundary(name: string, Screen: ComponentType<object>): ComponentType<object> {
+  function Guarded(props: object) {
+    return (
+      <KelvoErrorBoundary name={name}>
+        <Screen {...props} />
+      </KelvoErrorBoundary>
+    );
+  }
+  Guarded.displayName = `Guarded(${name})`;
+  return Guarded;
+}
+
+/** The locale-list callback: called with the device's preferred locales at start and on every change. */
+function deviceLocales(locales: readonly Locale[]): DeviceLocale[] {
+  return locales
+    .filter((l) => !!l.languageCode)
+    .map((l) => ({ languageCode: l.languageCode!, scriptCode: l.languageScriptCode, countryCode: l.regionCode }));
+}
+
+function useDeviceLocales(): void {
+  // Applied before the first request can go out, then again whenever the system's list changes.
+  useState(() => applyDeviceLocales(deviceLocales(getLocales())));
+  const locales = useLocales();
+  useEffect(() => applyDeviceLocales(deviceLocales(locales)), [locales]);
+}
+
+function themeFor(dark: boolean): Theme {
+  const base = dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: { ...base.colors, primary: '#000000', card: dark ? base.colors.card : '#FFFFFF', border: 'transparent' },
+  };
+}
+
+export function kelvo({ info }: { info: AppInformation }) {
+  useDeviceLocales();
+  // Making the state queues the configuration and login for after this first frame.
+  useState(() => new kelvoState());
+  const scheme = useColorScheme();
+  const theme = useMemo(() => themeFor(scheme === 'dark'), [scheme]);
+  const screens = useMemo(
+    () =>
+      Object.entries(routes).map(([name, entry]) => ({
+        name,
+        component: withBoundary(name, entry.component),
+        options: entry.options,
+      })),
+    [],
+  );
+  const [initialState] = useState(() => initialNavigationState());
+
+  return (
+    <AppInfoContext.Provider value={info}>
+      <GestureHandlerRootView style={styles.root}>
+        <SafeAreaProvider>
+          <View style={styles.root}>
+            <StatusBar style="light" />
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme}
+              initialState={initialState}
+              onReady={navigationChanged}
+              onStateChange={navigationChanged}
+              documentTitle={{ enabled: false }}
+            >
+              <Stack.Navigator screenOptions={{ headerShown: false, orientation: 'portrait_up', title: '' }}>
+                {screens.map((s) => (
+                  <Stack.Screen key={s.name} name={s.name} component={s.component} options={s.options} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+            <ProgressOverlayHost />
+            <ToastHost />
+          </View>
+        </SafeAreaProvider>
+      </GestureHandlerRootView>
+    </AppInfoContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000000' },
+});

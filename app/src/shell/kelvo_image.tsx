@@ -1,0 +1,176 @@
+// Pictures: asset pictures by short name, network pictures through the one disk cache, and the
+// thumbnail-then-full picture. A network picture that is loading or failed shows a small box with a
+// thin progress bar; a failure is not reported anywhere.
+import { Image, type ImageContentFit } from 'expo-image';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { Animated, Easing, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { assetImages, assetPath, type AssetName } from './asset_index';
+import { u } from './scale';
+
+/** The image cache shared by every network picture. */
+export const kelvo_image_manger = {
+  /** Names the cache; every entry's key starts with it. */
+  key: 'kelvo_image_cache_key',
+  /** Entries go stale after 365 days. */
+  stalePeriodSeconds: 31_536_000,
+  maxNrOfCacheObjects: 1_000_000,
+  cachePolicy: 'disk' as const,
+} as const;
+
+/** The cache key of one network picture: the cache's name and the address. */
+export function imageCacheKey(url: string): string {
+  return `${kelvo_image_manger.key}:${url}`;
+}
+
+export const PLACEHOLDER_COLOR = '#6658F9';
+
+export interface AssetImageOptions {
+  color?: string;
+  fit?: ImageContentFit;
+  width?: DimensionValue;
+  height?: DimensionValue;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export interface NetImageOptions {
+  width?: DimensionValue;
+  height?: DimensionValue;
+  fit?: ImageContentFit;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The thin indeterminate bar inside a 30 × 30 unit box, centred in the picture's place. */
+export function ImagePlaceholder({ width, height }: { width?: DimensionValue; height?: DimensionValue }) {
+  const run = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(run, { toValue: 1, duration: 1200, easing: Easing.linear, useNativeDriver: false }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [run]);
+  const box = u(30);
+  const left = run.interpolate({ inputRange: [0, 1], outputRange: [-box * 0.5, box] });
+  return (
+    <View testID="image-placeholder" style={[styles.center, { width, height }]}>
+      <View style={{ width: box, height: box, justifyContent: 'center' }}>
+        <View style={[styles.track, { height: Math.max(2, u(2)) }]}>
+          <Animated.View style={[styles.bar, { width: box * 0.5, left }]} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function NetImage({ url, width, height, fit = 'cover', style, testID }: NetImageOptions & { url: string }) {
+  const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  useEffect(() => setPhase('loading'), [url]);
+  const size = { width: width ?? '100%', height: height ?? '100%' } as const;
+  return (
+    <View testID={testID} style={[size, style]}>
+      {url !== '' && (
+        <Image
+          source={{ uri: url, cacheKey: imageCacheKey(url) }}
+          cachePolicy={kelvo_image_manger.cachePolicy}
+          contentFit={fit}
+          transition={null}
+          style={[StyleSheet.absoluteFill, phase === 'loaded' ? null : styles.hidden]}
+          onLoad={() => setPhase('loaded')}
+          onError={() => setPhase('failed')}
+        />
+      )}
+      {phase !== 'loaded' && (
+        <View style={StyleSheet.absoluteFill}>
+          <ImagePlaceholder width="100%" height="100%" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function ThumbnailImage({
+  thumbUrl,
+  fullUrl,
+  fit = 'cover',
+  width,
+  height,
+  style,
+  testID,
+}: NetImageOptions & { thumbUrl: string; fullUrl: string }) {
+  const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  useEffect(() => setPhase('loading'), [fullUrl]);
+  const size = { width: width ?? '100%', height: height ?? '100%' } as const;
+  return (
+    <View testID={testID} style={[size, style]}>
+      {fullUrl !== '' && (
+        <Image
+          source={{ uri: fullUrl, cacheKey: imageCacheKey(fullUrl) }}
+          cachePolicy={kelvo_image_manger.cachePolicy}
+          contentFit={fit}
+          transition={null}
+          style={[StyleSheet.absoluteFill, phase === 'loaded' ? null : styles.hidden]}
+          onLoad={() => setPhase('loaded')}
+          onError={() => setPhase('failed')}
+        />
+      )}
+      {phase === 'loading' && (
+        <View style={[StyleSheet.absoluteFill, styles.center]}>
+          <NetImage url={thumbUrl} fit={fit} />
+        </View>
+      )}
+      {(phase === 'failed' || fullUrl === '') && (
+        <View style={StyleSheet.absoluteFill}>
+          <ImagePlaceholder width="100%" height="100%" />
+        </View>
+      )}
+    </View>
+  );
+}
+
+export class kelvo_image {
+  private static _instance: kelvo_image | undefined;
+
+  static get instance(): kelvo_image {
+    if (!kelvo_image._instance) kelvo_image._instance = new kelvo_image();
+    return kelvo_image._instance;
+  }
+
+  /** The path by the asset scheme ("back" → "kelvo_images/kelvo_back.png"). */
+  assetPath(name: string): string {
+    return assetPath(name);
+  }
+
+  /** An asset picture by short name; cover fit unless told; tinted when `color` is given. */
+  assetImage(name: AssetName, options: AssetImageOptions = {}): ReactElement {
+    const { color, fit = 'cover', width, height, style, testID } = options;
+    return (
+      <Image
+        testID={testID}
+        source={assetImages[name]}
+        contentFit={fit}
+        tintColor={color ?? null}
+        transition={null}
+        style={[{ width, height }, style as object]}
+      />
+    );
+  }
+
+  /** A network picture from the image cache, with the progress-bar placeholder. */
+  netImage(url: string, options: NetImageOptions = {}): ReactElement {
+    return <NetImage url={url} {...options} />;
+  }
+
+  /** The full picture; its thumbnail while it loads; the placeholder when it fails. No fade-in. */
+  thumbnailImage(thumbUrl: string, fullUrl: string, options: NetImageOptions = {}): ReactElement {
+    return <ThumbnailImage thumbUrl={thumbUrl} fullUrl={fullUrl} {...options} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  center: { alignItems: 'center', justifyContent: 'center' },
+  hidden: { opacity: 0 },
+  track: { width: '100%', overflow: 'hidden', backgroundColor: 'rgba(102, 88, 249, 0.25)' },
+  bar: { position: 'absolute', top: 0, bottom: 0, backgroundColor: PLACEHOLDER_COLOR },
+});

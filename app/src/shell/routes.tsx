@@ -1,0 +1,57 @@
+// The route table of the root stack: one entry per screen. Screens add their entry here, and the
+// three tab pages register themselves with `registerTabPage` in the block below.
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+import { kelvo_bottomBar } from './kelvo_bottomBar';
+import { kelvo_loading } from './kelvo_loading';
+import { DialogScreen, SheetScreen } from './sheet_host';
+import { DIALOG_ROUTE, SHEET_ROUTE } from './sheets';
+import { registerTabPage } from './tab_pages';
+import { kelvo_discover } from '../characters/kelvo_discover';
+import { kelvo_search } from '../characters/kelvo_search';
+import { kelvo_edit } from '../account/kelvo_edit';
+import { kelvo_login_email } from '../account/kelvo_login_email';
+import { kelvo_login_email_register } from '../account/kelvo_login_email_register';
+import { renderLoginSheet } from '../account/kelvo_login_alert';
+import { kelvo_oneSelf } from '../account/kelvo_oneSelf';
+import { kelvo_web } from '../account/kelvo_web';
+import { kelvo_chat } from '../chat/kelvo_chat';
+import { kelvo_ai_edit } from '../chat/kelvo_ai_edit';
+import { setLoginSheetContent } from './login_sheet';
+
+export interface RouteEntry {
+  // Screens receive the navigator's { route, navigation } props.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  component: ComponentType<any>;
+  options?: NativeStackNavigationOptions;
+}
+
+const overView: NativeStackNavigationOptions = {
+  presentation: 'transparentModal',
+  animation: 'none',
+  contentStyle: { backgroundColor: 'transparent' },
+};
+
+export const routes: Record<string, RouteEntry> = {
+  '/': { component: kelvo_loading, options: { animation: 'none' } },
+  kelvo_bottomBar: { component: kelvo_bottomBar, options: { animation: 'fade' } },
+  [SHEET_ROUTE]: { component: SheetScreen, options: overView },
+  [DIALOG_ROUTE]: { component: DialogScreen, options: overView },
+  kelvo_search: { component: kelvo_search },
+  kelvo_login_email: { component: kelvo_login_email },
+  kelvo_login_email_register: { component: kelvo_login_email_register },
+  kelvo_edit: { component: kelvo_edit },
+  kelvo_web: { component: kelvo_web },
+  kelvo_chat: { component: kelvo_chat },
+  kelvo_ai_edit: { component: kelvo_ai_edit },
+  // Later screens, one line each, e.g.:
+  // kelvo_chat: { component: kelvo_chat },
+};
+
+// Tab pages (0 Discover, 1 Chats, 2 Me), e.g.:
+// registerTabPage(0, kelvo_discover);
+registerTabPage(0, kelvo_discover);
+registerTabPage(2, kelvo_oneSelf);
+
+// The sign-in sheet of the login gate.
+setLoginSheetContent(renderLoginSheet);

@@ -1,0 +1,8 @@
+// Opens the update notice of the remote configuration as a dialog.
+import { kelvo_appupdate_alert } from './kelvo_appupdate_alert';
+import { openDialog } from './sheets';
+
+export function showUpdateNotice(): Promise<unknown> {
+  const UpdateAlert = kelvo_appupdate_alert;
+  return openDialog((sheet) => <UpdateAlert sheet={sheet} />, { name: 'update-alert' });
+}

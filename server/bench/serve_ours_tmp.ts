@@ -1,0 +1,18 @@
+import fs from 'node:fs'; import os from 'node:os'; import path from 'node:path';
+import { buildApp } from '../src/app.ts';
+import { loadSettings } from '../src/settings.ts';
+import { openSqlite } from '../src/storage/sqlite.ts';
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kx-'));
+const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir, KELVO_CATALOGUE_DIR: process.argv[2]!, KELVO_OFFLINE_PACE_MS: '0', KELVO_OFFLINE_SENTENCES: process.argv[3] ?? '400', KELVO_VOICE: 'off' });
+const db = openSqlite(path.join(dataDir, 'k.db'));
+if (process.env.SYNC_NORMAL) await db.exec('PRAGMA synchronous = NORMAL');
+const { app, ctx } = await buildApp({ settings, db });
+await app.listen({ port: 0, host: '127.0.0.1' });
+process.stdout.write(`${JSON.stringify({ url: ctx.publicRoot() })}\n`);
+process.stdin.resume();
+process.stdin.on('end', () => process.exit(0));
+import inspector from 'node:inspector/promises';
+const sess = new inspector.Session(); sess.connect(); await sess.post('Profiler.enable');
+let n = 0;
+process.on('SIGUSR2', () => { void sess.post('Profiler.start'); });
+process.on('SIGUSR1', () => { void sess.post('Profiler.stop').then(({ profile }) => fs.writeFileSync(`/tmp/ours-${++n}.cpuprofile`, JSON.stringify(profile))); });

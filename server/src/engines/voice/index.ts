@@ -1,0 +1,232 @@
+// Voices of replies and greetings, synthesised on this server: no outside service hears what the
+// characters say. Files are WAV, cached under <data dir>/voice/ by a name derived from the voice
+// and the text, so the same line is synthesised once and then served from disk.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { EngineSettingError, envChoice, envInt, envText, type Env } from '../env.ts';
+
+export type VoiceKind = 'female' | 'male' | 'neutral';
+
+export interface VoiceFile {
+  /** File name under the voice folder; matches VOICE_FILE_NAME. */
+  name: string;
+  /** Length in seconds. */
+  seconds: number;
+}
+
+export interface VoiceEngine {
+  readonly name: string;
+  /** The voice of `text` (synthesised or from the cache); undefined when there is nothing to say. */
+  speak(text: string, kind: VoiceKind): Promise<VoiceFile | undefined>;
+  /** The path of a cached voice file, or undefined for any name that is not one. */
+  fileOf(name: string): Promise<string | undefined>;
+}
+
+/** Names of voice files: 32 lower-case hex digits and ".wav", nothing else is ever looked up. */
+export const VOICE_FILE_NAME = /^[0-9a-f]{32}\.wav$/;
+
+export class VoiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VoiceError';
+  }
+}
+
+/** What is read aloud: actions between asterisks and quotation marks left out, blanks folded, cut at a word. */
+export function speakableText(text: string, maxChars: number): string {
+  let t = text
+    .replace(/\*[^*]*\*/g, ' ')
+    .replace(/[*"“”„«»]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  if (t.length > maxChars) {
+    const cut = t.slice(0, maxChars);
+    const space = cut.lastIndexOf(' ');
+    t = space > maxChars / 2 ? cut.slice(0, space) : cut;
+  }
+  return /[\p{L}\p{N}]/u.test(t) ? t : '';
+}
+
+/** Length of a PCM WAV file from its header (`bytes` may be the file's start only; `fileSize` is its whole length). */
+export function wavSeconds(bytes: Uint8Array, fileSize = bytes.byteLength): number {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (b.length < 12 || b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 12) !== 'WAVE') throw new VoiceError('not a WAV file');
+  let byteRate = 0;
+  let offset = 12;
+  while (offset + 8 <= b.length) {
+    const id = b.toString('latin1', offset, offset + 4);
+    let size = b.readUInt32LE(offset + 4);
+    if (id === 'fmt ') byteRate = b.readUInt32LE(offset + 16);
+    if (id === 'data') {
+      if (byteRate === 0) break;
+      // A header written while streaming may say "unknown" (0 or all ones): take what the file holds.
+      if (size === 0 || size === 0xffffffff || offset + 8 + size > fileSize) size = fileSize - offset - 8;
+      return size / byteRate;
+    }
+    offset += 8 + size + (size % 2);
+  }
+  throw new VoiceError('WAV file without sound data');
+}
+
+const VOICE_NAME = /^[a-z]{2,3}(-[a-z0-9]{1,8})*(\+[A-Za-z0-9_-]{1,24})?$/;
+
+export interface EspeakOptions {
+  dir: string;
+  voices: Record<VoiceKind, string>;
+  maxChars: number;
+  /** Words per minute. */
+  speed: number;
+  /** Syntheses at once (each holds its own 32 MB instance while it runs). */
+  concurrency: number;
+}
+
+type EspeakModule = { FS: { readFile(p: string): Uint8Array; writeFile(p: string, data: string): void } };
+type EspeakFactory = (opts: Record<string, unknown>) => Promise<EspeakModule>;
+
+// The few WebAssembly calls used here (the server's type library does not declare them).
+type WasmModule = { readonly __wasmModule: unique symbol };
+type WasmInstance = { readonly __wasmInstance: unique symbol };
+interface WasmApi {
+  compile(bytes: Uint8Array): Promise<WasmModule>;
+  instantiate(module: WasmModule, imports: unknown): Promise<WasmInstance>;
+}
+const wasmApi = (globalThis as unknown as { WebAssembly: WasmApi }).WebAssembly;
+
+/** espeak-ng compiled to WebAssembly (the npm package "espeak-ng"), run in-process. */
+export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
+  let loaded: Promise<{ factory: EspeakFactory; wasm: WasmModule }> | undefined;
+  const load = () => {
+    loaded ??= (async () => {
+      const entry = createRequire(import.meta.url).resolve('espeak-ng');
+      const factory = ((await import(entry)) as { default: EspeakFactory }).default;
+      const wasm = await wasmApi.compile(await fs.promises.readFile(path.join(path.dirname(entry), 'espeak-ng.wasm')));
+      return { factory, wasm };
+    })();
+    loaded.catch(() => {
+      loaded = undefined;
+    });
+    return loaded;
+  };
+
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const turn = async () => {
+    if (running >= opts.concurrency) await new Promise<void>((r) => waiting.push(r));
+    running++;
+  };
+  const done = () => {
+    running--;
+    waiting.shift()?.();
+  };
+
+  async function synthesise(text: string, voice: string): Promise<Uint8Array> {
+    const { factory, wasm } = await load();
+    await turn();
+    try {
+      const errors: string[] = [];
+      // The text goes in as a file of the module's own file system, never as an argument, so
+      // nothing the user wrote can be read as an option.
+      const mod = await factory({
+        arguments: ['-v', voice, '-s', String(opts.speed), '-w', '/out.wav', '-f', '/in.txt'],
+        preRun: [(m: EspeakModule) => m.FS.writeFile('/in.txt', text)],
+        instantiateWasm(imports: unknown, ready: (i: WasmInstance, m: WasmModule) => void) {
+          void wasmApi.instantiate(wasm, imports).then((inst) => ready(inst, wasm));
+          return {};
+        },
+        print: () => undefined,
+        printErr: (line: string) => errors.push(line),
+        // The synthesiser must never end or mark this process when it stops with an error.
+        quit: (_status: number, toThrow: unknown) => {
+          throw toThrow;
+        },
+      });
+      try {
+        return mod.FS.readFile('/out.wav');
+      } catch {
+        throw new VoiceError(`speech synthesis failed${errors[0] ? `: ${errors[0]}` : ''}`);
+      }
+    } finally {
+      done();
+    }
+  }
+
+  const inFlight = new Map<string, Promise<VoiceFile>>();
+
+  async function cached(name: string): Promise<VoiceFile | undefined> {
+    try {
+      const fh = await fs.promises.open(path.join(opts.dir, name), 'r');
+      try {
+        const { size } = await fh.stat();
+        const head = Buffer.alloc(Math.min(size, 4096));
+        await fh.read(head, 0, head.length, 0);
+        return { name, seconds: wavSeconds(head, size) };
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw e;
+    }
+  }
+
+  return {
+    name: 'espeak',
+    async speak(text, kind) {
+      const say = speakableText(text, opts.maxChars);
+      if (say === '') return undefined;
+      const voice = opts.voices[kind];
+      const name = `${createHash('sha256').update(`${voice}\n${opts.speed}\n${say}`, 'utf8').digest('hex').slice(0, 32)}.wav`;
+      const running = inFlight.get(name);
+      if (running) return running;
+      const work = (async () => {
+        const hit = await cached(name);
+        if (hit) return hit;
+        const wav = await synthesise(say, voice);
+        const seconds = wavSeconds(wav);
+        await fs.promises.mkdir(opts.dir, { recursive: true });
+        const tmp = path.join(opts.dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+        await fs.promises.writeFile(tmp, wav);
+        await fs.promises.rename(tmp, path.join(opts.dir, name));
+        return { name, seconds };
+      })();
+      inFlight.set(name, work);
+      try {
+        return await work;
+      } finally {
+        inFlight.delete(name);
+      }
+    },
+    async fileOf(name) {
+      if (!VOICE_FILE_NAME.test(name)) return undefined;
+      const file = path.join(opts.dir, name);
+      try {
+        return (await fs.promises.stat(file)).isFile() ? file : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
+export function voiceEngineFrom(env: Env, dataDir: string): VoiceEngine | undefined {
+  const choice = envChoice(env, 'KELVO_VOICE', ['espeak', 'off'] as const) ?? 'espeak';
+  if (choice === 'off') return undefined;
+  const voice = (name: string, def: string) => {
+    const v = envText(env, name) ?? def;
+    if (!VOICE_NAME.test(v)) throw new EngineSettingError(name, `must be an espeak-ng voice such as "${def}" (got "${v}")`);
+    return v;
+  };
+  return espeakVoiceEngine({
+    dir: path.join(dataDir, 'voice'),
+    voices: {
+      female: voice('KELVO_VOICE_FEMALE', 'en-us+f3'),
+      male: voice('KELVO_VOICE_MALE', 'en-us+m3'),
+      neutral: voice('KELVO_VOICE_NEUTRAL', 'en-us'),
+    },
+    maxChars: envInt(env, 'KELVO_VOICE_MAX_CHARS', 600, 20, 10_000),
+    speed: envInt(env, 'KELVO_VOICE_SPEED', 165, 80, 450),
+    concurrency: envInt(env, 'KELVO_VOICE_CONCURRENCY', 2, 1, 16),
+  });
+}

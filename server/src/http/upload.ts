@@ -1,0 +1,91 @@
+// Reads the picture parts of a multipart request and stores them. Shared by every endpoint that
+// takes pictures (uploads, avatars, feedback), so limits and messages are the same everywhere.
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { ONLY_PICTURES, removeUpload, saveUpload } from '../storage/files.ts';
+import { Refusal } from './refusal.ts';
+
+/** "10 MB", "1.5 MB", "512 KB". */
+export function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  if (mb >= 1) return `${Number.isInteger(mb) ? mb : Number(mb.toFixed(1))} MB`;
+  return `${Math.floor(bytes / 1024)} KB`;
+}
+
+export const tooLarge = (maxBytes: number) => `The picture is too large (at most ${sizeText(maxBytes)})`;
+export const tooMany = (maxFiles: number) => `Too many files (at most ${maxFiles})`;
+export const NO_FILE = 'No file was sent';
+
+export interface ReceiveOptions {
+  /** The form field the pictures come in. */
+  field?: string;
+  /** At most this many pictures (never more than the server's setting). */
+  maxFiles?: number;
+  /** At least one picture must come. */
+  required?: boolean;
+}
+
+/** Room for the multipart framing and a few small text fields next to the files. */
+const FRAMING_BYTES = 256 * 1024;
+
+/**
+ * Stores every picture of the request's `field` parts, in order, and yields their names. Other
+ * fields and files under other names are read and dropped. On any refusal the pictures already
+ * stored for this request are removed again.
+ */
+export async function receivePictures(req: FastifyRequest, ctx: AppContext, opts: ReceiveOptions = {}): Promise<string[]> {
+  const field = opts.field ?? 'listFile';
+  const maxBytes = ctx.settings.maxUploadBytes;
+  const maxFiles = Math.min(opts.maxFiles ?? ctx.settings.maxUploadFiles, ctx.settings.maxUploadFiles);
+  if (!req.isMultipart()) {
+    if (opts.required === false) return [];
+    throw new Refusal(NO_FILE, 'upload-none');
+  }
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxFiles * maxBytes + FRAMING_BYTES) {
+    throw new Refusal(`The upload is too large (at most ${sizeText(maxFiles * maxBytes)} in all)`, 'upload-total');
+  }
+  const names: string[] = [];
+  try {
+    const parts = req.parts({
+      limits: { fileSize: maxBytes, files: maxFiles, fields: 20, fieldSize: 4096, parts: maxFiles + 20, headerPairs: 100 },
+    });
+    for await (const part of parts) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== field) {
+        part.file.resume();
+        continue;
+      }
+      const bytes = await part.toBuffer();
+      if (bytes.length === 0) throw new Refusal(ONLY_PICTURES, 'upload-empty');
+      names.push(await saveUpload(ctx, bytes));
+    }
+  } catch (e) {
+    await Promise.all(names.map((n) => removeUpload(ctx, n).catch(() => undefined)));
+    throw asRefusal(e, maxBytes, maxFiles);
+  }
+  if (names.length === 0 && opts.required !== false) throw new Refusal(NO_FILE, 'upload-none');
+  return names;
+}
+
+function asRefusal(e: unknown, maxBytes: number, maxFiles: number): unknown {
+  if (e instanceof Refusal) return e;
+  const code = (e as { code?: string }).code;
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new Refusal(tooLarge(maxBytes), 'upload-size');
+    case 'FST_FILES_LIMIT':
+      return new Refusal(tooMany(maxFiles), 'upload-count');
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return new Refusal('The upload has too many parts', 'upload-parts');
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+      return new Refusal('The upload is not valid', 'upload-invalid');
+  }
+  // Busboy's complaints about a malformed body are the client's fault, not ours.
+  if (e instanceof Error && /multipart|boundary|Malformed|Unexpected end/i.test(e.message)) {
+    return new Refusal('The upload is not valid', 'upload-invalid');
+  }
+  return e;
+}

@@ -1,0 +1,96 @@
+// The character catalogue: the listing the feed, the recommendations and the search share, the
+// tag bar, and the catalogue's pictures.
+import fs from 'node:fs';
+import path from 'node:path';
+import { catalogueRoutes, ORDER_HOT, ORDER_NEW, ORDER_RECOMMENDED } from '@kelvo/contract';
+import type { Area } from '../area.ts';
+import { failure } from '../http/envelope.ts';
+import { refuse } from '../http/refusal.ts';
+import { serve } from '../http/serve.ts';
+import {
+  catalogueMigrations,
+  ensureCatalogue,
+  listCharacters,
+  listTags,
+  PICTURE_NAME,
+  PICTURE_TYPES,
+  readCatalogue,
+  SEED_DIR,
+  type ListOrder,
+} from '../storage/catalogue.ts';
+
+const ORDERS: Record<number, ListOrder> = {
+  [ORDER_HOT]: 'hot',
+  [ORDER_NEW]: 'new',
+  [ORDER_RECOMMENDED]: 'recommended',
+};
+
+/** The catalogue folder in force: the operator's (KELVO_CATALOGUE_DIR) or the seed shipped with the server. */
+export function catalogueDir(env: Readonly<Record<string, string | undefined>>): string {
+  const dir = env.KELVO_CATALOGUE_DIR;
+  return dir !== undefined && dir !== '' ? path.resolve(dir) : SEED_DIR;
+}
+
+export const catalogueArea: Area = {
+  name: 'catalogue',
+  migrations: catalogueMigrations,
+  async register(app, ctx) {
+    const dir = catalogueDir(ctx.settings.env);
+    // A catalogue with a fault stops the server at start, naming the member at fault.
+    const source = readCatalogue(dir);
+    await ensureCatalogue(ctx.db, source);
+    const picturesDir = path.join(dir, 'pictures');
+
+    serve(app, ctx, catalogueRoutes.listCharacters, async ({ input }) => {
+      let order: ListOrder = 'hot';
+      if (input.orderType !== undefined) {
+        const o = ORDERS[input.orderType];
+        if (!o)
+          return refuse(
+            `Invalid request: "orderType" must be ${ORDER_HOT} (hot), ${ORDER_NEW} (new) or ${ORDER_RECOMMENDED} (recommended)`,
+          );
+        order = o;
+      }
+      const data = await listCharacters(
+        ctx.db,
+        {
+          page: input.page,
+          size: input.size,
+          gender: input.gender,
+          order,
+          tagIds: input.listTagId,
+          search: input.content,
+          excludeIds: input.listExcludeId,
+        },
+        ctx.publicRoot(),
+      );
+      return { data };
+    });
+
+    serve(app, ctx, catalogueRoutes.listTags, async () => listTags(ctx.db));
+
+    // Catalogue pictures are public by address, like stored files; only names of the strict
+    // pattern are looked up, so no request can reach outside the pictures folder.
+    app.get<{ Params: { name: string } }>('/pictures/:name', async (req, reply) => {
+      const name = req.params.name;
+      const m = PICTURE_NAME.exec(name);
+      if (!m) return reply.status(404).send(failure('No such picture'));
+      const file = path.join(picturesDir, name);
+      let size: number;
+      try {
+        const st = await fs.promises.stat(file);
+        if (!st.isFile()) return reply.status(404).send(failure('No such picture'));
+        size = st.size;
+      } catch {
+        return reply.status(404).send(failure('No such picture'));
+      }
+      return reply
+        .header('content-type', PICTURE_TYPES[m[1]!]!)
+        .header('content-length', size)
+        .header('cache-control', 'public, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(fs.createReadStream(file));
+    });
+  },
+};

@@ -1,0 +1,411 @@
+// Conversations with characters: the user's instances, history, sending with the streamed reply,
+// translation, voices, ratings, clearing and deleting. Every id the app sends is looked up
+// together with the signed-in account, so another user's instance or message is refused exactly
+// like one that does not exist.
+import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { chatRoutes, NDJSON_CONTENT_TYPE, STREAM_CONTENT_TYPE, type ChatStreamLine } from '@kelvo/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Area } from '../area.ts';
+import type { AppContext } from '../context.ts';
+import { envInt } from '../engines/env.ts';
+import { enginesFrom, type Engines } from '../engines/index.ts';
+import { LlmError } from '../engines/llm/client.ts';
+import type { ReplyRequest } from '../engines/replies/types.ts';
+import { NO_TRANSLATOR } from '../engines/translation/index.ts';
+import type { VoiceKind } from '../engines/voice/index.ts';
+import { failure } from '../http/envelope.ts';
+import { refuse } from '../http/refusal.ts';
+import { serve } from '../http/serve.ts';
+import type { AccountRow } from '../storage/accounts.ts';
+import { characterRow, countChatter, sceneById, type CharacterRow } from '../storage/catalogue.ts';
+import {
+  addExchange,
+  chatMigrations,
+  clearConversation,
+  deleteInstance,
+  deleteMessage,
+  ensureInstance,
+  failExchange,
+  finishReply,
+  historyPage,
+  instanceByConfig,
+  ownedInstance,
+  ownedMessage,
+  profileInForce,
+  rateReply,
+  recentConversation,
+  refreshCharacterScore,
+  SOURCE_CHARACTER,
+  SOURCE_USER,
+  type InstanceRow,
+  type MessageRow,
+} from '../storage/chat.ts';
+import { addNotice, markNoticeRead } from '../storage/notices.ts';
+import { loadOperatorConfig } from './config.ts';
+import { registerProfileRoutes } from './profile.ts';
+
+export const NO_CHARACTER = 'This character does not exist';
+export const NO_CHAT = 'This chat does not exist';
+export const NO_MESSAGE = 'This message does not exist';
+export const NO_PLOT = 'This plot does not exist';
+const REPLY_FAILED = 'The reply could not be finished, please send your message again';
+
+/** The engine's memory: this many recent messages of the plot go into each reply. */
+const HISTORY_FOR_ENGINE_DEFAULT = 20;
+
+async function characterOf(ctx: AppContext, configId: number): Promise<CharacterRow> {
+  return (await characterRow(ctx.db, configId)) ?? refuse(NO_CHARACTER);
+}
+
+async function instanceOf(ctx: AppContext, account: AccountRow, id: number): Promise<InstanceRow> {
+  return (await ownedInstance(ctx.db, account.id, id)) ?? refuse(NO_CHAT);
+}
+
+/** A plot of this character (0: its own story); refused when it is another character's or unknown. */
+async function checkScene(ctx: AppContext, configId: number, sceneId: number) {
+  if (sceneId === 0) return undefined;
+  const scene = await sceneById(ctx.db, sceneId, ctx.publicRoot());
+  if (!scene || scene.aiFriendConfigId !== configId) return refuse(NO_PLOT);
+  return scene;
+}
+
+export const voiceKindOf = (gender: number): VoiceKind => (gender === 1 ? 'male' : gender === 2 ? 'female' : 'neutral');
+
+/** Everything the reply engine is told for one reply. */
+async function replyRequest(ctx: AppContext, account: AccountRow, inst: InstanceRow, sceneId: number, memory: number): Promise<ReplyRequest> {
+  const c = await characterOf(ctx, inst.ai_friend_config_id);
+  const scene = sceneId === 0 ? undefined : await sceneById(ctx.db, sceneId, ctx.publicRoot());
+  const user = await profileInForce(ctx.db, account.id, inst.ai_friend_config_id);
+  const turns = await recentConversation(ctx.db, inst.id, sceneId, memory);
+  return {
+    character: {
+      aiFriendConfigId: Number(c.id),
+      nickName: c.nick_name,
+      introduction: c.introduction,
+      greeting: c.greeting ?? undefined,
+      persona: c.persona,
+      gender: Number(c.gender),
+    },
+    scene: scene && { id: scene.id, name: scene.name, introduction: scene.introduction, greeting: scene.greeting },
+    user: user && { nickName: user.nickName, age: user.age, likeContent: user.likeContent, unlikeContent: user.unlikeContent },
+    conversation: turns.map((t) => ({ from: t.source === SOURCE_USER ? ('user' as const) : ('character' as const), content: t.content })),
+  };
+}
+
+const line = (l: ChatStreamLine): string => `${JSON.stringify(l)}\n`;
+/** The same bytes as line({ output }), without building an object per piece (the hot path). */
+const outputLine = (piece: string): string => `{"output":${JSON.stringify(piece)}}\n`;
+
+function streamHeaders(reply: FastifyReply): Record<string, string | number | string[]> {
+  const out: Record<string, string | number | string[]> = {};
+  // Headers set by hooks (CORS) are kept: the response is written past the framework.
+  for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) out[k] = v;
+  out['content-type'] = `${NDJSON_CONTENT_TYPE}; charset=utf-8`;
+  out['cache-control'] = 'no-store';
+  out['x-content-type-options'] = 'nosniff';
+  out['x-accel-buffering'] = 'no';
+  return out;
+}
+
+/** Waits until the socket takes more, or is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+interface StreamJob {
+  ctx: AppContext;
+  engines: Engines;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  account: AccountRow;
+  inst: InstanceRow;
+  output: MessageRow;
+  request: ReplyRequest;
+  signal: AbortSignal;
+}
+
+/**
+ * Writes the reply line by line as the engine produces it. A client that stops reading does not
+ * stop the reply: it is written to the end, stored, and a notice tells the user it is waiting.
+ * When the engine breaks off, the reply is stored as failed and the client sees a failed stream
+ * (HTTP 502 before the first piece; after it an "error" line and a cut connection, never a clean
+ * end that would pass the partial text off as the whole reply).
+ */
+async function runStream(job: StreamJob): Promise<void> {
+  const { ctx, reply, req } = job;
+  const res = reply.raw;
+  let gone = false;
+  let started = false;
+  res.on('close', () => {
+    if (!res.writableFinished) gone = true;
+  });
+  res.on('error', () => {
+    gone = true;
+  });
+  let text = '';
+  try {
+    for await (const batch of job.engines.replies.reply(job.request, job.signal)) {
+      // Each piece is written as a line of its own the moment it exists; the pieces the engine
+      // produced together leave the server together (one system call, not one per line).
+      let corked = false;
+      for (const piece of batch) {
+        if (piece === '') continue;
+        text += piece;
+        if (gone) continue;
+        if (!started) {
+          res.writeHead(200, streamHeaders(reply));
+          started = true;
+        }
+        if (!corked && batch.length > 1) {
+          res.cork();
+          corked = true;
+        }
+        if (!res.write(outputLine(piece))) {
+          // A client that reads slowly holds the engine back instead of filling the server's memory.
+          if (corked) res.uncork();
+          corked = false;
+          await drained(res);
+        }
+      }
+      if (corked) res.uncork();
+    }
+  } catch (e) {
+    const reason = e instanceof LlmError ? e.message : (e as Error).name === 'AbortError' ? 'stopped by server shutdown' : 'engine error';
+    req.log.warn({ outputId: job.output.id, engine: job.engines.replies.name, reason }, 'reply broke off');
+    if (!(e instanceof LlmError) && (e as Error).name !== 'AbortError') req.log.error({ err: e }, 'reply engine failed');
+    await failExchange(ctx.db, job.output.id, ctx.now(), text).catch((err: unknown) => req.log.error({ err }, 'could not mark reply failed'));
+    if (!gone) {
+      if (!started) {
+        const headers = streamHeaders(reply);
+        headers['content-type'] = 'application/json; charset=utf-8';
+        res.writeHead(502, headers);
+        res.end(JSON.stringify(failure(REPLY_FAILED)));
+      } else {
+        res.write(line({ error: REPLY_FAILED }), () => res.destroy());
+      }
+    }
+    return;
+  }
+  const stored = await finishReply(ctx.db, job.output.id, text, ctx.now());
+  if (gone && stored) {
+    await addNotice(ctx.db, job.account.id, job.inst.id, ctx.now()).catch((err: unknown) => req.log.error({ err }, 'could not add notice'));
+  }
+  if (!gone) {
+    if (!started) res.writeHead(200, streamHeaders(reply));
+    res.end();
+  }
+}
+
+export const chatArea: Area = {
+  name: 'chat',
+  migrations: chatMigrations,
+  async register(app, ctx) {
+    const engines = enginesFrom(ctx.settings.env, ctx.settings.dataDir);
+    const maxInput = loadOperatorConfig(ctx.settings.configFile, ctx.settings.env.KELVO_SUPPORT_EMAIL).custom.kelvo_max_chat_length;
+    const memory = envInt(ctx.settings.env, 'KELVO_REPLY_MEMORY', HISTORY_FOR_ENGINE_DEFAULT, 1, 500);
+
+    // The app sends the streamed request with its own content type; its body is still JSON.
+    if (!app.hasContentTypeParser(STREAM_CONTENT_TYPE)) {
+      app.addContentTypeParser(STREAM_CONTENT_TYPE, { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
+    }
+
+    // Replies still being written when the server stops are given a moment, then stopped (and
+    // stored as failed) before the database closes.
+    const running = new Set<Promise<void>>();
+    // The replies being written by this server, by output id: one stream per reply. Kept in
+    // memory rather than as a row state, so that no write (and, on SQLite, no disk sync on the
+    // event loop) is spent before the first piece, and a reply cut off by a stop of the server is
+    // plain pending again afterwards.
+    const streaming = new Set<number>();
+    const shutdown = new AbortController();
+    app.addHook('preClose', async () => {
+      if (running.size === 0) return;
+      const grace = setTimeout(() => shutdown.abort(), 10_000);
+      await Promise.allSettled([...running]);
+      clearTimeout(grace);
+    });
+
+    // ---- instances -----------------------------------------------------------------------------
+
+    serve(app, ctx, chatRoutes.getInstance, async ({ account, input }) => {
+      await characterOf(ctx, input.aiFriendConfigId);
+      const inst = await instanceByConfig(ctx.db, account.id, input.aiFriendConfigId);
+      return inst ? { aiFriendConfigId: inst.ai_friend_config_id, id: inst.id } : { aiFriendConfigId: input.aiFriendConfigId };
+    });
+
+    serve(app, ctx, chatRoutes.initInstance, async ({ account, input }) => {
+      await characterOf(ctx, input.aiFriendConfigId);
+      const { row } = await ctx.db.tx(async (q) => {
+        const made = await ensureInstance(q, account.id, input.aiFriendConfigId, ctx.now());
+        if (made.created) await countChatter(q, input.aiFriendConfigId);
+        return made;
+      });
+      return { aiFriendConfigId: row.ai_friend_config_id, id: row.id };
+    });
+
+    serve(app, ctx, chatRoutes.deleteInstance, async ({ account, input }) => {
+      if (input.aiFriendInfoId === null) return refuse(NO_CHAT);
+      const id = input.aiFriendInfoId;
+      const gone = await ctx.db.tx(async (q) => {
+        if (!(await deleteInstance(q, account.id, id))) return false;
+        await markNoticeRead(q, account.id, id);
+        return true;
+      });
+      if (!gone) return refuse(NO_CHAT);
+      return { success: true as const };
+    });
+
+    // ---- history -------------------------------------------------------------------------------
+
+    serve(app, ctx, chatRoutes.history, async ({ account, input }) => {
+      const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
+      const sceneId = input.sceneId ?? 0;
+      const { rows, total } = await historyPage(ctx.db, inst.id, sceneId, input.page, input.size);
+      return {
+        data: rows.map((r) => ({ id: r.id, content: r.content, source: r.source, sceneId: r.scene_id, createdAt: r.created_at })),
+        page: input.page,
+        size: input.size,
+        total,
+      };
+    });
+
+    // ---- sending and the streamed reply --------------------------------------------------------
+
+    serve(app, ctx, chatRoutes.chat, async ({ account, input }) => {
+      const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
+      if (input.input.length > maxInput) return refuse(`Your message is too long (at most ${maxInput} characters)`);
+      await checkScene(ctx, inst.ai_friend_config_id, input.sceneId);
+      return ctx.db.tx((q) => addExchange(q, account.id, inst.id, input.sceneId, input.input, ctx.now(), streaming));
+    });
+
+    serve(app, ctx, chatRoutes.chatStream, async ({ req, reply, account, input }) => {
+      const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
+      const output = await ownedMessage(ctx.db, account.id, input.outputId);
+      if (!output || output.ai_friend_info_id !== inst.id || output.source !== SOURCE_CHARACTER || output.input_id !== input.inputId) {
+        return refuse(NO_MESSAGE);
+      }
+      if (output.status === 'done') {
+        // Asked again for a reply already written: the stored text, as one piece.
+        reply.raw.writeHead(200, streamHeaders(reply));
+        reply.hijack();
+        reply.raw.end(output.content === '' ? '' : line({ output: output.content }));
+        return reply;
+      }
+      if (output.status === 'failed') return refuse(REPLY_FAILED);
+      if (streaming.has(output.id)) return refuse('This reply is already being written');
+      streaming.add(output.id);
+      try {
+        let request: ReplyRequest;
+        try {
+          request = await replyRequest(ctx, account, inst, output.scene_id, memory);
+        } catch (e) {
+          await failExchange(ctx.db, output.id, ctx.now());
+          throw e;
+        }
+        reply.hijack();
+        const job = runStream({ ctx, engines, req, reply, account, inst, output, request, signal: shutdown.signal });
+        running.add(job);
+        try {
+          await job;
+        } finally {
+          running.delete(job);
+        }
+        return reply;
+      } finally {
+        streaming.delete(output.id);
+      }
+    });
+
+    // ---- translation ---------------------------------------------------------------------------
+
+    serve(app, ctx, chatRoutes.translate, async ({ req, input }) => {
+      const t = engines.translator;
+      if (!t) return refuse(NO_TRANSLATOR);
+      try {
+        return { content: await t.translate(input.content, input.langCode) };
+      } catch (e) {
+        if (!(e instanceof LlmError)) throw e;
+        req.log.warn({ reason: e.message }, 'translation failed');
+        return refuse('The translation failed, please try again');
+      }
+    });
+
+    // ---- voices --------------------------------------------------------------------------------
+
+    const voiceAnswer = async (text: string, gender: number) => {
+      const v = engines.voice;
+      if (!v) return {};
+      const file = await v.speak(text, voiceKindOf(gender));
+      if (!file) return {};
+      return { voiceUrl: `${ctx.publicRoot()}voice/${file.name}`, voiceTime: Math.round(file.seconds * 100) / 100 };
+    };
+
+    serve(app, ctx, chatRoutes.replyVoice, async ({ account, input }) => {
+      const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
+      const m = await ownedMessage(ctx.db, account.id, input.outputId);
+      if (!m || m.ai_friend_info_id !== inst.id) return refuse(NO_MESSAGE);
+      if (m.source !== SOURCE_CHARACTER || m.status !== 'done') return {};
+      const c = await characterOf(ctx, inst.ai_friend_config_id);
+      return voiceAnswer(m.content, Number(c.gender));
+    });
+
+    serve(app, ctx, chatRoutes.greetingVoice, async ({ input }) => {
+      const c = await characterOf(ctx, input.aiFriendConfigId);
+      const scene = await checkScene(ctx, Number(c.id), input.sceneId ?? 0);
+      const greeting = scene ? scene.greeting : (c.greeting ?? undefined);
+      if (!greeting) return {};
+      return voiceAnswer(greeting, Number(c.gender));
+    });
+
+    // Voice files are fetched by address, without the app's header (a plain download). Only
+    // names of the strict pattern are looked up, so no request reaches outside the voice folder.
+    app.get<{ Params: { name: string } }>('/voice/:name', async (req, reply) => {
+      const file = await engines.voice?.fileOf(req.params.name);
+      if (!file) return reply.status(404).send(failure('No such voice'));
+      const { size } = await fs.promises.stat(file);
+      return reply
+        .header('content-type', 'audio/wav')
+        .header('content-length', size)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(fs.createReadStream(file));
+    });
+
+    // ---- rating, clearing, deleting ------------------------------------------------------------
+
+    serve(app, ctx, chatRoutes.score, async ({ account, input }) => {
+      const m = await ownedMessage(ctx.db, account.id, input.outputId);
+      if (!m || m.source !== SOURCE_CHARACTER) return refuse(NO_MESSAGE);
+      if (m.status !== 'done') return refuse('This reply is not finished yet');
+      const inst = await instanceOf(ctx, account, m.ai_friend_info_id);
+      await ctx.db.tx(async (q) => {
+        await rateReply(q, account.id, inst.ai_friend_config_id, m.id, input.score, ctx.now());
+        await refreshCharacterScore(q, inst.ai_friend_config_id);
+      });
+      return { success: true as const };
+    });
+
+    serve(app, ctx, chatRoutes.clearChat, async ({ account, input }) => {
+      const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
+      await clearConversation(ctx.db, inst.id, input.sceneId ?? 0);
+      return { success: true as const };
+    });
+
+    serve(app, ctx, chatRoutes.deleteMessage, async ({ account, input }) => {
+      if (!(await deleteMessage(ctx.db, account.id, input.id))) return refuse(NO_MESSAGE);
+      return { success: true as const };
+    });
+
+    registerProfileRoutes(app as FastifyInstance, ctx);
+  },
+};

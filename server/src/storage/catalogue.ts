@@ -1,0 +1,658 @@
+// The character catalogue: characters, their tags, plots (scenes) and gallery pictures.
+//
+// The catalogue comes from a folder (catalogue.json + pictures/, see CATALOGUE.md) and is copied
+// into the database at start whenever the file's content differs from what was loaded last.
+// Characters and scenes that leave the catalogue are retired, not deleted: users' chats refer to
+// them, so a retired character keeps answering by its id but no longer shows in any listing.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AlbumEntry, CharacterSummary, CharacterTag, PlotEntry } from '@kelvo/contract';
+import type { Db, Queryable, SqlValue } from './db.ts';
+import type { Migration } from './migrate.ts';
+
+export const catalogueMigrations: Migration[] = [
+  {
+    name: 'catalogue/001-characters-tags-scenes-albums',
+    sql: `
+      CREATE TABLE catalogue_state (
+        name TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+      CREATE TABLE characters (
+        id {{big}} PRIMARY KEY,
+        nick_name TEXT NOT NULL,
+        header TEXT NOT NULL,
+        s_header TEXT NOT NULL,
+        introduction TEXT NOT NULL,
+        greeting TEXT,
+        persona TEXT NOT NULL DEFAULT '',
+        chat_score DOUBLE PRECISION,
+        chat_count {{big}} NOT NULL DEFAULT 0,
+        chatters {{big}} NOT NULL DEFAULT 0,
+        gender INTEGER NOT NULL,
+        gif_url TEXT,
+        chat_background_url TEXT,
+        search_name TEXT NOT NULL,
+        search_text TEXT NOT NULL,
+        recommend INTEGER NOT NULL DEFAULT 0,
+        added_at {{big}} NOT NULL DEFAULT 0,
+        position INTEGER NOT NULL DEFAULT 0,
+        retired INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX characters_listing ON characters (retired, gender);
+      CREATE TABLE tags (
+        id {{big}} PRIMARY KEY,
+        name TEXT NOT NULL,
+        position INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE character_tags (
+        character_id {{big}} NOT NULL REFERENCES characters (id) ON DELETE CASCADE,
+        tag_id {{big}} NOT NULL REFERENCES tags (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (character_id, tag_id)
+      );
+      CREATE INDEX character_tags_tag ON character_tags (tag_id);
+      CREATE TABLE scenes (
+        id {{big}} PRIMARY KEY,
+        character_id {{big}} NOT NULL REFERENCES characters (id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        introduction TEXT NOT NULL,
+        greeting TEXT,
+        cover_url TEXT NOT NULL,
+        s_cover_url TEXT NOT NULL,
+        position INTEGER NOT NULL DEFAULT 0,
+        retired INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX scenes_character ON scenes (character_id, retired, position);
+      CREATE TABLE albums (
+        id {{pk}},
+        character_id {{big}} NOT NULL REFERENCES characters (id) ON DELETE CASCADE,
+        image_url TEXT NOT NULL,
+        s_image_url TEXT NOT NULL,
+        position INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX albums_character ON albums (character_id, position);
+    `,
+  },
+];
+
+// ---------------------------------------------------------------------------------------------
+// The catalogue file
+
+/** Picture files of a catalogue folder: lower-case letters, digits, "_" and "-", one known extension. */
+export const PICTURE_NAME = /^[a-z0-9][a-z0-9_-]{0,100}\.(png|jpg|jpeg|webp|gif)$/;
+
+export const PICTURE_TYPES: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+/** A picture of the catalogue file: a file of its pictures/ folder, or an absolute http(s) address. */
+export type PictureSource = string;
+
+export interface CatalogueScene {
+  id: number;
+  name: string;
+  introduction: string;
+  greeting?: string;
+  coverUrl: PictureSource;
+  sCoverUrl: PictureSource;
+}
+
+export interface CatalogueAlbum {
+  imageUrl: PictureSource;
+  sImageUrl: PictureSource;
+}
+
+export interface CatalogueCharacter {
+  aiFriendConfigId: number;
+  nickName: string;
+  gender: 1 | 2;
+  header: PictureSource;
+  sHeader: PictureSource;
+  introduction: string;
+  greeting?: string;
+  /** How the character speaks and behaves, for the reply engine; never sent to the app. */
+  persona?: string;
+  chatScore?: number;
+  chatCount: number;
+  tagIds: number[];
+  keywords: string[];
+  /** Rank in the recommendation strip (1 first); 0 or absent: not recommended. */
+  recommend: number;
+  /** When the character joined the catalogue, as an ISO date ("New" lists the latest first). */
+  addedAt: string;
+  gifUrl?: PictureSource;
+  chatBackgroundUrl?: PictureSource;
+  scenes: CatalogueScene[];
+  albums: CatalogueAlbum[];
+}
+
+export interface Catalogue {
+  tags: CharacterTag[];
+  characters: CatalogueCharacter[];
+}
+
+export interface CatalogueSource {
+  dir: string;
+  catalogue: Catalogue;
+  /** SHA-256 of catalogue.json as read. */
+  hash: string;
+}
+
+/** The seed shipped with the server, used unless KELVO_CATALOGUE_DIR names another folder. */
+export const SEED_DIR = fileURLToPath(new URL('../../seed/', import.meta.url));
+
+export class CatalogueError extends Error {
+  constructor(where: string, what: string) {
+    super(`catalogue ${where}: ${what}`);
+    this.name = 'CatalogueError';
+  }
+}
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Reads and checks a catalogue folder; every fault names the member at fault. */
+export function readCatalogue(dir: string): CatalogueSource {
+  const file = path.join(dir, 'catalogue.json');
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (e) {
+    throw new CatalogueError(file, `cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(bytes.toString('utf8'));
+  } catch (e) {
+    throw new CatalogueError(file, `is not valid JSON (${(e as Error).message})`);
+  }
+  const hash = createHash('sha256').update(bytes).digest('hex');
+  return { dir, hash, catalogue: checkCatalogue(raw, path.join(dir, 'pictures')) };
+}
+
+/** Checks a parsed catalogue; pictures named by file must exist in picturesDir. */
+export function checkCatalogue(raw: unknown, picturesDir: string): Catalogue {
+  if (!isObj(raw)) throw new CatalogueError('file', 'must be a JSON object with "tags" and "characters"');
+  const at = (where: string) => ({
+    fail: (what: string): never => {
+      throw new CatalogueError(where, what);
+    },
+  });
+  const text = (
+    o: Obj,
+    k: string,
+    where: string,
+    opts: { optional?: boolean; max?: number } = {},
+  ): string | undefined => {
+    const v = o[k];
+    if (v === undefined || v === null) {
+      if (opts.optional) return undefined;
+      return at(where).fail(`"${k}" is required`);
+    }
+    if (typeof v !== 'string') return at(where).fail(`"${k}" must be a text`);
+    if (!opts.optional && v.trim() === '') return at(where).fail(`"${k}" must not be empty`);
+    if (v.length > (opts.max ?? 4000)) return at(where).fail(`"${k}" is longer than ${opts.max ?? 4000} characters`);
+    return v;
+  };
+  const int = (o: Obj, k: string, where: string, min: number, max: number, def?: number): number => {
+    const v = o[k];
+    if (v === undefined && def !== undefined) return def;
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < min || v > max) {
+      return at(where).fail(`"${k}" must be a whole number from ${min} to ${max}`);
+    }
+    return v;
+  };
+  const picture = (o: Obj, k: string, where: string, optional = false): string | undefined => {
+    const v = text(o, k, where, { optional, max: 2000 });
+    if (v === undefined) return undefined;
+    if (/^https?:\/\//i.test(v)) {
+      try {
+        new URL(v);
+      } catch {
+        return at(where).fail(`"${k}" is not a valid address`);
+      }
+      return v;
+    }
+    if (!PICTURE_NAME.test(v)) {
+      return at(where).fail(
+        `"${k}" must be a file of pictures/ (lower-case letters, digits, "_" or "-", and .png, .jpg, .webp or .gif) or an http(s) address`,
+      );
+    }
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.statSync(path.join(picturesDir, v));
+    } catch {
+      st = undefined;
+    }
+    if (!st?.isFile()) return at(where).fail(`"${k}": pictures/${v} does not exist`);
+    return v;
+  };
+
+  if (!Array.isArray(raw.tags)) throw new CatalogueError('file', '"tags" must be a list');
+  if (!Array.isArray(raw.characters)) throw new CatalogueError('file', '"characters" must be a list');
+
+  const tags: CharacterTag[] = [];
+  const tagIds = new Set<number>();
+  raw.tags.forEach((t: unknown, i: number) => {
+    const where = `tags[${i}]`;
+    if (!isObj(t)) at(where).fail('must be an object');
+    const tag = t as Obj;
+    // 0 and 1 are the app's own entries of its tag bar ("Hot" and "New").
+    const id = int(tag, 'id', where, 2, 2 ** 31 - 1);
+    if (tagIds.has(id)) at(where).fail(`tag id ${id} appears twice`);
+    tagIds.add(id);
+    tags.push({ id, name: text(tag, 'name', where, { max: 40 })! });
+  });
+
+  const characters: CatalogueCharacter[] = [];
+  const characterIds = new Set<number>();
+  const sceneIds = new Set<number>();
+  raw.characters.forEach((c: unknown, i: number) => {
+    const where = `characters[${i}]`;
+    if (!isObj(c)) at(where).fail('must be an object');
+    const ch = c as Obj;
+    const id = int(ch, 'aiFriendConfigId', where, 1, Number.MAX_SAFE_INTEGER);
+    if (characterIds.has(id)) at(where).fail(`aiFriendConfigId ${id} appears twice`);
+    characterIds.add(id);
+    const gender = int(ch, 'gender', where, 1, 2) as 1 | 2;
+    const score = ch.chatScore;
+    if (score !== undefined && (typeof score !== 'number' || !Number.isFinite(score) || score < 0 || score > 5)) {
+      at(where).fail('"chatScore" must be a number from 0 to 5');
+    }
+    const list = (k: string): unknown[] => {
+      const v = ch[k];
+      if (v === undefined) return [];
+      if (!Array.isArray(v)) return at(where).fail(`"${k}" must be a list`);
+      return v;
+    };
+    const ownTags = list('tagIds').map((t, j) => {
+      if (typeof t !== 'number' || !tagIds.has(t))
+        return at(`${where}.tagIds[${j}]`).fail(`${JSON.stringify(t)} is not the id of a tag`);
+      return t;
+    });
+    if (new Set(ownTags).size !== ownTags.length) at(where).fail('"tagIds" lists a tag twice');
+    const keywords = list('keywords').map((k, j) => {
+      if (typeof k !== 'string' || k.length > 100)
+        return at(`${where}.keywords[${j}]`).fail('must be a text of at most 100 characters');
+      return k;
+    });
+    const addedAt = text(ch, 'addedAt', where, { optional: true, max: 40 }) ?? '1970-01-01';
+    if (Number.isNaN(Date.parse(addedAt))) at(where).fail('"addedAt" must be a date such as "2025-03-01"');
+    const scenes = list('scenes').map((s, j): CatalogueScene => {
+      const sw = `${where}.scenes[${j}]`;
+      if (!isObj(s)) return at(sw).fail('must be an object');
+      const sid = int(s, 'id', sw, 1, Number.MAX_SAFE_INTEGER);
+      if (sceneIds.has(sid)) at(sw).fail(`scene id ${sid} appears twice`);
+      sceneIds.add(sid);
+      return {
+        id: sid,
+        name: text(s, 'name', sw, { max: 100 })!,
+        introduction: text(s, 'introduction', sw)!,
+        greeting: text(s, 'greeting', sw, { optional: true }),
+        coverUrl: picture(s, 'coverUrl', sw)!,
+        sCoverUrl: picture(s, 'sCoverUrl', sw)!,
+      };
+    });
+    const albums = list('albums').map((a, j): CatalogueAlbum => {
+      const aw = `${where}.albums[${j}]`;
+      if (!isObj(a)) return at(aw).fail('must be an object');
+      return { imageUrl: picture(a, 'imageUrl', aw)!, sImageUrl: picture(a, 'sImageUrl', aw)! };
+    });
+    characters.push({
+      aiFriendConfigId: id,
+      nickName: text(ch, 'nickName', where, { max: 60 })!,
+      gender,
+      header: picture(ch, 'header', where)!,
+      sHeader: picture(ch, 'sHeader', where)!,
+      introduction: text(ch, 'introduction', where)!,
+      greeting: text(ch, 'greeting', where, { optional: true }),
+      persona: text(ch, 'persona', where, { optional: true, max: 8000 }),
+      chatScore: score as number | undefined,
+      chatCount: int(ch, 'chatCount', where, 0, Number.MAX_SAFE_INTEGER, 0),
+      tagIds: ownTags as number[],
+      keywords,
+      recommend: int(ch, 'recommend', where, 0, 1_000_000, 0),
+      addedAt,
+      gifUrl: picture(ch, 'gifUrl', where, true),
+      chatBackgroundUrl: picture(ch, 'chatBackgroundUrl', where, true),
+      scenes,
+      albums,
+    });
+  });
+  return { tags, characters };
+}
+
+/** Lower-cased the same way for stored texts and search texts, so both databases compare alike. */
+export const searchFold = (s: string): string => s.normalize('NFKC').toLowerCase();
+
+/**
+ * Copies the catalogue into the database when its content hash differs from the last one loaded.
+ * Yields whether anything was written.
+ */
+export async function ensureCatalogue(db: Db, source: CatalogueSource): Promise<boolean> {
+  const stamp = `${source.hash}:${path.resolve(source.dir)}`;
+  const cur = await db.get<{ value: string }>("SELECT value FROM catalogue_state WHERE name = 'loaded'");
+  if (cur?.value === stamp) return false;
+  await db.tx(async (q) => {
+    await applyCatalogue(q, source.catalogue);
+    await q.run(
+      "INSERT INTO catalogue_state (name, value) VALUES ('loaded', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      [stamp],
+    );
+  });
+  return true;
+}
+
+/** Writes a checked catalogue over the stored one (inside the caller's transaction). */
+export async function applyCatalogue(q: Queryable, cat: Catalogue): Promise<void> {
+  const tagNames = new Map(cat.tags.map((t) => [t.id, t.name]));
+  await q.run('DELETE FROM character_tags');
+  await q.run('DELETE FROM albums');
+  const keepTags = cat.tags.map((t) => t.id);
+  if (keepTags.length === 0) await q.run('DELETE FROM tags');
+  else await q.run(`DELETE FROM tags WHERE id NOT IN (${keepTags.map(() => '?').join(', ')})`, keepTags);
+  for (const [i, t] of cat.tags.entries()) {
+    await q.run(
+      'INSERT INTO tags (id, name, position) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET name = excluded.name, position = excluded.position',
+      [t.id, t.name, i],
+    );
+  }
+  await q.run('UPDATE characters SET retired = 1');
+  await q.run('UPDATE scenes SET retired = 1');
+  for (const [i, c] of cat.characters.entries()) {
+    const searchText = searchFold(
+      [c.nickName, ...c.keywords, ...c.tagIds.map((id) => tagNames.get(id) ?? '')].join('\n'),
+    );
+    await q.run(
+      `INSERT INTO characters (id, nick_name, header, s_header, introduction, greeting, persona, chat_score, chat_count,
+         gender, gif_url, chat_background_url, search_name, search_text, recommend, added_at, position, retired)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT (id) DO UPDATE SET nick_name = excluded.nick_name, header = excluded.header, s_header = excluded.s_header,
+         introduction = excluded.introduction, greeting = excluded.greeting, persona = excluded.persona,
+         chat_score = excluded.chat_score, chat_count = excluded.chat_count, gender = excluded.gender,
+         gif_url = excluded.gif_url, chat_background_url = excluded.chat_background_url, search_name = excluded.search_name,
+         search_text = excluded.search_text, recommend = excluded.recommend, added_at = excluded.added_at,
+         position = excluded.position, retired = 0`,
+      [
+        c.aiFriendConfigId,
+        c.nickName,
+        c.header,
+        c.sHeader,
+        c.introduction,
+        c.greeting ?? null,
+        c.persona ?? '',
+        c.chatScore ?? null,
+        c.chatCount,
+        c.gender,
+        c.gifUrl ?? null,
+        c.chatBackgroundUrl ?? null,
+        searchFold(c.nickName),
+        searchText,
+        c.recommend,
+        Date.parse(c.addedAt),
+        i,
+      ],
+    );
+    for (const [j, tagId] of c.tagIds.entries()) {
+      await q.run('INSERT INTO character_tags (character_id, tag_id, position) VALUES (?, ?, ?)', [
+        c.aiFriendConfigId,
+        tagId,
+        j,
+      ]);
+    }
+    for (const [j, s] of c.scenes.entries()) {
+      await q.run(
+        `INSERT INTO scenes (id, character_id, name, introduction, greeting, cover_url, s_cover_url, position, retired)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)
+         ON CONFLICT (id) DO UPDATE SET character_id = excluded.character_id, name = excluded.name,
+           introduction = excluded.introduction, greeting = excluded.greeting, cover_url = excluded.cover_url,
+           s_cover_url = excluded.s_cover_url, position = excluded.position, retired = 0`,
+        [s.id, c.aiFriendConfigId, s.name, s.introduction, s.greeting ?? null, s.coverUrl, s.sCoverUrl, j],
+      );
+    }
+    for (const [j, a] of c.albums.entries()) {
+      await q.run('INSERT INTO albums (character_id, image_url, s_image_url, position) VALUES (?, ?, ?, ?)', [
+        c.aiFriendConfigId,
+        a.imageUrl,
+        a.sImageUrl,
+        j,
+      ]);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries. Picture columns hold a file of the catalogue's pictures/ folder or an absolute
+// address; `root` is the server's public root (ctx.publicRoot()), under which the folder is served.
+
+/** The address a catalogue picture is served at. */
+export function pictureUrl(root: string, source: string): string {
+  return /^https?:\/\//i.test(source) ? source : `${root}pictures/${source}`;
+}
+
+export interface CharacterRow {
+  id: number;
+  nick_name: string;
+  header: string;
+  s_header: string;
+  introduction: string;
+  greeting: string | null;
+  persona: string;
+  chat_score: number | null;
+  chat_count: number;
+  chatters: number;
+  gender: number;
+  gif_url: string | null;
+  chat_background_url: string | null;
+  recommend: number;
+  added_at: number;
+  retired: number;
+}
+
+interface ListedRow extends CharacterRow {
+  scene_count: number;
+}
+
+const SCENE_COUNT = '(SELECT COUNT(*) FROM scenes s WHERE s.character_id = c.id AND s.retired = 0) AS scene_count';
+
+async function tagsOf(q: Queryable, ids: readonly number[]): Promise<Map<number, CharacterTag[]>> {
+  const out = new Map<number, CharacterTag[]>();
+  if (ids.length === 0) return out;
+  const rows = await q.all<{ character_id: number; id: number; name: string }>(
+    `SELECT ct.character_id, t.id, t.name FROM character_tags ct JOIN tags t ON t.id = ct.tag_id
+     WHERE ct.character_id IN (${ids.map(() => '?').join(', ')}) ORDER BY ct.character_id, ct.position`,
+    ids,
+  );
+  for (const r of rows) {
+    const list = out.get(Number(r.character_id)) ?? [];
+    list.push({ id: Number(r.id), name: r.name });
+    out.set(Number(r.character_id), list);
+  }
+  return out;
+}
+
+function summary(row: ListedRow, tags: CharacterTag[], root: string): CharacterSummary {
+  const s: CharacterSummary = {
+    aiFriendConfigId: Number(row.id),
+    nickName: row.nick_name,
+    header: pictureUrl(root, row.header),
+    sHeader: pictureUrl(root, row.s_header),
+    introduction: row.introduction,
+    chatCount: Number(row.chat_count) + Number(row.chatters),
+    gender: Number(row.gender),
+    listTag: tags,
+  };
+  if (row.greeting !== null) s.greeting = row.greeting;
+  if (row.chat_score !== null) s.chatScore = Number(row.chat_score);
+  const scenes = Number(row.scene_count);
+  if (scenes > 0) s.sceneSummaryView = { totalSceneNum: scenes };
+  if (row.gif_url !== null) s.defaultGifView = { gifUrl: pictureUrl(root, row.gif_url) };
+  if (row.chat_background_url !== null) s.chatBackgroundUrl = pictureUrl(root, row.chat_background_url);
+  return s;
+}
+
+/** One character as every list shows it, retired ones included (chats keep working); undefined when unknown. */
+export async function characterByConfigId(
+  q: Queryable,
+  aiFriendConfigId: number,
+  root: string,
+): Promise<CharacterSummary | undefined> {
+  const row = await q.get<ListedRow>(`SELECT c.*, ${SCENE_COUNT} FROM characters c WHERE c.id = ?`, [aiFriendConfigId]);
+  if (!row) return undefined;
+  return summary(row, (await tagsOf(q, [Number(row.id)])).get(Number(row.id)) ?? [], root);
+}
+
+/** The stored row of a character (persona included, for the reply engine); undefined when unknown. */
+export async function characterRow(q: Queryable, aiFriendConfigId: number): Promise<CharacterRow | undefined> {
+  return q.get<CharacterRow>('SELECT * FROM characters WHERE id = ?', [aiFriendConfigId]);
+}
+
+/** Counts one more user chatting with the character (kept apart from the catalogue's own count, which a reload rewrites). */
+export async function countChatter(q: Queryable, aiFriendConfigId: number): Promise<void> {
+  await q.run('UPDATE characters SET chatters = chatters + 1 WHERE id = ?', [aiFriendConfigId]);
+}
+
+interface SceneRow {
+  id: number;
+  character_id: number;
+  name: string;
+  introduction: string;
+  greeting: string | null;
+  cover_url: string;
+  s_cover_url: string;
+  retired: number;
+}
+
+function plot(row: SceneRow, root: string): PlotEntry {
+  const p: PlotEntry = {
+    id: Number(row.id),
+    name: row.name,
+    introduction: row.introduction,
+    coverUrl: pictureUrl(root, row.cover_url),
+    sCoverUrl: pictureUrl(root, row.s_cover_url),
+  };
+  if (row.greeting !== null) p.greeting = row.greeting;
+  return p;
+}
+
+/** A character's current plots in display order (empty for an unknown character). */
+export async function scenesOf(q: Queryable, configId: number, root: string): Promise<PlotEntry[]> {
+  const rows = await q.all<SceneRow>(
+    'SELECT * FROM scenes WHERE character_id = ? AND retired = 0 ORDER BY position, id',
+    [configId],
+  );
+  return rows.map((r) => plot(r, root));
+}
+
+/**
+ * One plot with the character it belongs to; retired plots included, since a chat that runs under
+ * one goes on. Callers check `aiFriendConfigId` against the chat's character.
+ */
+export async function sceneById(
+  q: Queryable,
+  sceneId: number,
+  root: string,
+): Promise<(PlotEntry & { aiFriendConfigId: number; retired: boolean }) | undefined> {
+  const row = await q.get<SceneRow>('SELECT * FROM scenes WHERE id = ?', [sceneId]);
+  if (!row) return undefined;
+  return { ...plot(row, root), aiFriendConfigId: Number(row.character_id), retired: Number(row.retired) === 1 };
+}
+
+/** One page (1-based) of a character's gallery. */
+export async function albumsOf(
+  q: Queryable,
+  configId: number,
+  page: number,
+  size: number,
+  root: string,
+): Promise<AlbumEntry[]> {
+  const rows = await q.all<{ id: number; image_url: string; s_image_url: string }>(
+    'SELECT id, image_url, s_image_url FROM albums WHERE character_id = ? ORDER BY position, id LIMIT ? OFFSET ?',
+    [configId, size, (page - 1) * size],
+  );
+  return rows.map((r) => ({
+    id: Number(r.id),
+    imageUrl: pictureUrl(root, r.image_url),
+    sImageUrl: pictureUrl(root, r.s_image_url),
+  }));
+}
+
+export async function listTags(q: Queryable): Promise<CharacterTag[]> {
+  const rows = await q.all<{ id: number; name: string }>('SELECT id, name FROM tags ORDER BY position, id');
+  return rows.map((r) => ({ id: Number(r.id), name: r.name }));
+}
+
+export type ListOrder = 'hot' | 'new' | 'recommended';
+
+export interface ListFilter {
+  page: number;
+  size: number;
+  gender?: number;
+  order: ListOrder;
+  tagIds?: readonly number[];
+  /** Search text; matched as plain text (no wildcards) against names and keywords. */
+  search?: string;
+  excludeIds?: readonly number[];
+}
+
+/** "%", "_" and the escape character itself lose their meaning in a LIKE pattern. */
+export const likeEscape = (s: string): string => s.replace(/[!%_]/g, (c) => `!${c}`);
+
+/** One page of the listing; every value of the filter travels as a parameter. */
+export async function listCharacters(q: Queryable, f: ListFilter, root: string): Promise<CharacterSummary[]> {
+  const where: string[] = ['c.retired = 0'];
+  const params: SqlValue[] = [];
+  const orderParams: SqlValue[] = [];
+  if (f.gender !== undefined) {
+    where.push('c.gender = ?');
+    params.push(f.gender);
+  }
+  if (f.excludeIds && f.excludeIds.length > 0) {
+    where.push(`c.id NOT IN (${f.excludeIds.map(() => '?').join(', ')})`);
+    params.push(...f.excludeIds);
+  }
+  if (f.tagIds && f.tagIds.length > 0) {
+    where.push(
+      `EXISTS (SELECT 1 FROM character_tags ct WHERE ct.character_id = c.id AND ct.tag_id IN (${f.tagIds.map(() => '?').join(', ')}))`,
+    );
+    params.push(...f.tagIds);
+  }
+  let order: string;
+  const search = f.search === undefined ? '' : searchFold(f.search.trim());
+  if (search !== '') {
+    const pattern = `%${likeEscape(search)}%`;
+    where.push("c.search_text LIKE ? ESCAPE '!'");
+    params.push(pattern);
+    // Name matches before keyword-only matches.
+    order = "CASE WHEN c.search_name LIKE ? ESCAPE '!' THEN 0 ELSE 1 END, ";
+    orderParams.push(pattern);
+  } else {
+    order = '';
+  }
+  if (f.order === 'recommended') where.push('c.recommend > 0');
+  order +=
+    f.order === 'new'
+      ? 'c.added_at DESC, c.id DESC'
+      : f.order === 'recommended'
+        ? 'c.recommend, c.id'
+        : '(c.chat_count + c.chatters) DESC, COALESCE(c.chat_score, 5) DESC, c.id';
+  const rows = await q.all<ListedRow>(
+    `SELECT c.*, ${SCENE_COUNT} FROM characters c WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...params, ...orderParams, f.size, (f.page - 1) * f.size],
+  );
+  const tags = await tagsOf(
+    q,
+    rows.map((r) => Number(r.id)),
+  );
+  return rows.map((r) => summary(r, tags.get(Number(r.id)) ?? [], root));
+}

@@ -1,0 +1,370 @@
+// Conversations: the user's AI-friend instance of each character, the messages of both sides per
+// plot (scene), the ratings of replies, and what the user told each character about themselves.
+//
+// A send is two rows written together: the user's message and the reply that will answer it.
+// The reply row goes pending -> done, or failed when the engine broke off (while it streams it
+// stays pending; the route keeps the replies being written in memory, so that a reply whose
+// server stopped half-way is simply pending again and given up at the next send); only
+// user messages that were sent and replies that were finished count as the conversation (history,
+// the engine's memory), so a reply cut off half-way never shows as if the character said it.
+import type { Queryable } from './db.ts';
+import type { Migration } from './migrate.ts';
+
+export const chatMigrations: Migration[] = [
+  {
+    name: 'chat/001-instances-messages-ratings-profiles',
+    sql: `
+      CREATE TABLE ai_friends (
+        id {{pk}},
+        account_id {{big}} NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        ai_friend_config_id {{big}} NOT NULL,
+        created_at {{big}} NOT NULL,
+        UNIQUE (account_id, ai_friend_config_id)
+      );
+      CREATE TABLE chat_messages (
+        id {{pk}},
+        account_id {{big}} NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        ai_friend_info_id {{big}} NOT NULL REFERENCES ai_friends (id) ON DELETE CASCADE,
+        scene_id {{big}} NOT NULL DEFAULT 0,
+        source INTEGER NOT NULL,
+        content TEXT NOT NULL,
+        status TEXT NOT NULL,
+        input_id {{big}},
+        created_at {{big}} NOT NULL,
+        updated_at {{big}} NOT NULL
+      );
+      CREATE INDEX chat_messages_thread ON chat_messages (ai_friend_info_id, scene_id, id);
+      CREATE INDEX chat_messages_account ON chat_messages (account_id);
+      CREATE TABLE chat_ratings (
+        id {{pk}},
+        account_id {{big}} NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        ai_friend_config_id {{big}} NOT NULL,
+        message_id {{big}} REFERENCES chat_messages (id) ON DELETE SET NULL,
+        score INTEGER NOT NULL,
+        created_at {{big}} NOT NULL,
+        updated_at {{big}} NOT NULL
+      );
+      CREATE UNIQUE INDEX chat_ratings_message ON chat_ratings (message_id);
+      CREATE INDEX chat_ratings_character ON chat_ratings (ai_friend_config_id);
+      CREATE TABLE chat_profiles (
+        account_id {{big}} NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        ai_friend_config_id {{big}} NOT NULL,
+        nick_name TEXT NOT NULL,
+        age INTEGER NOT NULL,
+        like_content TEXT NOT NULL,
+        unlike_content TEXT NOT NULL,
+        default_status INTEGER NOT NULL DEFAULT 0,
+        updated_at {{big}} NOT NULL,
+        PRIMARY KEY (account_id, ai_friend_config_id)
+      );
+    `,
+  },
+];
+
+export const SOURCE_USER = 1;
+export const SOURCE_CHARACTER = 2;
+
+export type MessageStatus = 'sent' | 'failed' | 'pending' | 'done';
+
+/** Rows that are part of the conversation: sent user messages and finished replies. */
+const SPOKEN = `((source = ${SOURCE_USER} AND status = 'sent') OR (source = ${SOURCE_CHARACTER} AND status = 'done'))`;
+
+// ---- instances ---------------------------------------------------------------------------------
+
+export interface InstanceRow {
+  id: number;
+  account_id: number;
+  ai_friend_config_id: number;
+  created_at: number;
+}
+
+const instance = (r: InstanceRow | undefined): InstanceRow | undefined =>
+  r && { id: Number(r.id), account_id: Number(r.account_id), ai_friend_config_id: Number(r.ai_friend_config_id), created_at: Number(r.created_at) };
+
+/** The account's instance with this id; undefined for an unknown id and for another account's. */
+export async function ownedInstance(q: Queryable, accountId: number, id: number): Promise<InstanceRow | undefined> {
+  return instance(await q.get<InstanceRow>('SELECT * FROM ai_friends WHERE id = ? AND account_id = ?', [id, accountId]));
+}
+
+export async function instanceByConfig(q: Queryable, accountId: number, configId: number): Promise<InstanceRow | undefined> {
+  return instance(
+    await q.get<InstanceRow>('SELECT * FROM ai_friends WHERE account_id = ? AND ai_friend_config_id = ?', [accountId, configId]),
+  );
+}
+
+/** Every instance of the account, newest first (for the chats list). */
+export async function instancesOf(q: Queryable, accountId: number): Promise<InstanceRow[]> {
+  const rows = await q.all<InstanceRow>('SELECT * FROM ai_friends WHERE account_id = ? ORDER BY id DESC', [accountId]);
+  return rows.map((r) => instance(r)!);
+}
+
+/** Creates the account's instance of a character unless it has one; `created` tells which. */
+export async function ensureInstance(
+  q: Queryable,
+  accountId: number,
+  configId: number,
+  now: number,
+): Promise<{ row: InstanceRow; created: boolean }> {
+  const inserted = await q.get<InstanceRow>(
+    `INSERT INTO ai_friends (account_id, ai_friend_config_id, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (account_id, ai_friend_config_id) DO NOTHING RETURNING *`,
+    [accountId, configId, now],
+  );
+  if (inserted) return { row: instance(inserted)!, created: true };
+  const row = await instanceByConfig(q, accountId, configId);
+  if (!row) throw new Error('instance neither inserted nor found');
+  return { row, created: false };
+}
+
+/** Deletes the instance with its messages (ratings stay, detached); false when it is not the account's. */
+export async function deleteInstance(q: Queryable, accountId: number, id: number): Promise<boolean> {
+  return (await q.run('DELETE FROM ai_friends WHERE id = ? AND account_id = ?', [id, accountId])).changes > 0;
+}
+
+// ---- messages ----------------------------------------------------------------------------------
+
+export interface MessageRow {
+  id: number;
+  account_id: number;
+  ai_friend_info_id: number;
+  scene_id: number;
+  source: number;
+  content: string;
+  status: MessageStatus;
+  input_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+const message = (r: MessageRow | undefined): MessageRow | undefined =>
+  r && {
+    ...r,
+    id: Number(r.id),
+    account_id: Number(r.account_id),
+    ai_friend_info_id: Number(r.ai_friend_info_id),
+    scene_id: Number(r.scene_id),
+    source: Number(r.source),
+    input_id: r.input_id === null ? null : Number(r.input_id),
+    created_at: Number(r.created_at),
+    updated_at: Number(r.updated_at),
+  };
+
+/** The account's message with this id; undefined for an unknown id and for another account's. */
+export async function ownedMessage(q: Queryable, accountId: number, id: number): Promise<MessageRow | undefined> {
+  return message(await q.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ? AND account_id = ?', [id, accountId]));
+}
+
+/**
+ * Stores the user's message and the pending reply that will answer it. A reply of the same
+ * instance that was registered but never streamed is given up first (the app sends one message at
+ * a time, so a new send means the earlier one was abandoned), together with its user message, so
+ * that a message sent again after a failure does not show twice.
+ */
+export async function addExchange(
+  q: Queryable,
+  accountId: number,
+  instanceId: number,
+  sceneId: number,
+  input: string,
+  now: number,
+  /** Replies being written right now: pending, but not abandoned. */
+  streaming: ReadonlySet<number> = new Set(),
+): Promise<{ inputId: number; outputId: number }> {
+  const abandoned = await q.all<{ id: number }>(
+    `SELECT id FROM chat_messages WHERE ai_friend_info_id = ? AND source = ${SOURCE_CHARACTER} AND status = 'pending'`,
+    [instanceId],
+  );
+  for (const a of abandoned) if (!streaming.has(Number(a.id))) await failExchange(q, Number(a.id), now);
+  const user = await q.get<{ id: number }>(
+    `INSERT INTO chat_messages (account_id, ai_friend_info_id, scene_id, source, content, status, input_id, created_at, updated_at)
+     VALUES (?, ?, ?, ${SOURCE_USER}, ?, 'sent', NULL, ?, ?) RETURNING id`,
+    [accountId, instanceId, sceneId, input, now, now],
+  );
+  const reply = await q.get<{ id: number }>(
+    `INSERT INTO chat_messages (account_id, ai_friend_info_id, scene_id, source, content, status, input_id, created_at, updated_at)
+     VALUES (?, ?, ?, ${SOURCE_CHARACTER}, '', 'pending', ?, ?, ?) RETURNING id`,
+    [accountId, instanceId, sceneId, user!.id, now, now],
+  );
+  return { inputId: Number(user!.id), outputId: Number(reply!.id) };
+}
+
+/** Stores the whole reply; false when the reply was deleted or given up meanwhile (chat cleared, instance or account deleted). */
+export async function finishReply(q: Queryable, outputId: number, content: string, now: number): Promise<boolean> {
+  const r = await q.run(`UPDATE chat_messages SET status = 'done', content = ?, updated_at = ? WHERE id = ? AND status = 'pending'`, [
+    content,
+    now,
+    outputId,
+  ]);
+  return r.changes > 0;
+}
+
+/** The reply broke off: it and the user message it answers leave the conversation (the app offers a resend). */
+export async function failExchange(q: Queryable, outputId: number, now: number, partial = ''): Promise<void> {
+  // The part written before the break is kept with the failed row, for looking into what happened.
+  await q.run(`UPDATE chat_messages SET status = 'failed', content = ?, updated_at = ? WHERE id = ? AND source = ${SOURCE_CHARACTER}`, [
+    partial,
+    now,
+    outputId,
+  ]);
+  await q.run(
+    `UPDATE chat_messages SET status = 'failed', updated_at = ?
+     WHERE id = (SELECT input_id FROM chat_messages WHERE id = ?) AND source = ${SOURCE_USER}`,
+    [now, outputId],
+  );
+}
+
+/** One page of the conversation in one plot, newest first, and how many messages it holds. */
+export async function historyPage(
+  q: Queryable,
+  instanceId: number,
+  sceneId: number,
+  page: number,
+  size: number,
+): Promise<{ rows: MessageRow[]; total: number }> {
+  const rows = await q.all<MessageRow>(
+    `SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    [instanceId, sceneId, size, (page - 1) * size],
+  );
+  const count = await q.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN}`,
+    [instanceId, sceneId],
+  );
+  return { rows: rows.map((r) => message(r)!), total: Number(count?.n ?? 0) };
+}
+
+/** The last `limit` messages of the conversation in one plot, oldest first (the engine's memory). */
+export async function recentConversation(q: Queryable, instanceId: number, sceneId: number, limit: number): Promise<MessageRow[]> {
+  const rows = await q.all<MessageRow>(
+    `SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ?`,
+    [instanceId, sceneId, limit],
+  );
+  return rows.map((r) => message(r)!).reverse();
+}
+
+/** Deletes every message of one plot of the instance; yields how many went. */
+export async function clearConversation(q: Queryable, instanceId: number, sceneId: number): Promise<number> {
+  return (await q.run('DELETE FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ?', [instanceId, sceneId])).changes;
+}
+
+/** Deletes one message of the account; false when it is not the account's. */
+export async function deleteMessage(q: Queryable, accountId: number, id: number): Promise<boolean> {
+  return (await q.run('DELETE FROM chat_messages WHERE id = ? AND account_id = ?', [id, accountId])).changes > 0;
+}
+
+/** Finished replies of the instance (all plots); the intimacy level can grow with it. */
+export async function replyCount(q: Queryable, instanceId: number): Promise<number> {
+  const r = await q.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM chat_messages WHERE ai_friend_info_id = ? AND source = ${SOURCE_CHARACTER} AND status = 'done'`,
+    [instanceId],
+  );
+  return Number(r?.n ?? 0);
+}
+
+/** The newest message of the conversation without a plot, for the chats list. */
+export async function lastMessage(q: Queryable, instanceId: number): Promise<MessageRow | undefined> {
+  return message(
+    await q.get<MessageRow>(`SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = 0 AND ${SPOKEN} ORDER BY id DESC LIMIT 1`, [
+      instanceId,
+    ]),
+  );
+}
+
+// ---- ratings -----------------------------------------------------------------------------------
+
+/** Rates (or rates again) one reply. */
+export async function rateReply(q: Queryable, accountId: number, configId: number, messageId: number, score: number, now: number): Promise<void> {
+  await q.run(
+    `INSERT INTO chat_ratings (account_id, ai_friend_config_id, message_id, score, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (message_id) DO UPDATE SET score = excluded.score, updated_at = excluded.updated_at`,
+    [accountId, configId, messageId, score, now, now],
+  );
+}
+
+/**
+ * The character's score follows its ratings: the mean of every rating its replies were given
+ * (rounded to one decimal), written into the catalogue's `characters.chat_score`. A character
+ * nobody rated keeps the catalogue's own score. Ratings outlive the messages they rated (a cleared
+ * chat does not take back what the user thought of the character), and go with the account.
+ */
+export async function refreshCharacterScore(q: Queryable, configId: number): Promise<number | undefined> {
+  const r = await q.get<{ n: number; mean: number | null }>(
+    'SELECT COUNT(*) AS n, AVG(score) AS mean FROM chat_ratings WHERE ai_friend_config_id = ?',
+    [configId],
+  );
+  if (!r || Number(r.n) === 0 || r.mean === null) return undefined;
+  const score = Math.round(Number(r.mean) * 10) / 10;
+  await q.run('UPDATE characters SET chat_score = ? WHERE id = ?', [score, configId]);
+  return score;
+}
+
+/** Writes the rating-based score of every rated character again (after the catalogue was reloaded). */
+export async function refreshAllCharacterScores(q: Queryable): Promise<void> {
+  const ids = await q.all<{ id: number }>('SELECT DISTINCT ai_friend_config_id AS id FROM chat_ratings');
+  for (const { id } of ids) await refreshCharacterScore(q, Number(id));
+}
+
+// ---- what the user told a character ------------------------------------------------------------
+
+export interface ProfileRow {
+  account_id: number;
+  ai_friend_config_id: number;
+  nick_name: string;
+  age: number;
+  like_content: string;
+  unlike_content: string;
+  default_status: number;
+  updated_at: number;
+}
+
+export interface Profile {
+  nickName: string;
+  age: number;
+  likeContent: string;
+  unlikeContent: string;
+  defaultStatus: number;
+}
+
+const profile = (r: ProfileRow): Profile => ({
+  nickName: r.nick_name,
+  age: Number(r.age),
+  likeContent: r.like_content,
+  unlikeContent: r.unlike_content,
+  defaultStatus: Number(r.default_status),
+});
+
+/** The profile the account gave this character itself. */
+export async function ownProfile(q: Queryable, accountId: number, configId: number): Promise<Profile | undefined> {
+  const r = await q.get<ProfileRow>('SELECT * FROM chat_profiles WHERE account_id = ? AND ai_friend_config_id = ?', [accountId, configId]);
+  return r && profile(r);
+}
+
+/** The account's default profile: the one marked for new chats. */
+export async function defaultProfile(q: Queryable, accountId: number): Promise<(Profile & { aiFriendConfigId: number }) | undefined> {
+  const r = await q.get<ProfileRow>(
+    'SELECT * FROM chat_profiles WHERE account_id = ? AND default_status = 1 ORDER BY updated_at DESC LIMIT 1',
+    [accountId],
+  );
+  return r && { ...profile(r), aiFriendConfigId: Number(r.ai_friend_config_id) };
+}
+
+/** What the character knows of the user: its own profile, else the default one. */
+export async function profileInForce(q: Queryable, accountId: number, configId: number): Promise<Profile | undefined> {
+  return (await ownProfile(q, accountId, configId)) ?? (await defaultProfile(q, accountId));
+}
+
+/** Saves the profile for one character; marking it the default unmarks the earlier default. */
+export async function saveProfile(q: Queryable, accountId: number, configId: number, p: Profile, now: number): Promise<Profile> {
+  if (p.defaultStatus === 1) {
+    await q.run('UPDATE chat_profiles SET default_status = 0 WHERE account_id = ? AND ai_friend_config_id <> ?', [accountId, configId]);
+  }
+  const r = await q.get<ProfileRow>(
+    `INSERT INTO chat_profiles (account_id, ai_friend_config_id, nick_name, age, like_content, unlike_content, default_status, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (account_id, ai_friend_config_id) DO UPDATE SET nick_name = excluded.nick_name, age = excluded.age,
+       like_content = excluded.like_content, unlike_content = excluded.unlike_content,
+       default_status = excluded.default_status, updated_at = excluded.updated_at
+     RETURNING *`,
+    [accountId, configId, p.nickName, p.age, p.likeContent, p.unlikeContent, p.defaultStatus, now],
+  );
+  return profile(r!);
+}

@@ -1,0 +1,92 @@
+// Stored pictures (uploads, avatars, feedback pictures). A file is named by a random id and the
+// extension of the picture kind found in its first bytes: nothing the client sends (its file
+// name, its content type) ever reaches a path or a served header.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppContext } from '../context.ts';
+import type { Settings } from '../settings.ts';
+import { Refusal } from '../http/refusal.ts';
+
+export interface PictureKind {
+  ext: 'jpg' | 'png' | 'webp' | 'gif';
+  contentType: string;
+}
+
+const startsWith = (b: Uint8Array, sig: readonly number[], at = 0) =>
+  b.length >= at + sig.length && sig.every((x, i) => b[at + i] === x);
+
+const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+
+/** The picture kind by its magic bytes; undefined for anything else. */
+export function pictureKind(bytes: Uint8Array): PictureKind | undefined {
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return { ext: 'jpg', contentType: 'image/jpeg' };
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', contentType: 'image/png' };
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return { ext: 'gif', contentType: 'image/gif' };
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return { ext: 'webp', contentType: 'image/webp' };
+  return undefined;
+}
+
+const CONTENT_TYPES: Record<PictureKind['ext'], string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+};
+
+/** Stored names: 32 lower-case hex digits and one of our extensions, nothing else. */
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+
+export const filesDir = (settings: Pick<Settings, 'dataDir'>): string => path.join(settings.dataDir, 'files');
+
+/** The address a stored file is served at. */
+export const fileUrl = (ctx: Pick<AppContext, 'publicRoot'>, name: string): string => `${ctx.publicRoot()}files/${name}`;
+
+export const ONLY_PICTURES = 'Only pictures can be uploaded';
+
+/**
+ * Stores one picture and yields its name. Anything that is not a jpeg, png, webp or gif by its
+ * first bytes is refused. The file appears under its final name only once it is written whole.
+ */
+export async function saveUpload(ctx: Pick<AppContext, 'settings'>, bytes: Uint8Array): Promise<string> {
+  const kind = pictureKind(bytes);
+  if (!kind) throw new Refusal(ONLY_PICTURES, 'upload-type');
+  const dir = filesDir(ctx.settings);
+  await fs.promises.mkdir(dir, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+  const tmp = path.join(dir, `.${name}.part`);
+  await fs.promises.writeFile(tmp, bytes, { flag: 'wx' });
+  await fs.promises.rename(tmp, path.join(dir, name));
+  return name;
+}
+
+/** Removes a stored file (a replaced avatar, a half-finished upload); unknown names are ignored. */
+export async function removeUpload(ctx: Pick<AppContext, 'settings'>, name: string): Promise<void> {
+  if (!STORED_NAME.test(name)) return;
+  await fs.promises.rm(path.join(filesDir(ctx.settings), name), { force: true });
+}
+
+/** The stored file behind a name from outside, or undefined when the name is not one of ours or is gone. */
+export async function storedFile(
+  ctx: Pick<AppContext, 'settings'>,
+  name: string,
+): Promise<{ path: string; size: number; contentType: string } | undefined> {
+  const m = STORED_NAME.exec(name);
+  if (!m) return undefined;
+  const p = path.join(filesDir(ctx.settings), name);
+  try {
+    const st = await fs.promises.stat(p);
+    if (!st.isFile()) return undefined;
+    return { path: p, size: st.size, contentType: CONTENT_TYPES[m[1] as PictureKind['ext']] };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The stored name inside one of our file addresses (for areas that receive addresses back from the app). */
+export function nameFromUrl(ctx: Pick<AppContext, 'publicRoot'>, url: string): string | undefined {
+  const prefix = `${ctx.publicRoot()}files/`;
+  if (!url.startsWith(prefix)) return undefined;
+  const name = url.slice(prefix.length);
+  return STORED_NAME.test(name) ? name : undefined;
+}

@@ -1,0 +1,82 @@
+// Unread notices: "a reply of this AI-friend instance is waiting for you". One row per account
+// and instance at most, so a burst of finished replies shows as one notice; reading it removes it.
+import type { Queryable } from './db.ts';
+import type { Migration } from './migrate.ts';
+
+export const noticeMigrations: Migration[] = [
+  {
+    name: 'notices/001-notices',
+    sql: `
+      CREATE TABLE notices (
+        account_id {{big}} NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        ai_friend_info_id {{big}} NOT NULL,
+        created_at {{big}} NOT NULL,
+        PRIMARY KEY (account_id, ai_friend_info_id)
+      );
+    `,
+  },
+  {
+    name: 'notices/002-push-tokens',
+    sql: `
+      CREATE TABLE push_tokens (
+        account_id {{big}} NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        app_id TEXT NOT NULL,
+        token TEXT NOT NULL UNIQUE,
+        updated_at {{big}} NOT NULL,
+        PRIMARY KEY (account_id, app_id)
+      );
+    `,
+  },
+];
+
+export interface Notice {
+  aiFriendInfoId: number;
+}
+
+/**
+ * Records the unread notice of one instance for one account. A notice that is already unread
+ * keeps its place (the list is in the order the notices first came).
+ */
+export async function addNotice(q: Queryable, accountId: number, aiFriendInfoId: number, now: number): Promise<void> {
+  await q.run(
+    `INSERT INTO notices (account_id, ai_friend_info_id, created_at) VALUES (?, ?, ?)
+     ON CONFLICT (account_id, ai_friend_info_id) DO NOTHING`,
+    [accountId, aiFriendInfoId, now],
+  );
+}
+
+/** The account's unread notices, oldest first. */
+export async function unreadNotices(q: Queryable, accountId: number): Promise<Notice[]> {
+  return q.all<Notice>(
+    'SELECT ai_friend_info_id AS "aiFriendInfoId" FROM notices WHERE account_id = ? ORDER BY created_at, ai_friend_info_id',
+    [accountId],
+  );
+}
+
+/** Marks one notice read; true when there was one. */
+export async function markNoticeRead(q: Queryable, accountId: number, aiFriendInfoId: number): Promise<boolean> {
+  const r = await q.run('DELETE FROM notices WHERE account_id = ? AND ai_friend_info_id = ?', [accountId, aiFriendInfoId]);
+  return r.changes > 0;
+}
+
+/**
+ * Keeps the push token of one account on one device. A token names an installed app, so it
+ * belongs to one account at a time: after a sign-in with another account on the same phone the
+ * earlier account no longer sends its notices there.
+ */
+export async function savePushToken(q: Queryable, accountId: number, appId: string, token: string, now: number): Promise<void> {
+  await q.run('DELETE FROM push_tokens WHERE token = ? AND NOT (account_id = ? AND app_id = ?)', [token, accountId, appId]);
+  await q.run(
+    `INSERT INTO push_tokens (account_id, app_id, token, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (account_id, app_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
+    [accountId, appId, token, now],
+  );
+}
+
+/** Every push token of the account (one per device), newest first. */
+export async function pushTokens(q: Queryable, accountId: number): Promise<{ appId: string; token: string }[]> {
+  return q.all<{ appId: string; token: string }>(
+    'SELECT app_id AS "appId", token FROM push_tokens WHERE account_id = ? ORDER BY updated_at DESC, app_id',
+    [accountId],
+  );
+}

@@ -1,0 +1,73 @@
+// The server's log never holds what a caller sent: no header, token, body or password.
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { describe, it } from 'node:test';
+import { SCRAMBLED_HEADER } from '@kelvo/contract';
+import { call, deviceHeader, startServer, upload } from './harness.ts';
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+describe('logging', () => {
+  it('logs a login, a detail request and an upload without any of their secrets', async () => {
+    let log = '';
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const s = await startServer({}, {
+      logTo: sink,
+      setup: ({ app }) => {
+        app.get('/test-only/boom', async () => {
+          throw new Error('internal failure');
+        });
+      },
+    });
+    const appId = 'device-id-7f3a9c';
+    const bodyText = 'body-only-text-5b1e';
+    const fileText = 'picture-bytes-text-c2d8';
+    const pushToken = 'push-token-value-91aa';
+    let token = '';
+    let header = '';
+    try {
+      const login = await call<{ token: string }>(s, { appId, token: '' }, 'users/getUser', {
+        version: '1.0.0',
+        deviceType: 'android',
+        packageName: bodyText,
+        appId,
+      });
+      token = login.body.data!.token;
+      const d = { appId, token };
+      header = deviceHeader(d);
+      await call(s, d, 'users/getMydetail', undefined, { method: 'GET', query: { version: '1', type: 'android', pkgName: 'p' } });
+      await call(s, d, 'users/uploadFcmToken', { token: pushToken });
+      const up = await upload(s, d, [{ filename: `${fileText}.png`, type: 'image/png', bytes: Buffer.concat([PNG, Buffer.from(fileText)]) }]);
+      assert.equal(up.body.success, true, up.body.message);
+      // Refusals and internal errors are logged too; they must not carry the caller's data either.
+      await call(s, { appId, token: 'wrong-token-e4f2' }, 'users/getMydetail', undefined, { method: 'GET', query: { version: '1', type: 'a', pkgName: 'p' } });
+      await fetch(new URL('test-only/boom', s.url), { headers: { [SCRAMBLED_HEADER]: header } });
+    } finally {
+      await s.close();
+    }
+    // The log was written: a test that finds nothing because nothing was logged proves nothing.
+    assert.match(log, /"route":"\/users\/getUser"/);
+    assert.match(log, /"route":"\/fupload\/uploadMulti"/);
+    assert.match(log, /internal failure/);
+    const secrets: [string, string][] = [
+      ['the token', token],
+      ['the scrambled header', header],
+      ['the header name', SCRAMBLED_HEADER],
+      ['the device id (in header and body)', appId],
+      ['the body text', bodyText],
+      ['the push token', pushToken],
+      ['the uploaded file name', fileText],
+      ['the rejected token', 'wrong-token-e4f2'],
+      ['the query', 'pkgName'],
+    ];
+    for (const [what, secret] of secrets) {
+      assert.ok(secret !== '', what);
+      assert.equal(log.includes(secret), false, `the log holds ${what}`);
+    }
+  });
+});

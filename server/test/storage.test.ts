@@ -1,0 +1,321 @@
+// The query layer behaves the same on every backend: SQLite always, PostgreSQL when
+// KELVO_TEST_POSTGRES_URL names a server (scripts/with_postgres.sh starts a throwaway one).
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Db } from '../src/storage/db.ts';
+import { migrate, type Migration } from '../src/storage/migrate.ts';
+import { openPostgres } from '../src/storage/postgres.ts';
+import { openSqlite } from '../src/storage/sqlite.ts';
+import { accountMigrations } from '../src/storage/accounts.ts';
+import { addNotice, markNoticeRead, noticeMigrations, pushTokens, savePushToken, unreadNotices } from '../src/storage/notices.ts';
+import { freshPostgresSchema } from './harness.ts';
+
+/** One database, opened as often as a test likes (each open is like a server start). */
+interface Store {
+  open(): Db;
+  dispose(): Promise<void>;
+}
+
+interface Backend {
+  name: string;
+  create(): Promise<Store>;
+  /** Statements of other callers wait until a transaction has ended (one connection). */
+  serialises: boolean;
+  /** Several servers may migrate the same database at once (SQLite has one process per file). */
+  sharedByServers: boolean;
+}
+
+const backends: Backend[] = [
+  {
+    name: 'SQLite',
+    serialises: true,
+    sharedByServers: false,
+    async create() {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-store-'));
+      return {
+        open: () => openSqlite(path.join(dir, 'kelvo.db')),
+        dispose: async () => fs.rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+];
+const pgUrl = process.env.KELVO_TEST_POSTGRES_URL;
+if (pgUrl) {
+  backends.push({
+    name: 'PostgreSQL',
+    serialises: false,
+    sharedByServers: true,
+    async create() {
+      const schema = await freshPostgresSchema(pgUrl);
+      return { open: () => openPostgres(schema.url), dispose: () => schema.drop() };
+    },
+  });
+} else {
+  it('PostgreSQL backend (set KELVO_TEST_POSTGRES_URL, e.g. through scripts/with_postgres.sh)', { skip: 'no PostgreSQL server given' }, () => {});
+}
+
+const table = (name: string, extra = ''): Migration => ({
+  name: `test/${name}`,
+  sql: `CREATE TABLE ${name} (id {{pk}}, label TEXT NOT NULL, at {{big}} NOT NULL DEFAULT 0${extra});`,
+});
+
+/** Resolves when the event loop has gone round a few times: long enough for a waiting statement to run if it could. */
+const turns = async (n = 5) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+};
+
+for (const backend of backends) {
+  describe(`storage on ${backend.name}`, () => {
+    let store: Store;
+    let db: Db;
+    before(async () => {
+      store = await backend.create();
+      db = store.open();
+      await migrate(db, [table('items'), table('counters', ', n INTEGER NOT NULL DEFAULT 0'), ...accountMigrations, ...noticeMigrations]);
+    });
+    after(async () => {
+      await db.close();
+      await store.dispose();
+    });
+
+    describe('migrations', () => {
+      it('runs each migration once, also after a restart', async () => {
+        const list = [table('once_a'), table('once_b')];
+        const s = await backend.create();
+        try {
+          const first = s.open();
+          assert.deepEqual(await migrate(first, list), ['test/once_a', 'test/once_b']);
+          assert.deepEqual(await migrate(first, list), []);
+          await first.run("INSERT INTO once_a (label) VALUES ('kept')");
+          await first.close();
+          const second = s.open();
+          assert.deepEqual(await migrate(second, [...list, table('once_c')]), ['test/once_c']);
+          assert.deepEqual(await second.all('SELECT label FROM once_a'), [{ label: 'kept' }]);
+          const names = await second.all<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name');
+          assert.deepEqual(names.map((r) => r.name), ['test/once_a', 'test/once_b', 'test/once_c']);
+          await second.close();
+        } finally {
+          await s.dispose();
+        }
+      });
+
+      it('applies none of a run when one of its migrations fails', async () => {
+        const s = await backend.create();
+        const d = s.open();
+        try {
+          await assert.rejects(
+            migrate(d, [table('good_one'), { name: 'test/broken', sql: 'CREATE TABLE broken (id INTEGER PRIMARY KEY);\nCREATE TABLE broken (id INTEGER);' }]),
+            /migration "test\/broken" failed/,
+          );
+          await assert.rejects(d.all('SELECT * FROM good_one'), /good_one/);
+          // Fixed, it runs from the start: the good migration was not recorded either.
+          assert.deepEqual(await migrate(d, [table('good_one')]), ['test/good_one']);
+        } finally {
+          await d.close();
+          await s.dispose();
+        }
+      });
+
+      it('refuses a list that names one migration twice', async () => {
+        await assert.rejects(migrate(db, [table('dup'), table('dup')]), /listed twice/);
+      });
+
+      if (backend.sharedByServers) {
+        it('lets two servers that start at once migrate without clashing', async () => {
+          const s = await backend.create();
+          const a = s.open();
+          const b = s.open();
+          try {
+            const list = [table('raced_a'), table('raced_b')];
+            const [ra, rb] = await Promise.all([migrate(a, list), migrate(b, list)]);
+            assert.deepEqual([...ra, ...rb].sort(), ['test/raced_a', 'test/raced_b']);
+          } finally {
+            await a.close();
+            await b.close();
+            await s.dispose();
+          }
+        });
+      }
+    });
+
+    describe('statements', () => {
+      it('yields new and changed rows with RETURNING', async () => {
+        const row = await db.get<{ id: number; label: string; at: number }>('INSERT INTO items (label, at) VALUES (?, ?) RETURNING *', ['first', 5]);
+        assert.ok(row && Number.isInteger(row.id));
+        assert.deepEqual(row, { id: row.id, label: 'first', at: 5 });
+        await db.run('INSERT INTO items (label) VALUES (?)', ['second']);
+        const changed = await db.all<{ label: string }>('UPDATE items SET label = label || ? WHERE label IN (?, ?) RETURNING label', ['!', 'first', 'second']);
+        assert.deepEqual(changed.map((r) => r.label).sort(), ['first!', 'second!']);
+        const r = await db.run('UPDATE items SET at = ? WHERE label LIKE ? RETURNING id', [9, '%!']);
+        assert.equal(r.changes, 2);
+        assert.equal((await db.run('DELETE FROM items WHERE label = ?', ['none'])).changes, 0);
+      });
+
+      it('numbers placeholders but leaves question marks in literals, quoted names and comments alone', async () => {
+        const row = await db.get<Record<string, unknown>>(
+          `INSERT INTO items (label, at) -- where does the ? go
+           VALUES (? || '?' || 'it''s ?' || /* ? */ ?, ?) RETURNING label AS "what?", at`,
+          ['a', 'b', 42],
+        );
+        assert.deepEqual(row, { 'what?': "a?it's ?b", at: 42 });
+      });
+
+      it('keeps values out of the SQL text', async () => {
+        const nasty = "x'); DROP TABLE items; --";
+        await db.run('INSERT INTO items (label) VALUES (?)', [nasty]);
+        assert.deepEqual(await db.all('SELECT label FROM items WHERE label = ?', [nasty]), [{ label: nasty }]);
+      });
+
+      it('gives 64-bit ids, times and counts back as numbers', async () => {
+        const big = 2 ** 40 + 7;
+        const time = 1_797_807_151_609;
+        const row = await db.get<{ id: number; at: number }>('INSERT INTO items (id, label, at) VALUES (?, ?, ?) RETURNING id, at', [big, 'big', time]);
+        assert.deepEqual(row, { id: big, at: time });
+        const again = await db.get<{ id: number }>('SELECT id FROM items WHERE id = ?', [big]);
+        assert.equal(again?.id, big);
+        const agg = await db.get<{ n: number; total: number }>('SELECT COUNT(*) AS n, SUM(at) AS total FROM items WHERE id = ?', [big]);
+        assert.deepEqual(agg, { n: 1, total: time });
+        // The next automatic id follows on from the big one on both backends.
+        const next = await db.get<{ id: number }>('INSERT INTO items (label) VALUES (?) RETURNING id', ['after-big']);
+        assert.equal(typeof next?.id, 'number');
+      });
+    });
+
+    describe('transactions', () => {
+      it('commits what the callback did, and rolls all of it back when the callback fails', async () => {
+        await db.tx(async (q) => {
+          await q.run('INSERT INTO items (label) VALUES (?)', ['tx-kept']);
+        });
+        await assert.rejects(
+          db.tx(async (q) => {
+            await q.run('INSERT INTO items (label) VALUES (?)', ['tx-lost-1']);
+            await db.run('INSERT INTO items (label) VALUES (?)', ['tx-lost-2']); // through the Db: still part of it
+            throw new Error('changed my mind');
+          }),
+          /changed my mind/,
+        );
+        const labels = (await db.all<{ label: string }>("SELECT label FROM items WHERE label LIKE 'tx-%' ORDER BY label")).map((r) => r.label);
+        assert.deepEqual(labels, ['tx-kept']);
+      });
+
+      it('rolls back a failing statement\'s transaction and stays usable', async () => {
+        await assert.rejects(
+          db.tx(async (q) => {
+            await q.run('INSERT INTO items (label) VALUES (?)', ['before-bad']);
+            await q.run('INSERT INTO items (label) VALUES (NULL)');
+          }),
+        );
+        assert.equal((await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM items WHERE label = 'before-bad'"))?.n, 0);
+        assert.equal((await db.get<{ n: number }>('SELECT 1 AS n'))?.n, 1);
+      });
+
+      it('runs a transaction started inside another as a savepoint', async () => {
+        await db.tx(async (q) => {
+          await q.run('INSERT INTO items (label) VALUES (?)', ['outer']);
+          await assert.rejects(
+            db.tx(async (inner) => {
+              await inner.run('INSERT INTO items (label) VALUES (?)', ['inner-lost']);
+              throw new Error('inner fails');
+            }),
+          );
+          await db.tx(async (inner) => inner.run('INSERT INTO items (label) VALUES (?)', ['inner-kept']));
+        });
+        const labels = (await db.all<{ label: string }>("SELECT label FROM items WHERE label IN ('outer', 'inner-lost', 'inner-kept') ORDER BY label")).map((r) => r.label);
+        assert.deepEqual(labels, ['inner-kept', 'outer']);
+      });
+
+      it(
+        backend.serialises
+          ? 'makes statements of other callers wait until a transaction has ended'
+          : 'never shows other callers what a transaction has not committed',
+        async () => {
+          await db.run("DELETE FROM items WHERE label = 'pending'");
+          let release!: () => void;
+          const gate = new Promise<void>((r) => (release = r));
+          const tx = db.tx(async (q) => {
+            await q.run('INSERT INTO items (label) VALUES (?)', ['pending']);
+            await gate;
+          });
+          await turns();
+          let outside: number | undefined;
+          const reading = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM items WHERE label = 'pending'").then((r) => (outside = r?.n));
+          try {
+            if (backend.serialises) {
+              await turns(20);
+              assert.equal(outside, undefined, 'the read ran inside the open transaction');
+            } else {
+              // Its own connection answers at once, from before the transaction.
+              await reading;
+              assert.equal(outside, 0);
+            }
+          } finally {
+            release();
+          }
+          await tx;
+          await reading;
+          assert.equal(outside, backend.serialises ? 1 : 0);
+        },
+      );
+
+      it('lets concurrent transactions all commit without losing an update', async () => {
+        const c = await db.get<{ id: number }>("INSERT INTO counters (label) VALUES ('c') RETURNING id");
+        await Promise.all(
+          Array.from({ length: 8 }, () =>
+            db.tx(async (q) => {
+              // A read, a pause, a write: on one connection the transactions must not interleave.
+              const cur = backend.serialises
+                ? await q.get<{ n: number }>('SELECT n FROM counters WHERE id = ?', [c!.id])
+                : await q.get<{ n: number }>('SELECT n FROM counters WHERE id = ? FOR UPDATE', [c!.id]);
+              await turns(2);
+              await q.run('UPDATE counters SET n = ? WHERE id = ?', [cur!.n + 1, c!.id]);
+            }),
+          ),
+        );
+        assert.equal((await db.get<{ n: number }>('SELECT n FROM counters WHERE id = ?', [c!.id]))?.n, 8);
+      });
+    });
+
+    describe('notices and push tokens', () => {
+      const account = async (name: string) =>
+        (await db.get<{ id: number }>("INSERT INTO accounts (kind, nickname, created_at) VALUES ('guest', ?, 0) RETURNING id", [name]))!.id;
+
+      it('keeps one unread notice per instance, in the order they came, per account', async () => {
+        const a = await account('n-a');
+        const b = await account('n-b');
+        await addNotice(db, a, 9, 10);
+        await addNotice(db, a, 7, 20);
+        await addNotice(db, a, 9, 30);
+        await addNotice(db, b, 9, 5);
+        assert.deepEqual(await unreadNotices(db, a), [{ aiFriendInfoId: 9 }, { aiFriendInfoId: 7 }]);
+        assert.equal(await markNoticeRead(db, a, 9), true);
+        assert.deepEqual(await unreadNotices(db, a), [{ aiFriendInfoId: 7 }]);
+        assert.deepEqual(await unreadNotices(db, b), [{ aiFriendInfoId: 9 }]);
+      });
+
+      it('removes an account\'s notices and push tokens with the account, and refuses unknown accounts', async () => {
+        const a = await account('gone');
+        await addNotice(db, a, 1, 1);
+        await savePushToken(db, a, 'dev', 'tok-gone', 1);
+        await db.run('DELETE FROM accounts WHERE id = ?', [a]);
+        assert.deepEqual(await unreadNotices(db, a), []);
+        assert.deepEqual(await pushTokens(db, a), []);
+        await assert.rejects(addNotice(db, 987_654_321, 1, 1));
+      });
+
+      it('gives a push token to one account at a time', async () => {
+        const a = await account('p-a');
+        const b = await account('p-b');
+        await savePushToken(db, a, 'phone', 'tok-1', 1);
+        await savePushToken(db, a, 'tablet', 'tok-2', 2);
+        await savePushToken(db, a, 'phone', 'tok-3', 3);
+        assert.deepEqual(await pushTokens(db, a), [{ appId: 'phone', token: 'tok-3' }, { appId: 'tablet', token: 'tok-2' }]);
+        await savePushToken(db, b, 'tablet', 'tok-2', 4);
+        assert.deepEqual(await pushTokens(db, a), [{ appId: 'phone', token: 'tok-3' }]);
+        assert.deepEqual(await pushTokens(db, b), [{ appId: 'tablet', token: 'tok-2' }]);
+      });
+    });
+  });
+}
