@@ -35,8 +35,12 @@ export const crashReporter: CrashReporterService = {
     if (installed) return;
     installed = true;
     // Creating the Crashlytics module installs its own handler (which passes the error on and ends
-    // the app for a fatal one); ours replaces it.
-    getCrashlytics();
+    // the app for a fatal one); ours replaces it. Without Firebase there is nothing to create.
+    try {
+      getCrashlytics();
+    } catch {
+      log('crash reports are kept on the device log only');
+    }
     if (typeof ErrorUtils !== 'undefined') {
       ErrorUtils.setGlobalHandler((error, isFatal) => crashReporter.recordError(error, 'framework', !!isFatal));
     }

@@ -8,9 +8,16 @@ let ready = false;
 
 export const firebaseApp: FirebaseAppService = {
   async initialize() {
-    const app = getApp();
-    ready = true;
-    log(`firebase app ready: ${app.name}`);
+    try {
+      const app = getApp();
+      ready = true;
+      log(`firebase app ready: ${app.name}`);
+    } catch (e) {
+      // A build without google-services.json has no default app: the app runs without push
+      // notices and crash reports rather than not starting at all.
+      ready = false;
+      log(`firebase is not configured, push notices and crash reports are off: ${String(e)}`);
+    }
   },
   available: () => ready,
 };

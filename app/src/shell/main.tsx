@@ -46,9 +46,12 @@ export async function mainSet(): Promise<void> {
 /** Firebase, the notification permission, crash reporting and the error hooks. */
 export async function firebaseInitialize(): Promise<void> {
   await firebaseApp.initialize();
-  // Nothing depends on the answer, so the start does not wait for the user to give it.
-  void pushMessaging.requestPermission();
-  await crashReporter.init();
+  if (firebaseApp.available()) {
+    // Nothing depends on the answer, so the start does not wait for the user to give it.
+    void pushMessaging.requestPermission();
+    await crashReporter.init();
+  }
+  // Errors are caught and the app goes on whether or not they can be sent anywhere.
   crashReporter.installGlobalHandlers();
 }
 
