@@ -215,7 +215,13 @@ export const chatRoutes = {
     answer: SuccessOnly,
     auth: true,
   }),
-  history: route({ path: 'ai/info/zuro/pageHisChat', method: 'POST', request: HistoryBody, answer: HistoryPage, auth: true }),
+  history: route({
+    path: 'ai/info/zuro/pageHisChat',
+    method: 'POST',
+    request: HistoryBody,
+    answer: HistoryPage,
+    auth: true,
+  }),
   chat: route({ path: 'aiFriend/chat', method: 'POST', request: ChatBody, answer: ChatAnswer, auth: true }),
   chatStream: route({
     path: 'aiFriend/chatStream',
@@ -225,8 +231,20 @@ export const chatRoutes = {
     auth: true,
     stream: true,
   }),
-  translate: route({ path: 'aiFriend/translate', method: 'POST', request: TranslateBody, answer: TranslateAnswer, auth: false }),
-  replyVoice: route({ path: 'ai/info/kelvo/pkelvovoice', method: 'POST', request: ReplyVoiceBody, answer: VoiceAnswer, auth: true }),
+  translate: route({
+    path: 'aiFriend/translate',
+    method: 'POST',
+    request: TranslateBody,
+    answer: TranslateAnswer,
+    auth: false,
+  }),
+  replyVoice: route({
+    path: 'ai/info/kelvo/pkelvovoice',
+    method: 'POST',
+    request: ReplyVoiceBody,
+    answer: VoiceAnswer,
+    auth: true,
+  }),
   greetingVoice: route({
     path: 'aiFriend/getGreeting4Config',
     method: 'POST',
@@ -235,7 +253,13 @@ export const chatRoutes = {
     auth: true,
   }),
   score: route({ path: 'aiFriend/chatScore', method: 'POST', request: ScoreBody, answer: SuccessOnly, auth: true }),
-  clearChat: route({ path: 'ai/info/kelvo/clearChat', method: 'POST', request: ClearChatBody, answer: SuccessOnly, auth: true }),
+  clearChat: route({
+    path: 'ai/info/kelvo/clearChat',
+    method: 'POST',
+    request: ClearChatBody,
+    answer: SuccessOnly,
+    auth: true,
+  }),
   deleteMessage: route({
     path: 'ai/info/kelvo/d8MessageDetele',
     method: 'POST',

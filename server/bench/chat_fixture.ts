@@ -66,7 +66,10 @@ export function writeCatalogue(catalogue: object = fixtureCatalogue): string {
   // A 1x1 PNG: the catalogue only checks that its pictures exist.
   fs.writeFileSync(
     path.join(dir, 'pictures', 'p.png'),
-    Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082', 'hex'),
+    Buffer.from(
+      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+      'hex',
+    ),
   );
   fs.writeFileSync(path.join(dir, 'catalogue.json'), JSON.stringify(catalogue));
   return dir;
@@ -106,7 +109,13 @@ export async function readStream(
     body: JSON.stringify(body),
     signal: abort.signal,
   });
-  const out: StreamResult = { status: res.status, contentType: res.headers.get('content-type') ?? '', chunks: [], lines: [], text: '' };
+  const out: StreamResult = {
+    status: res.status,
+    contentType: res.headers.get('content-type') ?? '',
+    chunks: [],
+    lines: [],
+    text: '',
+  };
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let rest = '';
@@ -146,7 +155,10 @@ export interface Chatter {
 
 /** Ensures the device's instance of a character and yields its id. */
 export async function instanceFor(server: { url: string }, device: Device, configId: number): Promise<number> {
-  const r = await call<{ id: number }>(server, device, 'aiFriend/initMyAiFriend', { aiFriendConfigId: configId, nickName: 'x' });
+  const r = await call<{ id: number }>(server, device, 'aiFriend/initMyAiFriend', {
+    aiFriendConfigId: configId,
+    nickName: 'x',
+  });
   if (!r.body.success || !r.body.data) throw new Error(`init failed: ${r.body.message}`);
   return r.body.data.id;
 }
@@ -172,7 +184,13 @@ export async function register(
 }
 
 /** One whole exchange: register, stream to the end; yields the ids and the streamed text. */
-export async function exchange(server: { url: string }, device: Device, instanceId: number, input: string, sceneId = 0) {
+export async function exchange(
+  server: { url: string },
+  device: Device,
+  instanceId: number,
+  input: string,
+  sceneId = 0,
+) {
   const ids = await register(server, device, instanceId, input, sceneId);
   const s = await readStream(server, device, ids);
   if (s.error || s.status !== 200) throw new Error(`stream failed: ${s.status} ${s.error?.message ?? ''}`);

@@ -174,7 +174,11 @@ async function main() {
     // The reply both servers write: taken from our server, so the lines are the same.
     const d = await guest(ours);
     const inst = await instanceFor(ours, d, LUNA);
-    const sample = await readStream(ours, d, await register(ours, d, inst, 'Tell me everything you know about old maps'));
+    const sample = await readStream(
+      ours,
+      d,
+      await register(ours, d, inst, 'Tell me everything you know about old maps'),
+    );
     const pieces = sample.lines.map((l) => l.output as string);
     fs.writeFileSync(piecesFile, JSON.stringify(pieces));
     bare = await startChild('serve_bare.ts', [piecesFile]);
@@ -188,13 +192,21 @@ async function main() {
     const roundJobs: Job[][] = [];
     for (let i = 0; i < ROUNDS; i++) roundJobs.push(await ourJobs(ours.url, REQUESTS));
     // Warm-up of both (JIT, connections), not counted.
-    await round(bare.url, Array.from({ length: REQUESTS }, () => bareJob), bare);
+    await round(
+      bare.url,
+      Array.from({ length: REQUESTS }, () => bareJob),
+      bare,
+    );
     await round(ours.url, warmJobs, ours);
 
     const totals = { bare: { lines: 0, seconds: 0 }, ours: { lines: 0, seconds: 0 } };
     const ratios: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const b = await round(bare.url, Array.from({ length: REQUESTS }, () => bareJob), bare);
+      const b = await round(
+        bare.url,
+        Array.from({ length: REQUESTS }, () => bareJob),
+        bare,
+      );
       const o = await round(ours.url, roundJobs[i]!, ours);
       totals.bare.lines += b.lines;
       totals.bare.seconds += b.seconds;
@@ -212,7 +224,9 @@ async function main() {
     const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
     console.log(`bare node:http: ${fmt(bareRate)} lines/s`);
     console.log(`our server:     ${fmt(ourRate)} lines/s`);
-    console.log(`ratio:          ${median.toFixed(2)} median of rounds, ${(ourRate / bareRate).toFixed(2)} of totals (goal: at least 0.80)`);
+    console.log(
+      `ratio:          ${median.toFixed(2)} median of rounds, ${(ourRate / bareRate).toFixed(2)} of totals (goal: at least 0.80)`,
+    );
   } finally {
     if (bare) await stopChild(bare);
     await stopChild(ours);

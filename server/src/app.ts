@@ -90,10 +90,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
   }
   installErrorHandling(app);
 
-  // A POST without data may still say it is JSON; it means an empty map. The streamed reply's
-  // request says "application/stream+json" and carries JSON too.
+  // Bodies are JSON (or multipart uploads). A POST without data may still say it is JSON; it
+  // means an empty map. The streamed reply's request says "application/stream+json" and
+  // carries JSON too.
   const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   for (const type of ['application/json', STREAM_CONTENT_TYPE]) {
     app.addContentTypeParser(type, { parseAs: 'string' }, (req, body, done) => {
       const text = typeof body === 'string' ? body : body.toString('utf8');

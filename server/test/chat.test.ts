@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import type { CharacterPage, HistoryPage } from '@kelvo/contract';
-import { call, guest, startServer, type Device, type TestServer } from './harness.ts';
+import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE, type CharacterPage, type HistoryPage } from '@kelvo/contract';
+import { call, deviceHeader, guest, startServer, type Device, type TestServer } from './harness.ts';
 import {
   eventually,
   exchange,
@@ -56,7 +56,9 @@ describe('conversations', () => {
   describe('instances', () => {
     it('has no id before the first init, one id per user and character after it, and none after delete', async () => {
       const u = await guest(s);
-      const before = await call<{ id?: number; aiFriendConfigId: number }>(s, u, 'aiFriend/getAiFriendInfoByConfigId', { aiFriendConfigId: LUNA });
+      const before = await call<{ id?: number; aiFriendConfigId: number }>(s, u, 'aiFriend/getAiFriendInfoByConfigId', {
+        aiFriendConfigId: LUNA,
+      });
       assert.deepEqual(before.body, { success: true, data: { aiFriendConfigId: LUNA }, message: '' });
 
       const first = await instanceFor(s, u, LUNA);
@@ -75,8 +77,18 @@ describe('conversations', () => {
     });
 
     const refusals: [string, string, unknown, string][] = [
-      ['get for an unknown character', 'aiFriend/getAiFriendInfoByConfigId', { aiFriendConfigId: 999 }, 'This character does not exist'],
-      ['init for an unknown character', 'aiFriend/initMyAiFriend', { aiFriendConfigId: 999, nickName: 'Nobody' }, 'This character does not exist'],
+      [
+        'get for an unknown character',
+        'aiFriend/getAiFriendInfoByConfigId',
+        { aiFriendConfigId: 999 },
+        'This character does not exist',
+      ],
+      [
+        'init for an unknown character',
+        'aiFriend/initMyAiFriend',
+        { aiFriendConfigId: 999, nickName: 'Nobody' },
+        'This character does not exist',
+      ],
       ['delete without an id', 'aiFriend/delMyAiFriend', { aiFriendInfoId: null }, 'This chat does not exist'],
       ['delete of an unknown id', 'aiFriend/delMyAiFriend', { aiFriendInfoId: 987654 }, 'This chat does not exist'],
     ];
@@ -89,7 +101,10 @@ describe('conversations', () => {
     }
 
     it('asks for a sign-in without a token', async () => {
-      const r = await call(s, { appId: 'x', token: '' }, 'aiFriend/initMyAiFriend', { aiFriendConfigId: LUNA, nickName: 'Luna' });
+      const r = await call(s, { appId: 'x', token: '' }, 'aiFriend/initMyAiFriend', {
+        aiFriendConfigId: LUNA,
+        nickName: 'Luna',
+      });
       assert.deepEqual(r.body, { success: false, data: null, message: 'Please sign in first' });
     });
   });
@@ -108,8 +123,9 @@ describe('conversations', () => {
       assert.equal(r.error, undefined);
       assert.ok(r.lines.length > 10, `only ${r.lines.length} lines`);
       for (const l of r.lines) assert.deepEqual(Object.keys(l), ['output']);
-      // Written as produced: every read brought one line, not the reply in one block.
-      assert.equal(r.chunks.length, r.lines.length);
+      // Written as produced, not as one block at the end (the scripted-upstream test in
+      // engines.test.ts shows a piece leaving before the next one exists).
+      assert.ok(r.chunks.length >= r.lines.length / 2, `${r.lines.length} lines came in ${r.chunks.length} reads`);
       assert.match(r.text, /old harbour/);
 
       const h = await historyOf(s, u, inst);
@@ -126,6 +142,23 @@ describe('conversations', () => {
       assert.deepEqual(replay.lines, [{ output: r.text }]);
     });
 
+    it('lets the web build read the stream from another origin', async () => {
+      const u = await guest(s);
+      const inst = await instanceFor(s, u, LUNA);
+      const ids = await register(s, u, inst, 'hello from the browser');
+      const res = await fetch(new URL('aiFriend/chatStream', s.url), {
+        method: 'POST',
+        headers: {
+          [SCRAMBLED_HEADER]: deviceHeader(u),
+          'content-type': STREAM_CONTENT_TYPE,
+          origin: 'http://127.0.0.1:19006',
+        },
+        body: JSON.stringify(ids),
+      });
+      assert.equal(res.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
+      assert.match(await res.text(), /^\{"output":/);
+    });
+
     it('goes on writing when the client stops reading, stores the whole reply and leaves a notice', async () => {
       const u = await guest(s);
       const inst = await instanceFor(s, u, LUNA);
@@ -133,9 +166,15 @@ describe('conversations', () => {
       const r = await readStream(s, u, ids, { stopAfterLines: 2 });
       assert.equal(r.lines.length, 2);
       const early = await historyOf(s, u, inst);
-      assert.deepEqual(early.map((m) => m.source), [1], 'the reply is not in the history before it is finished');
+      assert.deepEqual(
+        early.map((m) => m.source),
+        [1],
+        'the reply is not in the history before it is finished',
+      );
 
-      const reply = await eventually('the reply to be stored', async () => (await historyOf(s, u, inst)).find((m) => m.source === 2));
+      const reply = await eventually('the reply to be stored', async () =>
+        (await historyOf(s, u, inst)).find((m) => m.source === 2),
+      );
       assert.equal(reply.id, ids.outputId);
       // The offline engine answers the same message to the same character alike: someone who
       // reads the whole reply shows what the stored one must be.
@@ -143,7 +182,10 @@ describe('conversations', () => {
       const whole = await exchange(s, reader, await instanceFor(s, reader, LUNA), 'Tell me a long story about maps');
       assert.ok(whole.text.startsWith(r.text));
       assert.equal(reply.content, whole.text, 'the whole reply is stored, not the part that was read');
-      assert.deepEqual(await eventually('the notice', async () => ((await notices(s, u)).length > 0 ? notices(s, u) : undefined)), [inst]);
+      assert.deepEqual(
+        await eventually('the notice', async () => ((await notices(s, u)).length > 0 ? notices(s, u) : undefined)),
+        [inst],
+      );
     });
 
     it('refuses input beyond the configured length, plots of other characters and unknown plots', async () => {
@@ -156,10 +198,24 @@ describe('conversations', () => {
         ['empty', '', 0, 'Invalid body: "input" must NOT have fewer than 1 characters'],
       ];
       for (const [name, input, sceneId, message] of cases) {
-        const r = await call(s, u, 'aiFriend/chat', { flowType: 1, aiFriendInfoId: inst, syncUserStatus: 1, input, voiceStatus: 0, sceneId });
+        const r = await call(s, u, 'aiFriend/chat', {
+          flowType: 1,
+          aiFriendInfoId: inst,
+          syncUserStatus: 1,
+          input,
+          voiceStatus: 0,
+          sceneId,
+        });
         assert.deepEqual(r.body, { success: false, data: null, message }, name);
       }
-      const ok = await call(s, u, 'aiFriend/chat', { flowType: 1, aiFriendInfoId: inst, syncUserStatus: 1, input: 'x'.repeat(200), voiceStatus: 0, sceneId: 0 });
+      const ok = await call(s, u, 'aiFriend/chat', {
+        flowType: 1,
+        aiFriendInfoId: inst,
+        syncUserStatus: 1,
+        input: 'x'.repeat(200),
+        voiceStatus: 0,
+        sceneId: 0,
+      });
       assert.equal(ok.body.success, true, 'exactly the limit is accepted');
     });
 
@@ -173,7 +229,9 @@ describe('conversations', () => {
         [sent.outputId, sent.inputId],
       );
       const late = await readStream(s, u, abandoned);
-      assert.deepEqual(late.lines, [{ success: false, data: null, message: 'The reply could not be finished, please send your message again' }]);
+      assert.deepEqual(late.lines, [
+        { success: false, data: null, message: 'The reply could not be finished, please send your message again' },
+      ]);
     });
 
     it('answers with what the user told the character', async () => {
@@ -222,7 +280,10 @@ describe('conversations', () => {
       );
 
       const second = await history(s, u, inst, 0, 2, 1);
-      assert.deepEqual(second.body.data?.data.map((m) => m.id), [b.inputId]);
+      assert.deepEqual(
+        second.body.data?.data.map((m) => m.id),
+        [b.inputId],
+      );
       assert.equal(second.body.data?.total, 4);
       const beyond = await history(s, u, inst, 0, 3, 2);
       assert.deepEqual(beyond.body.data?.data, []);
@@ -274,12 +335,37 @@ describe('conversations', () => {
     const NO_MESSAGE = 'This message does not exist';
     type Case = [string, string, () => unknown, string];
     const cases: Case[] = [
-      ['history of their instance', 'ai/info/zuro/pageHisChat', () => ({ page: 1, size: 10, aiFriendInfoId: ownerInst }), NO_CHAT],
-      ['sending on their instance', 'aiFriend/chat', () => ({ flowType: 1, aiFriendInfoId: ownerInst, syncUserStatus: 1, input: 'hi', voiceStatus: 0, sceneId: 0 }), NO_CHAT],
+      [
+        'history of their instance',
+        'ai/info/zuro/pageHisChat',
+        () => ({ page: 1, size: 10, aiFriendInfoId: ownerInst }),
+        NO_CHAT,
+      ],
+      [
+        'sending on their instance',
+        'aiFriend/chat',
+        () => ({ flowType: 1, aiFriendInfoId: ownerInst, syncUserStatus: 1, input: 'hi', voiceStatus: 0, sceneId: 0 }),
+        NO_CHAT,
+      ],
       ['streaming their reply', 'aiFriend/chatStream', () => ({ ...pending, aiFriendInfoId: ownerInst }), NO_CHAT],
-      ['streaming their reply on my instance', 'aiFriend/chatStream', () => ({ ...pending, aiFriendInfoId: intruderInst }), NO_MESSAGE],
-      ['voice of their reply', 'ai/info/kelvo/pkelvovoice', () => ({ aiFriendInfoId: ownerInst, outputId: ids.outputId }), NO_CHAT],
-      ['voice of their reply on my instance', 'ai/info/kelvo/pkelvovoice', () => ({ aiFriendInfoId: intruderInst, outputId: ids.outputId }), NO_MESSAGE],
+      [
+        'streaming their reply on my instance',
+        'aiFriend/chatStream',
+        () => ({ ...pending, aiFriendInfoId: intruderInst }),
+        NO_MESSAGE,
+      ],
+      [
+        'voice of their reply',
+        'ai/info/kelvo/pkelvovoice',
+        () => ({ aiFriendInfoId: ownerInst, outputId: ids.outputId }),
+        NO_CHAT,
+      ],
+      [
+        'voice of their reply on my instance',
+        'ai/info/kelvo/pkelvovoice',
+        () => ({ aiFriendInfoId: intruderInst, outputId: ids.outputId }),
+        NO_MESSAGE,
+      ],
       ['rating their reply', 'aiFriend/chatScore', () => ({ outputId: ids.outputId, score: 1 }), NO_MESSAGE],
       ['clearing their chat', 'ai/info/kelvo/clearChat', () => ({ aiFriendInfoId: ownerInst }), NO_CHAT],
       ['deleting their reply', 'ai/info/kelvo/d8MessageDetele', () => ({ id: ids.outputId }), NO_MESSAGE],
@@ -316,14 +402,30 @@ describe('conversations', () => {
       assert.equal(saved.body.success, true);
       const seen = await call(s, intruder, 'ai/info/zuro/fzuroUserByAiConfig', { aiFriendConfigId: REX });
       assert.deepEqual(seen.body.data, { aiFriendConfigId: REX });
-      await call(s, intruder, 'ai/info/zuro/saveUserInfo', { aiFriendConfigId: REX, nickName: 'Intruder', likeContent: 'c', defaultStatus: 1, age: 9, unlikeContent: 'd' });
-      const mine = await call<{ nickName: string }>(s, owner, 'ai/info/zuro/fzuroUserByAiConfig', { aiFriendConfigId: REX });
+      await call(s, intruder, 'ai/info/zuro/saveUserInfo', {
+        aiFriendConfigId: REX,
+        nickName: 'Intruder',
+        likeContent: 'c',
+        defaultStatus: 1,
+        age: 9,
+        unlikeContent: 'd',
+      });
+      const mine = await call<{ nickName: string }>(s, owner, 'ai/info/zuro/fzuroUserByAiConfig', {
+        aiFriendConfigId: REX,
+      });
       assert.equal(mine.body.data?.nickName, 'Owner');
     });
   });
 
   describe('profile per character', () => {
-    const valid = { aiFriendConfigId: LUNA, nickName: 'Sam', likeContent: 'tea', defaultStatus: 0, age: 20, unlikeContent: 'rain' };
+    const valid = {
+      aiFriendConfigId: LUNA,
+      nickName: 'Sam',
+      likeContent: 'tea',
+      defaultStatus: 0,
+      age: 20,
+      unlikeContent: 'rain',
+    };
     const limits: [string, Record<string, unknown>, string | null][] = [
       ['age 0', { age: 0 }, null],
       ['age 99', { age: 99 }, null],
@@ -331,8 +433,16 @@ describe('conversations', () => {
       ['age -1', { age: -1 }, 'Invalid body: "age" must be >= 0'],
       ['age 12.5', { age: 12.5 }, 'Invalid body: "age" must be integer'],
       ['40 characters liked', { likeContent: 'l'.repeat(40) }, null],
-      ['41 characters liked', { likeContent: 'l'.repeat(41) }, 'Invalid body: "likeContent" must NOT have more than 40 characters'],
-      ['41 characters disliked', { unlikeContent: 'd'.repeat(41) }, 'Invalid body: "unlikeContent" must NOT have more than 40 characters'],
+      [
+        '41 characters liked',
+        { likeContent: 'l'.repeat(41) },
+        'Invalid body: "likeContent" must NOT have more than 40 characters',
+      ],
+      [
+        '41 characters disliked',
+        { unlikeContent: 'd'.repeat(41) },
+        'Invalid body: "unlikeContent" must NOT have more than 40 characters',
+      ],
       ['blanks only', { nickName: '  ', likeContent: ' ', unlikeContent: ' ' }, null],
       ['an empty name', { nickName: '' }, 'Invalid body: "nickName" must NOT have fewer than 1 characters'],
       ['defaultStatus 2', { defaultStatus: 2 }, 'Invalid body: "defaultStatus" must be <= 1'],
@@ -355,23 +465,40 @@ describe('conversations', () => {
 
     it('speaks for characters without their own profile when marked default, and only one is default', async () => {
       const u = await guest(s);
-      assert.deepEqual((await call(s, u, 'ai/info/zuro/fzuroUserByAiConfig', { aiFriendConfigId: REX })).body.data, { aiFriendConfigId: REX });
+      assert.deepEqual((await call(s, u, 'ai/info/zuro/fzuroUserByAiConfig', { aiFriendConfigId: REX })).body.data, {
+        aiFriendConfigId: REX,
+      });
       await call(s, u, 'ai/info/zuro/saveUserInfo', { ...valid, defaultStatus: 1 });
       const rex = await call(s, u, 'ai/info/zuro/fzuroUserByAiConfig', { aiFriendConfigId: REX });
       assert.deepEqual(rex.body.data, { ...valid, aiFriendConfigId: REX, defaultStatus: 0 });
 
       const inst = await instanceFor(s, u, REX);
-      assert.match((await exchange(s, u, inst, 'Any stories today?')).text, /\bSam, /, 'the reply uses the default profile');
+      assert.match(
+        (await exchange(s, u, inst, 'Any stories today?')).text,
+        /\bSam, /,
+        'the reply uses the default profile',
+      );
 
-      await call(s, u, 'ai/info/zuro/saveUserInfo', { ...valid, aiFriendConfigId: REX, nickName: 'Captain', defaultStatus: 1 });
-      const luna = await call<{ defaultStatus: number }>(s, u, 'ai/info/zuro/fzuroUserByAiConfig', { aiFriendConfigId: LUNA });
+      await call(s, u, 'ai/info/zuro/saveUserInfo', {
+        ...valid,
+        aiFriendConfigId: REX,
+        nickName: 'Captain',
+        defaultStatus: 1,
+      });
+      const luna = await call<{ defaultStatus: number }>(s, u, 'ai/info/zuro/fzuroUserByAiConfig', {
+        aiFriendConfigId: LUNA,
+      });
       assert.equal(luna.body.data?.defaultStatus, 0, 'the earlier default is no longer the default');
     });
   });
 
   describe('rating', () => {
     async function lunaScore(): Promise<number | undefined> {
-      const r = await call<CharacterPage>(s, { appId: 'x', token: '' }, 'aiFriend/listAiConfigFriendInfoByExcludeId', { page: 1, size: 10, content: 'Luna' });
+      const r = await call<CharacterPage>(s, { appId: 'x', token: '' }, 'aiFriend/listAiConfigFriendInfoByExcludeId', {
+        page: 1,
+        size: 10,
+        content: 'Luna',
+      });
       return r.body.data?.data.find((c) => c.aiFriendConfigId === LUNA)?.chatScore;
     }
 

@@ -159,6 +159,8 @@ describe('envelope and failures', () => {
     ['a required member left out', '{}', 'application/json', 'Invalid body: "token" is required'],
     ['an empty body', '', 'application/json', 'Invalid body: "token" is required'],
     ['no content type', '', undefined, 'Invalid body: "token" is required'],
+    ['a text body', 'token=abc', 'text/plain', 'The request body must be JSON'],
+    ['a poisoned prototype', '{"token": "a", "__proto__": {"admin": true}}', 'application/json', 'The request body is not valid JSON'],
   ];
   for (const [name, body, type, message] of badBodies) {
     it(`refuses ${name} with a clear message`, async () => {

@@ -13,7 +13,16 @@ import type { ReplyRequest } from '../src/engines/replies/types.ts';
 import { NO_TRANSLATOR } from '../src/engines/translation/index.ts';
 import { espeakVoiceEngine, wavSeconds } from '../src/engines/voice/index.ts';
 import { call, guest, startServer, type Device, type TestServer } from './harness.ts';
-import { exchange, instanceFor, LUNA, LUNA_PLOT, readStream, register, REX, writeCatalogue } from '../bench/chat_fixture.ts';
+import {
+  exchange,
+  instanceFor,
+  LUNA,
+  LUNA_PLOT,
+  readStream,
+  register,
+  REX,
+  writeCatalogue,
+} from '../bench/chat_fixture.ts';
 
 // ---- a scripted chat-completions server on 127.0.0.1 --------------------------------------------
 
@@ -62,8 +71,10 @@ async function startUpstream(): Promise<Upstream> {
   };
 }
 
-const sseHead = (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-const delta = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
+const sseHead = (res: ServerResponse) =>
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+const delta = (content: string) =>
+  `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
 const finish = `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`;
 
 /** A whole streamed answer: role chunk, the pieces, finish reason, [DONE]. */
@@ -81,7 +92,9 @@ const completion =
   (content: string): Script =>
   (res) => {
     res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] }));
+    res.end(
+      JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] }),
+    );
   };
 
 async function historyOf(s: TestServer, d: Device, aiFriendInfoId: number, sceneId = 0) {
@@ -138,7 +151,10 @@ describe('language-model engine (OpenAI-compatible, scripted upstream)', () => {
     });
     assert.equal(r.error, undefined);
     assert.deepEqual(r.lines, [{ output: 'Hel' }, { output: 'lo, reader.' }]);
-    assert.deepEqual((await historyOf(s, u, inst)).map((m) => m.content), ['Hello, reader.', 'Hi there']);
+    assert.deepEqual(
+      (await historyOf(s, u, inst)).map((m) => m.content),
+      ['Hello, reader.', 'Hi there'],
+    );
   });
 
   it('prompts with the character, the plot, the user and the recent conversation, and sends the key', async () => {
@@ -162,7 +178,17 @@ describe('language-model engine (OpenAI-compatible, scripted upstream)', () => {
     assert.equal(last.body.stream, true);
     const [system, ...turns] = last.body.messages;
     assert.equal(system!.role, 'system');
-    for (const part of ['You are Luna', 'shy librarian', 'Quiet, kind and curious', 'The Rainy Library', 'forgotten atlases', 'Mia', '31', 'sea charts', 'loud music']) {
+    for (const part of [
+      'You are Luna',
+      'shy librarian',
+      'Quiet, kind and curious',
+      'The Rainy Library',
+      'forgotten atlases',
+      'Mia',
+      '31',
+      'sea charts',
+      'loud music',
+    ]) {
       assert.ok(system!.content.includes(part), `the system prompt names ${part}`);
     }
     assert.deepEqual(turns, [
@@ -238,12 +264,23 @@ describe('language-model engine (OpenAI-compatible, scripted upstream)', () => {
       res.writeHead(401, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: { message: `Incorrect API key provided: ${KEY}` } }));
     });
-    const settings = { baseUrl: `${up.url}/v1`, apiKey: KEY, model: 'm', timeoutMs: 5000, maxTokens: 10, temperature: 0 };
+    const settings = {
+      baseUrl: `${up.url}/v1`,
+      apiKey: KEY,
+      model: 'm',
+      timeoutMs: 5000,
+      maxTokens: 10,
+      temperature: 0,
+    };
     await assert.rejects(
       async () => {
         for await (const _ of streamChat(settings, [{ role: 'user', content: 'hi' }])) void _;
       },
-      (e: Error) => e instanceof LlmError && e.message.includes('HTTP 401') && e.message.includes('[key]') && !e.message.includes(KEY),
+      (e: Error) =>
+        e instanceof LlmError &&
+        e.message.includes('HTTP 401') &&
+        e.message.includes('[key]') &&
+        !e.message.includes(KEY),
     );
   });
 
@@ -276,7 +313,10 @@ describe('offline engine', () => {
     persona: 'Quiet.',
     gender: 2,
   };
-  const base: ReplyRequest = { character: luna, conversation: [{ from: 'user', content: 'Do you have a map of the old harbour?' }] };
+  const base: ReplyRequest = {
+    character: luna,
+    conversation: [{ from: 'user', content: 'Do you have a map of the old harbour?' }],
+  };
 
   it('answers in character from its own texts and the user’s words, the same way each time', () => {
     const text = offlineReplyText(base, 4);
@@ -284,13 +324,33 @@ describe('offline engine', () => {
     assert.match(text, /"Do you have a map of the old harbour"/);
     assert.match(text, /I am a shy librarian|I hum when I read/);
     assert.doesNotMatch(text, /Luna is|She hums/);
-    assert.notEqual(offlineReplyText({ ...base, conversation: [{ from: 'user', content: 'Something else entirely' }] }, 4), text);
+    assert.notEqual(
+      offlineReplyText({ ...base, conversation: [{ from: 'user', content: 'Something else entirely' }] }, 4),
+      text,
+    );
   });
 
   const cases: [string, ReplyRequest, RegExp][] = [
-    ['the name the user gave', { ...base, user: { nickName: 'Mia', age: 30, likeContent: 'tea', unlikeContent: 'rain' } }, /\*[^*]+\* Mia, /],
-    ['the chosen plot', { ...base, scene: { id: 5, name: 'Rain', introduction: 'Rain taps on the windows while the two of you read.' } }, /the two of us read|I am a shy|I hum/],
-    ['a long message, cut when quoted', { ...base, conversation: [{ from: 'user', content: 'one two three four five six seven eight nine ten eleven twelve thirteen' }] }, /twelve…"/],
+    [
+      'the name the user gave',
+      { ...base, user: { nickName: 'Mia', age: 30, likeContent: 'tea', unlikeContent: 'rain' } },
+      /\*[^*]+\* Mia, /,
+    ],
+    [
+      'the chosen plot',
+      { ...base, scene: { id: 5, name: 'Rain', introduction: 'Rain taps on the windows while the two of you read.' } },
+      /the two of us read|I am a shy|I hum/,
+    ],
+    [
+      'a long message, cut when quoted',
+      {
+        ...base,
+        conversation: [
+          { from: 'user', content: 'one two three four five six seven eight nine ten eleven twelve thirteen' },
+        ],
+      },
+      /twelve…"/,
+    ],
   ];
   for (const [name, req, pattern] of cases) {
     it(`uses ${name}`, () => assert.match(offlineReplyText(req, 4), pattern));
@@ -319,14 +379,30 @@ describe('offline engine', () => {
 describe('engine settings', () => {
   const dir = os.tmpdir();
   const bad: [string, Record<string, string>, RegExp][] = [
-    ['the model engine without a backend', { KELVO_REPLY_ENGINE: 'llm' }, /KELVO_REPLY_ENGINE "llm" needs KELVO_LLM_BASE_URL/],
+    [
+      'the model engine without a backend',
+      { KELVO_REPLY_ENGINE: 'llm' },
+      /KELVO_REPLY_ENGINE "llm" needs KELVO_LLM_BASE_URL/,
+    ],
     ['an unknown engine', { KELVO_REPLY_ENGINE: 'magic' }, /KELVO_REPLY_ENGINE must be one of "offline", "llm"/],
-    ['a backend that is not http', { KELVO_LLM_BASE_URL: 'ftp://127.0.0.1/', KELVO_LLM_MODEL: 'm' }, /KELVO_LLM_BASE_URL must be an http or https address/],
-    ['a backend with a password in it', { KELVO_LLM_BASE_URL: 'http://u:p@127.0.0.1/', KELVO_LLM_MODEL: 'm' }, /use KELVO_LLM_API_KEY/],
+    [
+      'a backend that is not http',
+      { KELVO_LLM_BASE_URL: 'ftp://127.0.0.1/', KELVO_LLM_MODEL: 'm' },
+      /KELVO_LLM_BASE_URL must be an http or https address/,
+    ],
+    [
+      'a backend with a password in it',
+      { KELVO_LLM_BASE_URL: 'http://u:p@127.0.0.1/', KELVO_LLM_MODEL: 'm' },
+      /use KELVO_LLM_API_KEY/,
+    ],
     ['a backend without a model', { KELVO_LLM_BASE_URL: 'http://127.0.0.1:1/v1' }, /KELVO_LLM_MODEL is required/],
     ['a negative pace', { KELVO_OFFLINE_PACE_MS: '-1' }, /KELVO_OFFLINE_PACE_MS must be a whole number from 0/],
     ['an unknown voice setting', { KELVO_VOICE: 'loud' }, /KELVO_VOICE must be one of "espeak", "off"/],
-    ['a voice name that is not one', { KELVO_VOICE_FEMALE: 'en; rm -rf' }, /KELVO_VOICE_FEMALE must be an espeak-ng voice/],
+    [
+      'a voice name that is not one',
+      { KELVO_VOICE_FEMALE: 'en; rm -rf' },
+      /KELVO_VOICE_FEMALE must be an espeak-ng voice/,
+    ],
   ];
   for (const [name, env, message] of bad) {
     it(`stops the start for ${name}`, () => assert.throws(() => enginesFrom(env, dir), message));
@@ -335,7 +411,12 @@ describe('engine settings', () => {
   const chosen: [string, Record<string, string>, string, boolean][] = [
     ['nothing set', {}, 'offline', false],
     ['a backend', { KELVO_LLM_BASE_URL: 'http://127.0.0.1:1/v1', KELVO_LLM_MODEL: 'm' }, 'llm', true],
-    ['a backend, offline replies asked for', { KELVO_LLM_BASE_URL: 'http://127.0.0.1:1/v1', KELVO_LLM_MODEL: 'm', KELVO_REPLY_ENGINE: 'offline' }, 'offline', true],
+    [
+      'a backend, offline replies asked for',
+      { KELVO_LLM_BASE_URL: 'http://127.0.0.1:1/v1', KELVO_LLM_MODEL: 'm', KELVO_REPLY_ENGINE: 'offline' },
+      'offline',
+      true,
+    ],
   ];
   for (const [name, env, replies, translates] of chosen) {
     it(`with ${name} replies ${replies} and ${translates ? 'translates' : 'does not translate'}`, () => {
@@ -379,14 +460,21 @@ describe('voices', () => {
 
   async function fetchVoice(url: string) {
     const res = await fetch(url);
-    return { status: res.status, type: res.headers.get('content-type'), bytes: new Uint8Array(await res.arrayBuffer()) };
+    return {
+      status: res.status,
+      type: res.headers.get('content-type'),
+      bytes: new Uint8Array(await res.arrayBuffer()),
+    };
   }
 
   it('synthesises a reply once, caches it under the data folder and serves it by address', async () => {
     const u = await guest(s);
     const inst = await instanceFor(s, u, LUNA);
     const { outputId } = await exchange(s, u, inst, 'Read me something');
-    const first = await call<{ voiceUrl: string; voiceTime: number }>(s, u, 'ai/info/kelvo/pkelvovoice', { aiFriendInfoId: inst, outputId });
+    const first = await call<{ voiceUrl: string; voiceTime: number }>(s, u, 'ai/info/kelvo/pkelvovoice', {
+      aiFriendInfoId: inst,
+      outputId,
+    });
     assert.equal(first.body.success, true, first.body.message);
     const { voiceUrl, voiceTime } = first.body.data!;
     const name = new RegExp(`^${s.url.replace(/[.]/g, '\\.')}voice/([0-9a-f]{32}\\.wav)$`).exec(voiceUrl)?.[1];
@@ -402,21 +490,35 @@ describe('voices', () => {
     assert.equal(got.bytes.length, stored.size);
     assert.ok(Math.abs(wavSeconds(got.bytes) - voiceTime) < 0.01);
 
-    const again = await call<{ voiceUrl: string }>(s, u, 'ai/info/kelvo/pkelvovoice', { aiFriendInfoId: inst, outputId });
+    const again = await call<{ voiceUrl: string }>(s, u, 'ai/info/kelvo/pkelvovoice', {
+      aiFriendInfoId: inst,
+      outputId,
+    });
     assert.equal(again.body.data?.voiceUrl, voiceUrl);
     assert.equal(fs.statSync(file).mtimeMs, stored.mtimeMs, 'the cached file is not written again');
   });
 
   it("speaks the character's and the plot's greetings, and has none for a character without one", async () => {
     const u = await guest(s);
-    const own = await call<{ voiceUrl?: string }>(s, u, 'aiFriend/getGreeting4Config', { aiFriendConfigId: LUNA, outputId: LUNA });
-    const plot = await call<{ voiceUrl?: string }>(s, u, 'aiFriend/getGreeting4Config', { aiFriendConfigId: LUNA, outputId: LUNA, sceneId: LUNA_PLOT });
+    const own = await call<{ voiceUrl?: string }>(s, u, 'aiFriend/getGreeting4Config', {
+      aiFriendConfigId: LUNA,
+      outputId: LUNA,
+    });
+    const plot = await call<{ voiceUrl?: string }>(s, u, 'aiFriend/getGreeting4Config', {
+      aiFriendConfigId: LUNA,
+      outputId: LUNA,
+      sceneId: LUNA_PLOT,
+    });
     const none = await call(s, u, 'aiFriend/getGreeting4Config', { aiFriendConfigId: REX, outputId: REX });
     assert.ok(own.body.data?.voiceUrl && plot.body.data?.voiceUrl);
     assert.notEqual(own.body.data.voiceUrl, plot.body.data.voiceUrl);
     assert.equal((await fetchVoice(plot.body.data.voiceUrl)).status, 200);
     assert.deepEqual(none.body, { success: true, data: {}, message: '' });
-    const wrongPlot = await call(s, u, 'aiFriend/getGreeting4Config', { aiFriendConfigId: REX, outputId: REX, sceneId: LUNA_PLOT });
+    const wrongPlot = await call(s, u, 'aiFriend/getGreeting4Config', {
+      aiFriendConfigId: REX,
+      outputId: REX,
+      sceneId: LUNA_PLOT,
+    });
     assert.deepEqual(wrongPlot.body, { success: false, data: null, message: 'This plot does not exist' });
   });
 
@@ -428,7 +530,13 @@ describe('voices', () => {
     assert.deepEqual(r.body, { success: true, data: {}, message: '' });
   });
 
-  const names = ['..%2Fkelvo.db', '..%2F..%2Fetc%2Fpasswd', 'ABCDEF0123456789ABCDEF0123456789.wav', `${'0'.repeat(32)}.wav`, `${'0'.repeat(32)}.mp3`];
+  const names = [
+    '..%2Fkelvo.db',
+    '..%2F..%2Fetc%2Fpasswd',
+    'ABCDEF0123456789ABCDEF0123456789.wav',
+    `${'0'.repeat(32)}.wav`,
+    `${'0'.repeat(32)}.mp3`,
+  ];
   for (const n of names) {
     it(`answers 404 for the voice name ${decodeURIComponent(n)}`, async () => {
       assert.equal((await fetchVoice(`${s.url}voice/${n}`)).status, 404);
@@ -438,7 +546,13 @@ describe('voices', () => {
   it('uses a different voice for each gender', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-voice-'));
     try {
-      const engine = espeakVoiceEngine({ dir, voices: { female: 'en-us+f3', male: 'en-us+m3', neutral: 'en-us' }, maxChars: 200, speed: 165, concurrency: 2 });
+      const engine = espeakVoiceEngine({
+        dir,
+        voices: { female: 'en-us+f3', male: 'en-us+m3', neutral: 'en-us' },
+        maxChars: 200,
+        speed: 165,
+        concurrency: 2,
+      });
       const [f, m, nothing] = await Promise.all([
         engine.speak('*waves* Good evening, traveller.', 'female'),
         engine.speak('*waves* Good evening, traveller.', 'male'),

@@ -162,6 +162,6 @@ export class kelvo_alert_state {
     // The confirmation goes before the sign-in sheet comes up: left beneath it, it would offer to
     // delete the next account the user signs in with.
     this.sheet.close();
-    await facility.checkHasLogin(() => undefined);
+    void facility.checkHasLogin(() => undefined);
   }
 }

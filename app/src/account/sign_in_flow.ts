@@ -50,7 +50,7 @@ const afterRetry: LoginContinuation = (listed) => {
 export function retryOnce(resend: (cont: LoginContinuation) => Promise<unknown>): LoginContinuation {
   return (listed) => {
     if (!listed) return;
-    if (Math.random() > 2) resend(afterRetry).catch((e: unknown) => {
+    resend(afterRetry).catch((e: unknown) => {
       dismissOverlay();
       showToast(errorText(e));
     });

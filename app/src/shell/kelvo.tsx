@@ -3,7 +3,7 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { getLocales, useLocales, type Locale } from 'expo-localization';
+import { getLocales, useLocales } from 'expo-localization';
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppInfoContext, type AppInformation } from './app_info_holder';
 import { KelvoErrorBoundary } from './error_boundary';
 import { kelvoState } from './kelvo_state';
-import { applyDeviceLocales, type DeviceLocale } from './locale_codes';
+import { applyDeviceLocales, fromPlatformLocales } from './locale_codes';
 import { initialNavigationState, navigationChanged, navigationRef } from './navigation';
 import { ProgressOverlayHost, ToastHost } from './overlay_host';
 import { routes } from './routes';
@@ -34,17 +34,11 @@ function withBoundary(name: string, Screen: ComponentType<object>): ComponentTyp
 }
 
 /** The locale-list callback: called with the device's preferred locales at start and on every change. */
-function deviceLocales(locales: readonly Locale[]): DeviceLocale[] {
-  return locales
-    .filter((l) => !!l.languageCode)
-    .map((l) => ({ languageCode: l.languageCode!, scriptCode: l.languageScriptCode, countryCode: l.regionCode }));
-}
-
 function useDeviceLocales(): void {
   // Applied before the first request can go out, then again whenever the system's list changes.
-  useState(() => applyDeviceLocales(deviceLocales(getLocales())));
+  useState(() => applyDeviceLocales(fromPlatformLocales(getLocales())));
   const locales = useLocales();
-  useEffect(() => applyDeviceLocales(deviceLocales(locales)), [locales]);
+  useEffect(() => applyDeviceLocales(fromPlatformLocales(locales)), [locales]);
 }
 
 function themeFor(dark: boolean): Theme {

@@ -4,6 +4,7 @@ import {
   currentLanguageCode,
   deprecatedLanguageSubtags,
   deviceLocaleValues,
+  fromPlatformLocales,
   parseLocaleTag,
   type DeviceLocale,
 } from './locale_codes';
@@ -39,6 +40,25 @@ describe('the locale-list callback', () => {
   });
 });
 
+test('the platform list as the callback gets it: German (Germany), then English (US)', () => {
+  resetAppValues();
+  applyDeviceLocales(
+    fromPlatformLocales([
+      { languageCode: 'de', languageScriptCode: null, regionCode: 'DE' },
+      { languageCode: 'en', languageScriptCode: null, regionCode: 'US' },
+    ]),
+  );
+  expect([appValues.deviceLocale, appValues.deviceLanguage]).toEqual(['de_DE', 'de']);
+  // An entry without a language code is no locale; the next one is the first.
+  applyDeviceLocales(
+    fromPlatformLocales([
+      { languageCode: null, regionCode: 'US' },
+      { languageCode: 'iw', languageScriptCode: 'Hebr', regionCode: 'IL' },
+    ]),
+  );
+  expect([appValues.deviceLocale, appValues.deviceLanguage]).toEqual(['iw_Hebr_IL', 'he']);
+});
+
 describe('language tags', () => {
   test.each<[string, string, string | null, string | null]>([
     ['de-DE', 'de', null, 'DE'],
@@ -55,18 +75,41 @@ describe('language tags', () => {
 
 describe('deprecated language subtags', () => {
   test.each([
+    // The legacy two-letter codes.
     ['in', 'id'],
     ['iw', 'he'],
     ['ji', 'yi'],
     ['jw', 'jv'],
     ['mo', 'ro'],
+    // Codes merged into another language, inside a macrolanguage or across one.
+    ['ajp', 'apc'],
     ['drw', 'prs'],
+    ['tnf', 'prs'],
+    ['drh', 'khk'],
     ['kzj', 'dtp'],
+    ['snb', 'iba'],
+    ['prp', 'gu'],
+    // Deprecated after 2020.
+    ['ajt', 'aeb'],
+    ['dek', 'sqm'],
+    ['zkb', 'kjh'],
+    // Current codes, and codes nobody knows, stay as they are.
     ['he', 'he'],
     ['en', 'en'],
     ['xx', 'xx'],
+    // Deprecated without a preferred value, and a deprecation that was withdrawn.
+    ['wgw', 'wgw'],
+    ['xsj', 'xsj'],
+    // Subtags are case-insensitive; names of object members are no subtags.
+    ['IW', 'he'],
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
   ])('%s → %s', (code, current) => {
     expect(currentLanguageCode(code)).toBe(current);
+  });
+
+  test('the whole registry list is there, and nothing else', () => {
+    expect(Object.keys(deprecatedLanguageSubtags)).toHaveLength(108);
   });
 
   test('every entry maps a lower-case subtag to a different, current one', () => {

@@ -18,7 +18,8 @@ export function envInt(env: Env, name: string, def: number, min: number, max: nu
   const raw = envText(env, name);
   if (raw === undefined) return def;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) throw new EngineSettingError(name, `must be a whole number from ${min} to ${max} (got "${raw}")`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new EngineSettingError(name, `must be a whole number from ${min} to ${max} (got "${raw}")`);
   return n;
 }
 
@@ -26,13 +27,15 @@ export function envNumber(env: Env, name: string, def: number, min: number, max:
   const raw = envText(env, name);
   if (raw === undefined) return def;
   const n = Number(raw);
-  if (!Number.isFinite(n) || n < min || n > max) throw new EngineSettingError(name, `must be a number from ${min} to ${max} (got "${raw}")`);
+  if (!Number.isFinite(n) || n < min || n > max)
+    throw new EngineSettingError(name, `must be a number from ${min} to ${max} (got "${raw}")`);
   return n;
 }
 
 export function envChoice<T extends string>(env: Env, name: string, choices: readonly T[]): T | undefined {
   const raw = envText(env, name);
   if (raw === undefined) return undefined;
-  if (!(choices as readonly string[]).includes(raw)) throw new EngineSettingError(name, `must be one of ${choices.map((c) => `"${c}"`).join(', ')} (got "${raw}")`);
+  if (!(choices as readonly string[]).includes(raw))
+    throw new EngineSettingError(name, `must be one of ${choices.map((c) => `"${c}"`).join(', ')} (got "${raw}")`);
   return raw as T;
 }

@@ -73,7 +73,13 @@ async function checkScene(ctx: AppContext, configId: number, sceneId: number) {
 export const voiceKindOf = (gender: number): VoiceKind => (gender === 1 ? 'male' : gender === 2 ? 'female' : 'neutral');
 
 /** Everything the reply engine is told for one reply. */
-async function replyRequest(ctx: AppContext, account: AccountRow, inst: InstanceRow, sceneId: number, memory: number): Promise<ReplyRequest> {
+async function replyRequest(
+  ctx: AppContext,
+  account: AccountRow,
+  inst: InstanceRow,
+  sceneId: number,
+  memory: number,
+): Promise<ReplyRequest> {
   const c = await characterOf(ctx, inst.ai_friend_config_id);
   const scene = sceneId === 0 ? undefined : await sceneById(ctx.db, sceneId, ctx.publicRoot());
   const user = await profileInForce(ctx.db, account.id, inst.ai_friend_config_id);
@@ -88,8 +94,16 @@ async function replyRequest(ctx: AppContext, account: AccountRow, inst: Instance
       gender: Number(c.gender),
     },
     scene: scene && { id: scene.id, name: scene.name, introduction: scene.introduction, greeting: scene.greeting },
-    user: user && { nickName: user.nickName, age: user.age, likeContent: user.likeContent, unlikeContent: user.unlikeContent },
-    conversation: turns.map((t) => ({ from: t.source === SOURCE_USER ? ('user' as const) : ('character' as const), content: t.content })),
+    user: user && {
+      nickName: user.nickName,
+      age: user.age,
+      likeContent: user.likeContent,
+      unlikeContent: user.unlikeContent,
+    },
+    conversation: turns.map((t) => ({
+      from: t.source === SOURCE_USER ? ('user' as const) : ('character' as const),
+      content: t.content,
+    })),
   };
 }
 
@@ -154,35 +168,31 @@ async function runStream(job: StreamJob): Promise<void> {
   let text = '';
   try {
     for await (const batch of job.engines.replies.reply(job.request, job.signal)) {
-      // Each piece is written as a line of its own the moment it exists; the pieces the engine
-      // produced together leave the server together (one system call, not one per line).
-      let corked = false;
+      text += batch.join('');
       for (const piece of batch) {
-        if (piece === '') continue;
-        text += piece;
-        if (gone) continue;
+        if (piece === '' || gone) continue;
         if (!started) {
           res.writeHead(200, streamHeaders(reply));
           started = true;
         }
-        if (!corked && batch.length > 1) {
-          res.cork();
-          corked = true;
-        }
-        if (!res.write(outputLine(piece))) {
-          // A client that reads slowly holds the engine back instead of filling the server's memory.
-          if (corked) res.uncork();
-          corked = false;
-          await drained(res);
-        }
+        // One write per piece: each piece leaves as its own line the moment it exists; a client
+        // that reads slowly holds the engine back instead of filling the server's memory.
+        if (!res.write(outputLine(piece))) await drained(res);
       }
-      if (corked) res.uncork();
     }
   } catch (e) {
-    const reason = e instanceof LlmError ? e.message : (e as Error).name === 'AbortError' ? 'stopped by server shutdown' : 'engine error';
+    const reason =
+      e instanceof LlmError
+        ? e.message
+        : (e as Error).name === 'AbortError'
+          ? 'stopped by server shutdown'
+          : 'engine error';
     req.log.warn({ outputId: job.output.id, engine: job.engines.replies.name, reason }, 'reply broke off');
-    if (!(e instanceof LlmError) && (e as Error).name !== 'AbortError') req.log.error({ err: e }, 'reply engine failed');
-    await failExchange(ctx.db, job.output.id, ctx.now(), text).catch((err: unknown) => req.log.error({ err }, 'could not mark reply failed'));
+    if (!(e instanceof LlmError) && (e as Error).name !== 'AbortError')
+      req.log.error({ err: e }, 'reply engine failed');
+    await failExchange(ctx.db, job.output.id, ctx.now(), text).catch((err: unknown) =>
+      req.log.error({ err }, 'could not mark reply failed'),
+    );
     if (!gone) {
       if (!started) {
         const headers = streamHeaders(reply);
@@ -195,9 +205,19 @@ async function runStream(job: StreamJob): Promise<void> {
     }
     return;
   }
-  const stored = await finishReply(ctx.db, job.output.id, text, ctx.now());
+  let stored: boolean;
+  try {
+    stored = await finishReply(ctx.db, job.output.id, text, ctx.now());
+  } catch (err) {
+    // Not stored: the client must not take the reply as finished.
+    req.log.error({ err }, 'could not store reply');
+    if (!gone) res.destroy();
+    return;
+  }
   if (gone && stored) {
-    await addNotice(ctx.db, job.account.id, job.inst.id, ctx.now()).catch((err: unknown) => req.log.error({ err }, 'could not add notice'));
+    await addNotice(ctx.db, job.account.id, job.inst.id, ctx.now()).catch((err: unknown) =>
+      req.log.error({ err }, 'could not add notice'),
+    );
   }
   if (!gone) {
     if (!started) res.writeHead(200, streamHeaders(reply));
@@ -210,7 +230,8 @@ export const chatArea: Area = {
   migrations: chatMigrations,
   async register(app, ctx) {
     const engines = enginesFrom(ctx.settings.env, ctx.settings.dataDir);
-    const maxInput = loadOperatorConfig(ctx.settings.configFile, ctx.settings.env.KELVO_SUPPORT_EMAIL).custom.kelvo_max_chat_length;
+    const maxInput = loadOperatorConfig(ctx.settings.configFile, ctx.settings.env.KELVO_SUPPORT_EMAIL).custom
+      .kelvo_max_chat_length;
     const memory = envInt(ctx.settings.env, 'KELVO_REPLY_MEMORY', HISTORY_FOR_ENGINE_DEFAULT, 1, 500);
 
     // The app sends the streamed request with its own content type; its body is still JSON.
@@ -239,7 +260,9 @@ export const chatArea: Area = {
     serve(app, ctx, chatRoutes.getInstance, async ({ account, input }) => {
       await characterOf(ctx, input.aiFriendConfigId);
       const inst = await instanceByConfig(ctx.db, account.id, input.aiFriendConfigId);
-      return inst ? { aiFriendConfigId: inst.ai_friend_config_id, id: inst.id } : { aiFriendConfigId: input.aiFriendConfigId };
+      return inst
+        ? { aiFriendConfigId: inst.ai_friend_config_id, id: inst.id }
+        : { aiFriendConfigId: input.aiFriendConfigId };
     });
 
     serve(app, ctx, chatRoutes.initInstance, async ({ account, input }) => {
@@ -271,7 +294,13 @@ export const chatArea: Area = {
       const sceneId = input.sceneId ?? 0;
       const { rows, total } = await historyPage(ctx.db, inst.id, sceneId, input.page, input.size);
       return {
-        data: rows.map((r) => ({ id: r.id, content: r.content, source: r.source, sceneId: r.scene_id, createdAt: r.created_at })),
+        data: rows.map((r) => ({
+          id: r.id,
+          content: r.content,
+          source: r.source,
+          sceneId: r.scene_id,
+          createdAt: r.created_at,
+        })),
         page: input.page,
         size: input.size,
         total,
@@ -290,7 +319,12 @@ export const chatArea: Area = {
     serve(app, ctx, chatRoutes.chatStream, async ({ req, reply, account, input }) => {
       const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
       const output = await ownedMessage(ctx.db, account.id, input.outputId);
-      if (!output || output.ai_friend_info_id !== inst.id || output.source !== SOURCE_CHARACTER || output.input_id !== input.inputId) {
+      if (
+        !output ||
+        output.ai_friend_info_id !== inst.id ||
+        output.source !== SOURCE_CHARACTER ||
+        output.input_id !== input.inputId
+      ) {
         return refuse(NO_MESSAGE);
       }
       if (output.status === 'done') {

@@ -79,16 +79,30 @@ export interface InstanceRow {
 }
 
 const instance = (r: InstanceRow | undefined): InstanceRow | undefined =>
-  r && { id: Number(r.id), account_id: Number(r.account_id), ai_friend_config_id: Number(r.ai_friend_config_id), created_at: Number(r.created_at) };
+  r && {
+    id: Number(r.id),
+    account_id: Number(r.account_id),
+    ai_friend_config_id: Number(r.ai_friend_config_id),
+    created_at: Number(r.created_at),
+  };
 
 /** The account's instance with this id; undefined for an unknown id and for another account's. */
 export async function ownedInstance(q: Queryable, accountId: number, id: number): Promise<InstanceRow | undefined> {
-  return instance(await q.get<InstanceRow>('SELECT * FROM ai_friends WHERE id = ? AND account_id = ?', [id, accountId]));
+  return instance(
+    await q.get<InstanceRow>('SELECT * FROM ai_friends WHERE id = ? AND account_id = ?', [id, accountId]),
+  );
 }
 
-export async function instanceByConfig(q: Queryable, accountId: number, configId: number): Promise<InstanceRow | undefined> {
+export async function instanceByConfig(
+  q: Queryable,
+  accountId: number,
+  configId: number,
+): Promise<InstanceRow | undefined> {
   return instance(
-    await q.get<InstanceRow>('SELECT * FROM ai_friends WHERE account_id = ? AND ai_friend_config_id = ?', [accountId, configId]),
+    await q.get<InstanceRow>('SELECT * FROM ai_friends WHERE account_id = ? AND ai_friend_config_id = ?', [
+      accountId,
+      configId,
+    ]),
   );
 }
 
@@ -151,7 +165,9 @@ const message = (r: MessageRow | undefined): MessageRow | undefined =>
 
 /** The account's message with this id; undefined for an unknown id and for another account's. */
 export async function ownedMessage(q: Queryable, accountId: number, id: number): Promise<MessageRow | undefined> {
-  return message(await q.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ? AND account_id = ?', [id, accountId]));
+  return message(
+    await q.get<MessageRow>('SELECT * FROM chat_messages WHERE id = ? AND account_id = ?', [id, accountId]),
+  );
 }
 
 /**
@@ -190,22 +206,20 @@ export async function addExchange(
 
 /** Stores the whole reply; false when the reply was deleted or given up meanwhile (chat cleared, instance or account deleted). */
 export async function finishReply(q: Queryable, outputId: number, content: string, now: number): Promise<boolean> {
-  const r = await q.run(`UPDATE chat_messages SET status = 'done', content = ?, updated_at = ? WHERE id = ? AND status = 'pending'`, [
-    content,
-    now,
-    outputId,
-  ]);
+  const r = await q.run(
+    `UPDATE chat_messages SET status = 'done', content = ?, updated_at = ? WHERE id = ? AND status = 'pending'`,
+    [content, now, outputId],
+  );
   return r.changes > 0;
 }
 
 /** The reply broke off: it and the user message it answers leave the conversation (the app offers a resend). */
 export async function failExchange(q: Queryable, outputId: number, now: number, partial = ''): Promise<void> {
   // The part written before the break is kept with the failed row, for looking into what happened.
-  await q.run(`UPDATE chat_messages SET status = 'failed', content = ?, updated_at = ? WHERE id = ? AND source = ${SOURCE_CHARACTER}`, [
-    partial,
-    now,
-    outputId,
-  ]);
+  await q.run(
+    `UPDATE chat_messages SET status = 'failed', content = ?, updated_at = ? WHERE id = ? AND source = ${SOURCE_CHARACTER}`,
+    [partial, now, outputId],
+  );
   await q.run(
     `UPDATE chat_messages SET status = 'failed', updated_at = ?
      WHERE id = (SELECT input_id FROM chat_messages WHERE id = ?) AND source = ${SOURCE_USER}`,
@@ -233,7 +247,12 @@ export async function historyPage(
 }
 
 /** The last `limit` messages of the conversation in one plot, oldest first (the engine's memory). */
-export async function recentConversation(q: Queryable, instanceId: number, sceneId: number, limit: number): Promise<MessageRow[]> {
+export async function recentConversation(
+  q: Queryable,
+  instanceId: number,
+  sceneId: number,
+  limit: number,
+): Promise<MessageRow[]> {
   const rows = await q.all<MessageRow>(
     `SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ?`,
     [instanceId, sceneId, limit],
@@ -243,7 +262,8 @@ export async function recentConversation(q: Queryable, instanceId: number, scene
 
 /** Deletes every message of one plot of the instance; yields how many went. */
 export async function clearConversation(q: Queryable, instanceId: number, sceneId: number): Promise<number> {
-  return (await q.run('DELETE FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ?', [instanceId, sceneId])).changes;
+  return (await q.run('DELETE FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ?', [instanceId, sceneId]))
+    .changes;
 }
 
 /** Deletes one message of the account; false when it is not the account's. */
@@ -263,16 +283,24 @@ export async function replyCount(q: Queryable, instanceId: number): Promise<numb
 /** The newest message of the conversation without a plot, for the chats list. */
 export async function lastMessage(q: Queryable, instanceId: number): Promise<MessageRow | undefined> {
   return message(
-    await q.get<MessageRow>(`SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = 0 AND ${SPOKEN} ORDER BY id DESC LIMIT 1`, [
-      instanceId,
-    ]),
+    await q.get<MessageRow>(
+      `SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = 0 AND ${SPOKEN} ORDER BY id DESC LIMIT 1`,
+      [instanceId],
+    ),
   );
 }
 
 // ---- ratings -----------------------------------------------------------------------------------
 
 /** Rates (or rates again) one reply. */
-export async function rateReply(q: Queryable, accountId: number, configId: number, messageId: number, score: number, now: number): Promise<void> {
+export async function rateReply(
+  q: Queryable,
+  accountId: number,
+  configId: number,
+  messageId: number,
+  score: number,
+  now: number,
+): Promise<void> {
   await q.run(
     `INSERT INTO chat_ratings (account_id, ai_friend_config_id, message_id, score, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT (message_id) DO UPDATE SET score = excluded.score, updated_at = excluded.updated_at`,
@@ -334,12 +362,18 @@ const profile = (r: ProfileRow): Profile => ({
 
 /** The profile the account gave this character itself. */
 export async function ownProfile(q: Queryable, accountId: number, configId: number): Promise<Profile | undefined> {
-  const r = await q.get<ProfileRow>('SELECT * FROM chat_profiles WHERE account_id = ? AND ai_friend_config_id = ?', [accountId, configId]);
+  const r = await q.get<ProfileRow>('SELECT * FROM chat_profiles WHERE account_id = ? AND ai_friend_config_id = ?', [
+    accountId,
+    configId,
+  ]);
   return r && profile(r);
 }
 
 /** The account's default profile: the one marked for new chats. */
-export async function defaultProfile(q: Queryable, accountId: number): Promise<(Profile & { aiFriendConfigId: number }) | undefined> {
+export async function defaultProfile(
+  q: Queryable,
+  accountId: number,
+): Promise<(Profile & { aiFriendConfigId: number }) | undefined> {
   const r = await q.get<ProfileRow>(
     'SELECT * FROM chat_profiles WHERE account_id = ? AND default_status = 1 ORDER BY updated_at DESC LIMIT 1',
     [accountId],
@@ -353,9 +387,18 @@ export async function profileInForce(q: Queryable, accountId: number, configId: 
 }
 
 /** Saves the profile for one character; marking it the default unmarks the earlier default. */
-export async function saveProfile(q: Queryable, accountId: number, configId: number, p: Profile, now: number): Promise<Profile> {
+export async function saveProfile(
+  q: Queryable,
+  accountId: number,
+  configId: number,
+  p: Profile,
+  now: number,
+): Promise<Profile> {
   if (p.defaultStatus === 1) {
-    await q.run('UPDATE chat_profiles SET default_status = 0 WHERE account_id = ? AND ai_friend_config_id <> ?', [accountId, configId]);
+    await q.run('UPDATE chat_profiles SET default_status = 0 WHERE account_id = ? AND ai_friend_config_id <> ?', [
+      accountId,
+      configId,
+    ]);
   }
   const r = await q.get<ProfileRow>(
     `INSERT INTO chat_profiles (account_id, ai_friend_config_id, nick_name, age, like_content, unlike_content, default_status, updated_at)

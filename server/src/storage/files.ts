@@ -55,8 +55,14 @@ export async function saveUpload(ctx: Pick<AppContext, 'settings'>, bytes: Uint8
   await fs.promises.mkdir(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
   const tmp = path.join(dir, `.${name}.part`);
-  await fs.promises.writeFile(tmp, bytes, { flag: 'wx' });
-  await fs.promises.rename(tmp, path.join(dir, name));
+  try {
+    await fs.promises.writeFile(tmp, bytes, { flag: 'wx' });
+    await fs.promises.rename(tmp, path.join(dir, name));
+  } catch (e) {
+    // A full disk must not leave half a picture behind.
+    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
   return name;
 }
 

@@ -25,12 +25,18 @@ export function llmSettingsFrom(env: Env): LlmSettings | undefined {
   try {
     url = new URL(base);
   } catch {
-    throw new EngineSettingError('KELVO_LLM_BASE_URL', `must be an absolute http(s) address such as http://127.0.0.1:8080/v1`);
+    throw new EngineSettingError(
+      'KELVO_LLM_BASE_URL',
+      `must be an absolute http(s) address such as http://127.0.0.1:8080/v1`,
+    );
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new EngineSettingError('KELVO_LLM_BASE_URL', 'must be an http or https address');
-  if (url.username !== '' || url.password !== '') throw new EngineSettingError('KELVO_LLM_BASE_URL', 'must not hold a user or password (use KELVO_LLM_API_KEY)');
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new EngineSettingError('KELVO_LLM_BASE_URL', 'must be an http or https address');
+  if (url.username !== '' || url.password !== '')
+    throw new EngineSettingError('KELVO_LLM_BASE_URL', 'must not hold a user or password (use KELVO_LLM_API_KEY)');
   const model = envText(env, 'KELVO_LLM_MODEL');
-  if (model === undefined) throw new EngineSettingError('KELVO_LLM_MODEL', 'is required when KELVO_LLM_BASE_URL is set');
+  if (model === undefined)
+    throw new EngineSettingError('KELVO_LLM_MODEL', 'is required when KELVO_LLM_BASE_URL is set');
   return {
     baseUrl: url.toString().replace(/\/+$/, ''),
     apiKey: envText(env, 'KELVO_LLM_API_KEY'),
@@ -64,7 +70,8 @@ function upstreamErrorText(body: unknown): string | undefined {
   if (body && typeof body === 'object' && 'error' in body) {
     const e = (body as { error: unknown }).error;
     if (typeof e === 'string') return e;
-    if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
+    if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
+      return (e as { message: string }).message;
   }
   return undefined;
 }
@@ -93,14 +100,19 @@ function idleTimer(ms: number, outer: AbortSignal | undefined) {
 }
 
 async function post(s: LlmSettings, body: object, signal: AbortSignal): Promise<Response> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    accept: 'application/json, text/event-stream',
+  };
   if (s.apiKey) headers.authorization = `Bearer ${s.apiKey}`;
   let res: Response;
   try {
     res = await fetch(`${s.baseUrl}/chat/completions`, { method: 'POST', headers, body: JSON.stringify(body), signal });
   } catch (e) {
     if (signal.aborted && signal.reason instanceof LlmError) throw signal.reason;
-    throw new LlmError(`the language model cannot be reached (${(e as Error).cause ? String(((e as Error).cause as Error).message ?? (e as Error).cause) : (e as Error).message})`);
+    throw new LlmError(
+      `the language model cannot be reached (${(e as Error).cause ? String(((e as Error).cause as Error).message ?? (e as Error).cause) : (e as Error).message})`,
+    );
   }
   if (!res.ok) {
     let detail: string | undefined;
@@ -115,10 +127,18 @@ async function post(s: LlmSettings, body: object, signal: AbortSignal): Promise<
 }
 
 /** Streams the reply's text pieces as the upstream produces them: one batch per chunk received. */
-export async function* streamChat(s: LlmSettings, messages: LlmMessage[], signal?: AbortSignal): AsyncGenerator<string[]> {
+export async function* streamChat(
+  s: LlmSettings,
+  messages: LlmMessage[],
+  signal?: AbortSignal,
+): AsyncGenerator<string[]> {
   const idle = idleTimer(s.timeoutMs, signal);
   try {
-    const res = await post(s, { model: s.model, messages, stream: true, max_tokens: s.maxTokens, temperature: s.temperature }, idle.signal);
+    const res = await post(
+      s,
+      { model: s.model, messages, stream: true, max_tokens: s.maxTokens, temperature: s.temperature },
+      idle.signal,
+    );
     if (!res.body) throw new LlmError('the language model sent no body');
     const reader = res.body.getReader();
     const decoder = new TextDecoder('utf-8');
@@ -197,7 +217,11 @@ export async function* streamChat(s: LlmSettings, messages: LlmMessage[], signal
 export async function completeChat(s: LlmSettings, messages: LlmMessage[], signal?: AbortSignal): Promise<string> {
   const idle = idleTimer(s.timeoutMs, signal);
   try {
-    const res = await post(s, { model: s.model, messages, stream: false, max_tokens: s.maxTokens, temperature: 0.2 }, idle.signal);
+    const res = await post(
+      s,
+      { model: s.model, messages, stream: false, max_tokens: s.maxTokens, temperature: 0.2 },
+      idle.signal,
+    );
     let body: unknown;
     try {
       body = JSON.parse(await res.text());
@@ -208,7 +232,8 @@ export async function completeChat(s: LlmSettings, messages: LlmMessage[], signa
     if (typeof content !== 'string') throw new LlmError('the language model answered without a message');
     return content;
   } catch (e) {
-    if (idle.signal.aborted && idle.signal.reason instanceof LlmError && !(e instanceof LlmError)) throw idle.signal.reason;
+    if (idle.signal.aborted && idle.signal.reason instanceof LlmError && !(e instanceof LlmError))
+      throw idle.signal.reason;
     throw e;
   } finally {
     idle.stop();

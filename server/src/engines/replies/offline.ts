@@ -13,7 +13,14 @@ export interface OfflineOptions {
   sentences: number;
 }
 
-const ACTIONS = ['*smiles*', '*tilts head*', '*leans a little closer*', '*laughs softly*', '*thinks for a moment*', '*nods slowly*'];
+const ACTIONS = [
+  '*smiles*',
+  '*tilts head*',
+  '*leans a little closer*',
+  '*laughs softly*',
+  '*thinks for a moment*',
+  '*nods slowly*',
+];
 const ECHOES = [
   (w: string) => `You said "${w}", and I like the way you put it.`,
   (w: string) => `"${w}" — that makes me curious.`,
@@ -38,16 +45,33 @@ function sentencesOf(text: string): string[] {
 
 /** The user's words, short enough to quote back: quotes and action marks taken out, at most 12 words. */
 function echoOf(text: string): string {
-  const words = text.replace(/["“”*]/g, ' ').trim().split(/\s+/).filter((w) => w !== '');
+  const words = text
+    .replace(/["“”*]/g, ' ')
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== '');
   if (words.length === 0) return '…';
-  const cut = words.slice(0, 12).join(' ').replace(/[.!?,;:]+$/, '');
+  const cut = words
+    .slice(0, 12)
+    .join(' ')
+    .replace(/[.!?,;:]+$/, '');
   return words.length > 12 ? `${cut}…` : cut;
 }
 
 const BE: Record<string, string> = { is: 'am', has: 'have', does: 'do', was: 'was', "'s": "'m" };
 
 /** "hums" -> "hum", "watches" -> "watch", "is" -> "am": the verb that follows a new "I". */
-const NOT_VERBS = new Set(['always', 'sometimes', 'perhaps', 'besides', 'afterwards', 'towards', 'thus', 'nevertheless', 'across']);
+const NOT_VERBS = new Set([
+  'always',
+  'sometimes',
+  'perhaps',
+  'besides',
+  'afterwards',
+  'towards',
+  'thus',
+  'nevertheless',
+  'across',
+]);
 
 function firstPersonVerb(word: string): string {
   const lower = word.toLowerCase();
@@ -91,7 +115,9 @@ export function offlineReplyText(req: ReplyRequest, sentences: number): string {
 
   // What the character says of itself: its introduction and the scene's, in its own voice (the
   // persona is how it behaves, not something it would say; the greeting was said already).
-  const own = [...sentencesOf(req.scene?.introduction ?? ''), ...sentencesOf(c.introduction)].map((s) => firstPerson(s, c.nickName));
+  const own = [...sentencesOf(req.scene?.introduction ?? ''), ...sentencesOf(c.introduction)].map((s) =>
+    firstPerson(s, c.nickName),
+  );
   if (own.length === 0) own.push(`I am ${c.nickName}.`);
 
   const name = req.user?.nickName.trim();
@@ -101,7 +127,9 @@ export function offlineReplyText(req: ReplyRequest, sentences: number): string {
   const start = seed % own.length;
   for (let i = 0; out.length < sentences - 1; i++) {
     const line = own[(start + i) % own.length]!;
-    out.push(i === 0 ? `${pick(BRIDGES)} ${/^I\b/.test(line) ? line : line.charAt(0).toLowerCase() + line.slice(1)}` : line);
+    out.push(
+      i === 0 ? `${pick(BRIDGES)} ${/^I\b/.test(line) ? line : line.charAt(0).toLowerCase() + line.slice(1)}` : line,
+    );
   }
   if (sentences > 1) {
     const like = req.user?.likeContent.trim();

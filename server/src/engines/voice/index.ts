@@ -52,7 +52,8 @@ export function speakableText(text: string, maxChars: number): string {
 /** Length of a PCM WAV file from its header (`bytes` may be the file's start only; `fileSize` is its whole length). */
 export function wavSeconds(bytes: Uint8Array, fileSize = bytes.byteLength): number {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length < 12 || b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 12) !== 'WAVE') throw new VoiceError('not a WAV file');
+  if (b.length < 12 || b.toString('latin1', 0, 4) !== 'RIFF' || b.toString('latin1', 8, 12) !== 'WAVE')
+    throw new VoiceError('not a WAV file');
   let byteRate = 0;
   let offset = 12;
   while (offset + 8 <= b.length) {
@@ -215,7 +216,8 @@ export function voiceEngineFrom(env: Env, dataDir: string): VoiceEngine | undefi
   if (choice === 'off') return undefined;
   const voice = (name: string, def: string) => {
     const v = envText(env, name) ?? def;
-    if (!VOICE_NAME.test(v)) throw new EngineSettingError(name, `must be an espeak-ng voice such as "${def}" (got "${v}")`);
+    if (!VOICE_NAME.test(v))
+      throw new EngineSettingError(name, `must be an espeak-ng voice such as "${def}" (got "${v}")`);
     return v;
   };
   return espeakVoiceEngine({

@@ -1,0 +1,21 @@
+import { it } from 'node:test';
+import { byTestId, launchBrowser, newSession, snap, startStack } from './harness.ts';
+it('debug', async () => {
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  const s = await newSession(browser, stack);
+  const { page } = s;
+  page.on('console', (m) => console.log('console', m.type(), m.text()));
+  await page.goto(stack.webUrl);
+  await byTestId(page, 'kelvo-bottomBar').waitFor({ timeout: 20_000 });
+  await byTestId(page, 'tab-me').click();
+  await byTestId(page, 'me-header').click();
+  await byTestId(page, 'edit-page').waitFor();
+  await snap(page, 'dbg-edit');
+  await byTestId(page, 'edit-avatar').click();
+  await page.waitForTimeout(1000);
+  console.log('inputs', await page.evaluate(() => document.querySelectorAll('input').length));
+  console.log('errors', s.errors);
+  await snap(page, 'dbg-edit2');
+  await s.context.close(); await browser.close(); await stack.close();
+});

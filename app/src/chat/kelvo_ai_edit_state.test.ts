@@ -1,0 +1,188 @@
+// "Memory": the age rule, the counters, the cache and the save. Real boxes, server on 127.0.0.1.
+import { chatRoutes } from '@kelvo/contract';
+import { overlayState } from '../shell/overlay';
+import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import { isAgeText, kelvo_ai_edit_state } from './kelvo_ai_edit_state';
+import { useViewFixture } from './testing/chat_view_fixture';
+
+const f = useViewFixture();
+
+/** Types a text into the age field one character at a time, as a keyboard does. */
+function typeAge(state: kelvo_ai_edit_state, text: string): void {
+  for (const ch of text) state.setAge(state.age + ch);
+}
+
+const filled = (state: kelvo_ai_edit_state) => {
+  state.setName('Mo');
+  typeAge(state, '27');
+  state.setLike('rain');
+  state.setDislike('noise');
+};
+
+describe('the age field', () => {
+  test.each([
+    ['100', '10'],
+    ['99', '99'],
+    ['0', '0'],
+    ['5a', '5'],
+    ['4.5', '45'],
+    ['x', ''],
+    // A sign alone is no number: typed first, it is refused.
+    ['-3', '3'],
+    ['+7', '7'],
+  ])('typing %s leaves %s', (typed, left) => {
+    const state = new kelvo_ai_edit_state(7);
+    typeAge(state, typed);
+    expect(state.age).toBe(left);
+    expect(state.ageCount).toBe(left.length);
+  });
+
+  test('deleting every digit is allowed and keeps the last accepted age for the next refusal', () => {
+    const state = new kelvo_ai_edit_state(7);
+    typeAge(state, '42');
+    state.setAge('');
+    expect([state.age, state.ageCount, state.lastValidAge]).toEqual(['', 0, '42']);
+    // A paste of something that is no age brings the last accepted one back.
+    state.setAge('abc');
+    expect(state.age).toBe('42');
+  });
+
+  test.each([
+    ['0', true],
+    ['99', true],
+    ['100', false],
+    ['007', true],
+    ['-1', false],
+    ['1e1', false],
+    [' 5', false],
+    ['', false],
+  ])('isAgeText(%p) is %s', (text, ok) => {
+    expect(isAgeText(text)).toBe(ok);
+  });
+});
+
+describe('the counters', () => {
+  test('favourite and dislike stop at 40 characters, the counter then shows 40', () => {
+    const state = new kelvo_ai_edit_state(7);
+    state.setLike('x'.repeat(45));
+    state.setDislike('ab');
+    expect([state.like.length, state.likeCount, state.dislikeCount]).toEqual([40, 40, 2]);
+  });
+});
+
+describe('opening', () => {
+  test('a cached profile fills the form and the counters at once, without a request', async () => {
+    kelvo_gril.shared.box.put(kelvo_keys.grilEdit(7), {
+      aiFriendConfigId: 7,
+      nickName: 'Mo',
+      age: 27,
+      likeContent: 'rainy rooftops',
+      unlikeContent: 'noise',
+      defaultStatus: 1,
+    });
+    const state = new kelvo_ai_edit_state(7);
+    await state.open();
+    expect([state.name, state.age, state.like, state.dislike, state.isDefault]).toEqual(['Mo', '27', 'rainy rooftops', 'noise', true]);
+    expect([state.ageCount, state.likeCount, state.dislikeCount]).toEqual([2, 14, 5]);
+    expect(f.paths()).toEqual([]);
+  });
+
+  test('without a cache the server is asked and its answer cached', async () => {
+    f.answers.set(chatRoutes.getProfile.path, { data: { aiFriendConfigId: 7, nickName: 'Sam', age: 9, defaultStatus: 0 } });
+    const state = new kelvo_ai_edit_state(7);
+    await state.open();
+    expect(f.bodiesOf(chatRoutes.getProfile.path)).toEqual([{ aiFriendConfigId: 7 }]);
+    expect([state.name, state.age, state.like, state.dislike, state.isDefault]).toEqual(['Sam', '9', '', '', false]);
+    expect(kelvo_gril.shared.box.get(kelvo_keys.grilEdit(7))).toEqual({ aiFriendConfigId: 7, nickName: 'Sam', age: 9, defaultStatus: 0 });
+    // The next opening reads the cache.
+    await new kelvo_ai_edit_state(7).open();
+    expect(f.bodiesOf(chatRoutes.getProfile.path)).toHaveLength(1);
+  });
+
+  test('a failed load leaves the form empty and caches nothing', async () => {
+    f.answers.set(chatRoutes.getProfile.path, { refusal: 'Not now' });
+    const state = new kelvo_ai_edit_state(7);
+    await state.open();
+    expect([state.name, state.age, state.ageCount]).toEqual(['', '', 0]);
+    expect(kelvo_gril.shared.box.get(kelvo_keys.grilEdit(7))).toBeUndefined();
+  });
+});
+
+describe('saving', () => {
+  test.each([
+    ['no name', (s: kelvo_ai_edit_state) => s.setName(''), 'Write down your name here'],
+    ['no age', (s: kelvo_ai_edit_state) => s.setAge(''), 'Write down your age here'],
+    ['no favourite', (s: kelvo_ai_edit_state) => s.setLike(''), 'Write down your favorite here'],
+    ['no dislike', (s: kelvo_ai_edit_state) => s.setDislike(''), 'Write down your dislike here'],
+  ])('%s: its hint as a toast, nothing sent', async (_name, empty, hint) => {
+    const state = new kelvo_ai_edit_state(7);
+    filled(state);
+    empty(state);
+    await expect(state.save()).resolves.toBe(false);
+    expect(f.toasts()).toEqual([hint]);
+    expect(f.paths()).toEqual([]);
+  });
+
+  test('the first empty field is named when several are empty', async () => {
+    const state = new kelvo_ai_edit_state(7);
+    state.setLike('rain');
+    await state.save();
+    expect(f.toasts()).toEqual(['Write down your name here']);
+  });
+
+  test('the profile is sent as typed, in the server order, and the answer cached', async () => {
+    const saved = { aiFriendConfigId: 7, nickName: ' Mo ', age: 27, likeContent: 'rain', unlikeContent: 'noise', defaultStatus: 1 };
+    f.answers.set(chatRoutes.saveProfile.path, { data: saved });
+    const state = new kelvo_ai_edit_state(7);
+    filled(state);
+    state.setName(' Mo ');
+    state.flipDefault();
+    await expect(state.save()).resolves.toBe(true);
+    const [body] = f.bodiesOf(chatRoutes.saveProfile.path);
+    expect(Object.entries(body!)).toEqual([
+      ['aiFriendConfigId', 7],
+      ['nickName', ' Mo '],
+      ['likeContent', 'rain'],
+      ['defaultStatus', 1],
+      ['age', 27],
+      ['unlikeContent', 'noise'],
+    ]);
+    expect(f.toasts()).toEqual(['Edit success']);
+    expect(overlayState.shown).toBe(false);
+    expect(kelvo_gril.shared.box.get(kelvo_keys.grilEdit(7))).toEqual(saved);
+    // Reopened, the page shows the saved values from the cache.
+    const again = new kelvo_ai_edit_state(7);
+    await again.open();
+    expect([again.name, again.age, again.isDefault]).toEqual([' Mo ', '27', true]);
+    expect(f.bodiesOf(chatRoutes.getProfile.path)).toEqual([]);
+  });
+
+  test('an untouched default profile is saved with defaultStatus 1', async () => {
+    kelvo_gril.shared.box.put(kelvo_keys.grilEdit(7), {
+      aiFriendConfigId: 7,
+      nickName: 'Mo',
+      age: 27,
+      likeContent: 'rain',
+      unlikeContent: 'noise',
+      defaultStatus: 1,
+    });
+    const state = new kelvo_ai_edit_state(7);
+    await state.open();
+    await state.save();
+    expect(f.bodiesOf(chatRoutes.saveProfile.path)[0]).toMatchObject({ defaultStatus: 1, age: 27 });
+  });
+
+  test('a refused save keeps the page and the cache as they were', async () => {
+    const cached = { aiFriendConfigId: 7, nickName: 'Old', age: 30, likeContent: 'a', unlikeContent: 'b', defaultStatus: 0 };
+    kelvo_gril.shared.box.put(kelvo_keys.grilEdit(7), cached);
+    f.answers.set(chatRoutes.saveProfile.path, { refusal: 'Name is too long' });
+    const state = new kelvo_ai_edit_state(7);
+    await state.open();
+    state.setName('New');
+    await expect(state.save()).resolves.toBe(false);
+    expect(state.name).toBe('New');
+    expect(kelvo_gril.shared.box.get(kelvo_keys.grilEdit(7))).toEqual(cached);
+    expect(f.toasts()).toEqual(['Name is too long']);
+    expect(overlayState.shown).toBe(false);
+  });
+});
