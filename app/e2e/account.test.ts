@@ -47,15 +47,25 @@ function png(size = 8): Buffer {
 
 const PICTURE = { name: 'picked.png', mimeType: 'image/png', buffer: png() };
 
+/** Lets sheets and dialogs finish sliding and fading in before a screenshot. */
+async function settledSnap(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await snap(page, name);
+}
+
 async function toastShows(page: Page, text: string): Promise<void> {
   await page.locator('[data-testid="toast"]', { hasText: text }).waitFor({ timeout: 10_000 });
 }
 
-/** The user picks a picture in the browser's file chooser that the gallery opened. */
-async function pickPicture(page: Page): Promise<void> {
-  const input = byTestId(page, 'gallery-input');
-  await input.waitFor({ state: 'attached', timeout: 10_000 });
-  await input.setInputFiles(PICTURE);
+/**
+ * Taps `opener` and picks a picture in the file chooser the gallery opens. The chooser is held by the
+ * test (a headless browser would cancel it at once), and the picture goes into the picker's input.
+ */
+async function pickPicture(page: Page, opener: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await byTestId(page, opener).click();
+  await chooser;
+  await page.setInputFiles('[data-testid="gallery-input"]', PICTURE);
 }
 
 let stack: Stack;
@@ -96,6 +106,7 @@ describe('Me tab and sign-in', () => {
 
     await byTestId(page, 'me-id').click();
     await toastShows(page, 'Copy success');
+    assert.equal(await byTestId(page, 'edit-page').count(), 0, 'copying the ID does not open the editor');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), String(accountId));
   });
 
@@ -103,8 +114,7 @@ describe('Me tab and sign-in', () => {
     const { page } = s;
     await byTestId(page, 'me-header').click();
     await byTestId(page, 'edit-page').waitFor();
-    await byTestId(page, 'edit-avatar').click();
-    await pickPicture(page);
+    await pickPicture(page, 'edit-avatar');
     await byTestId(page, 'edit-avatar-image').waitFor({ timeout: 10_000 });
     await byTestId(page, 'edit-nickname').fill('Nova');
     await snap(page, 'account-edit');
@@ -126,10 +136,9 @@ describe('Me tab and sign-in', () => {
     await byTestId(page, 'me-item-me_feedback').click();
     await byTestId(page, 'feedback-view').waitFor();
     await byTestId(page, 'feedback-text').fill('The reply took a long time');
-    await byTestId(page, 'feedback-add').click();
-    await pickPicture(page);
+    await pickPicture(page, 'feedback-add');
     await byTestId(page, 'feedback-picture-0').waitFor();
-    await snap(page, 'account-feedback');
+    await settledSnap(page, 'account-feedback');
     await byTestId(page, 'feedback-submit').click();
     await toastShows(page, 'We have received your feedback, please give us time to review it');
     await byTestId(page, 'feedback-view').waitFor({ state: 'detached' });
@@ -158,11 +167,22 @@ describe('Me tab and sign-in', () => {
     assert.equal(await byTestId(page, 'me-sign-in').textContent(), 'Sign In ');
     assert.equal(await byTestId(page, 'me-id').count(), 0);
     assert.equal(await byTestId(page, 'me-edit-icon').count(), 0);
-    await snap(page, 'account-login-sheet');
+    await settledSnap(page, 'account-login-sheet');
     await byTestId(page, 'sheet-barrier').click({ position: { x: 20, y: 20 } });
     await page.keyboard.press('Escape');
     await page.waitForTimeout(400);
     assert.equal(await byTestId(page, 'login-sheet').count(), 1, 'the sign-in sheet stays');
+  });
+
+  it('says that Google sign-in is not available in this browser build, and the sign-in sheet stays', async () => {
+    const { page } = s;
+    await byTestId(page, 'login-google').click();
+    await byTestId(page, 'eula-sheet').waitFor();
+    await byTestId(page, 'eula-accept').click();
+    await toastShows(page, 'Google sign-in is not available on this device, please sign in with Email');
+    await byTestId(page, 'eula-sheet').waitFor({ state: 'detached' });
+    assert.equal(await byTestId(page, 'login-sheet').count(), 1);
+    await byTestId(page, 'progress-overlay').waitFor({ state: 'detached', timeout: 5_000 });
   });
 
   it('signs up with e-mail through the agreement and is back on the Me page, signed in', async () => {
@@ -171,10 +191,10 @@ describe('Me tab and sign-in', () => {
     await byTestId(page, 'eula-sheet').waitFor();
     assert.ok(await page.getByText('1. License Grant').isVisible());
     await byTestId(page, 'eula-text').getByText('13. Contact Information').scrollIntoViewIfNeeded();
-    await snap(page, 'account-eula');
+    await settledSnap(page, 'account-eula');
     await byTestId(page, 'eula-accept').click();
     await byTestId(page, 'login-email-page').waitFor();
-    await snap(page, 'account-email-page');
+    await settledSnap(page, 'account-email-page');
     await byTestId(page, 'login-email-signup').click();
     await byTestId(page, 'register-page').waitFor();
     await byTestId(page, 'register-email').fill('nova@kelvo.test');
@@ -183,7 +203,7 @@ describe('Me tab and sign-in', () => {
     await byTestId(page, 'register-submit').click();
     await toastShows(page, 'The password entered is inconsistent');
     await byTestId(page, 'register-confirm').fill('secret-42');
-    await snap(page, 'account-register-page');
+    await settledSnap(page, 'account-register-page');
     await byTestId(page, 'register-submit').click();
     await byTestId(page, 'register-page').waitFor({ state: 'detached', timeout: 10_000 });
     await byTestId(page, 'login-email-page').waitFor({ state: 'detached' });
@@ -200,14 +220,14 @@ describe('Me tab and sign-in', () => {
     await byTestId(page, 'kelvo-alert-3').waitFor();
     assert.equal(await byTestId(page, 'kelvo-alert-title').textContent(), ' Deleting  Account ');
     assert.equal(await byTestId(page, 'kelvo-alert-message').textContent(), 'Are you sure you want to delete this acount?');
-    await snap(page, 'account-delete-alert');
+    await settledSnap(page, 'account-delete-alert');
     await byTestId(page, 'kelvo-alert-confirm').click();
     await toastShows(page, 'Delete success');
     await byTestId(page, 'login-sheet').waitFor();
     await byTestId(page, 'kelvo-alert-3').waitFor({ state: 'detached' });
     assert.equal(await byTestId(page, 'me-sign-in').textContent(), 'Sign In ');
     assert.equal(await stack.server.ctx.db.get('SELECT id FROM accounts WHERE id = ?', [accountId]), undefined);
-    await snap(page, 'account-deleted');
+    await settledSnap(page, 'account-deleted');
     assert.deepEqual(
       s.errors.filter((e) => !/Failed to load resource/.test(e)),
       [],

@@ -199,7 +199,7 @@ async function main() {
     );
     await round(ours.url, warmJobs, ours);
 
-    const totals = { bare: { lines: 0, seconds: 0 }, ours: { lines: 0, seconds: 0 } };
+    const totals = { bare: { lines: 0, seconds: 0, cpu: 0 }, ours: { lines: 0, seconds: 0, cpu: 0 } };
     const ratios: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const b = await round(
@@ -210,8 +210,10 @@ async function main() {
       const o = await round(ours.url, roundJobs[i]!, ours);
       totals.bare.lines += b.lines;
       totals.bare.seconds += b.seconds;
+      totals.bare.cpu += b.serverCpu * b.seconds;
       totals.ours.lines += o.lines;
       totals.ours.seconds += o.seconds;
+      totals.ours.cpu += o.serverCpu * o.seconds;
       ratios.push(rate(o) / rate(b));
       console.log(
         `round ${i + 1}: bare ${fmt(rate(b))} lines/s (${b.requests} requests, ${b.failed} failed, cpu: server ${pct(b.serverCpu)}, generator ${pct(b.clientCpu)}), ` +
@@ -222,8 +224,11 @@ async function main() {
     const bareRate = totals.bare.lines / totals.bare.seconds;
     const ourRate = totals.ours.lines / totals.ours.seconds;
     const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
-    console.log(`bare node:http: ${fmt(bareRate)} lines/s`);
-    console.log(`our server:     ${fmt(ourRate)} lines/s`);
+    // Server CPU per line does not depend on how busy the machine is with other work.
+    const perLine = (t: { lines: number; cpu: number }) =>
+      `${((t.cpu / t.lines) * 1e6).toFixed(2)} µs of server CPU per line`;
+    console.log(`bare node:http: ${fmt(bareRate)} lines/s, ${perLine(totals.bare)}`);
+    console.log(`our server:     ${fmt(ourRate)} lines/s, ${perLine(totals.ours)}`);
     console.log(
       `ratio:          ${median.toFixed(2)} median of rounds, ${(ourRate / bareRate).toFixed(2)} of totals (goal: at least 0.80)`,
     );

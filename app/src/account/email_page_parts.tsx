@@ -1,12 +1,15 @@
 // The layout both e-mail pages share: title bar with the back button, title, grey line, labelled
 // fields and the line with the link to the other page.
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { emailInputDecoration } from '../shell/email_input_decoration';
 import { KelvoBack } from '../shell/kelvo_back';
 import { sp, u } from '../shell/scale';
 import { GREY, INK, PURPLE } from './account_ui';
+
+// A browser without the hint's font would fall back to a serif one.
+const WEB_FONTS = '"PingFang SC", -apple-system, system-ui, "Segoe UI", Roboto, sans-serif';
 
 export function EmailPageTop({ title, backTestID }: { title: string; backTestID: string }) {
   const insets = useSafeAreaInsets();
@@ -49,7 +52,7 @@ export function LabelledField({
         <TextInput
           testID={testID}
           {...look}
-          style={[look.style, styles.input]}
+          style={[look.style, styles.input, Platform.OS === 'web' ? { fontFamily: WEB_FONTS } : null]}
           value={value}
           onChangeText={onChangeText}
           keyboardType="email-address"

@@ -3,7 +3,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Image } from 'expo-image';
-import { Keyboard, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { kelvo_image } from '../shell/kelvo_image';
 import { sp, u } from '../shell/scale';
 import { openDialog, type SheetControl } from '../shell/sheets';
@@ -44,7 +44,7 @@ export const kelvo_feedback = observer(function kelvo_feedback({ aiFriendConfigI
               placeholderTextColor="rgba(0, 0, 0, 0.3)"
               value={state.feedbackController}
               onChangeText={(t) => state.setText(t)}
-              style={[styles.text, { fontSize: sp(14), padding: u(14), lineHeight: sp(20) }]}
+              style={[styles.text, { fontSize: sp(14), padding: u(14), lineHeight: sp(20) }, Platform.OS === 'web' ? styles.webFont : null]}
             />
           </View>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginTop: u(14) }} contentContainerStyle={{ paddingRight: u(4) }}>
@@ -87,7 +87,10 @@ const styles = StyleSheet.create({
   center: { flex: 1, justifyContent: 'center', width: '100%' },
   closeRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   card: { backgroundColor: '#FFFFFF', width: '100%' },
-  text: { flex: 1, color: INK, outlineStyle: 'none' } as object,
+  // Above the frame picture, which lies absolutely behind it.
+  text: { flex: 1, color: INK, outlineStyle: 'none', position: 'relative', zIndex: 1 } as object,
+  // A browser's text area does not take the page's font.
+  webFont: { fontFamily: '-apple-system, system-ui, "Segoe UI", Roboto, sans-serif' },
   picture: { width: '100%', height: '100%', backgroundColor: '#EEEAF9' },
   delete: { position: 'absolute', top: 2, right: 2 },
 });

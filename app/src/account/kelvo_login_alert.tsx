@@ -57,10 +57,10 @@ export function kelvo_login_alert({ sheet }: { sheet: SheetControl }) {
   );
 }
 
+const LoginAlert = kelvo_login_alert;
+
 /** What the login gate draws (installed with `setLoginSheetContent`). */
 export const renderLoginSheet = (sheet: SheetControl) => <LoginAlert sheet={sheet} />;
-
-const LoginAlert = kelvo_login_alert;
 
 const styles = StyleSheet.create({
   sheet: { backgroundColor: '#FFFFFF', overflow: 'hidden' },

@@ -7,7 +7,14 @@ import { appValues, resetAppValues } from '../shell/kelvo_config';
 import { clearLog, recentLog } from '../shell/log';
 import { overlayState, resetOverlay, showOverlay } from '../shell/overlay';
 import { kelvo_flushBoxes, kelvo_openBox, kelvo_user } from '../storage/kelvo_box';
-import { DEFAULT_TIMEOUTS, EnvelopeError, isStreamResponse, kelvo_dio, TransportError, type HttpResponse } from './kelvo_dio';
+import {
+  DEFAULT_TIMEOUTS,
+  EnvelopeError,
+  isStreamResponse,
+  kelvo_dio,
+  TransportError,
+  type HttpResponse,
+} from './kelvo_dio';
 import { closedPort, envelope, startLoopback, type LoopbackServer } from './testing/loopback_server';
 import { startOwnServer, type OwnServer } from './testing/own_server';
 
@@ -89,7 +96,11 @@ describe('refusal', () => {
   const refusal = { success: false, data: null, message: 'Nope, not now' };
   const cases: Array<[name: string, call: () => Promise<unknown>, line: string]> = [
     ['POST', () => dio.post('users/x', { password: 'pw-123' }), `path--users/x \nerror - ${JSON.stringify(refusal)}`],
-    ['GET', () => dio.get('users/x', { channel: 'c1' }), `error - ${JSON.stringify(refusal)}\n path--users/x \n {"channel":"c1"}`],
+    [
+      'GET',
+      () => dio.get('users/x', { channel: 'c1' }),
+      `error - ${JSON.stringify(refusal)}\n path--users/x \n {"channel":"c1"}`,
+    ],
     ['upload', () => dio.upload([`${b.url}files/a.jpg`]), `error - ${JSON.stringify(refusal)}`],
   ];
   test.each(cases)('%s: toast of the message, overlay gone, one log line, empty result', async (_name, call, line) => {
@@ -257,7 +268,9 @@ describe('request headers', () => {
     setToken('tok-2');
     runInAction(() => void (appValues.deviceLocale = 'en_US'));
     await dio.get('h');
-    const [first, second] = a.requests.slice(-2).map((r) => unscramble(String(r.headers[SCRAMBLED_HEADER]), buildSettings.markers));
+    const [first, second] = a.requests
+      .slice(-2)
+      .map((r) => unscramble(String(r.headers[SCRAMBLED_HEADER]), buildSettings.markers));
     expect(first).not.toHaveProperty('token');
     expect(first!.locale).toBe('de_DE');
     expect(second).toMatchObject({ token: 'tok-2', locale: 'en_US' });
@@ -279,7 +292,8 @@ describe('request headers', () => {
 
 describe('base URL', () => {
   test('a changed base URL applies from the next request on', async () => {
-    for (const s of [a, b]) s.on('users/getUser', (_req, res) => envelope(res, { success: true, data: { at: s.url }, message: '' }));
+    for (const s of [a, b])
+      s.on('users/getUser', (_req, res) => envelope(res, { success: true, data: { at: s.url }, message: '' }));
     b.on('v/users/getUser', (_req, res) => envelope(res, { success: true, data: { at: 'v' }, message: '' }));
     await expect(dio.post('users/getUser', {})).resolves.toEqual({ at: a.url });
     setBase(b.url);
@@ -320,7 +334,9 @@ describe('reply stream', () => {
     // The second piece is only written after the first has been read here.
     const first = await Promise.race([
       reader.read(),
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the first piece did not arrive alone')), 5000)),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error('the first piece did not arrive alone')), 5000),
+      ),
     ]);
     expect(text(first.value)).toBe('{"output":"Hel"}\n');
     release();
@@ -335,7 +351,9 @@ describe('reply stream', () => {
 
   test('post on the stream path yields the raw answer too; other paths are unwrapped', async () => {
     a.on('aiFriend/chatStream', (_req, res) => res.end('{"output":"x"}\n'));
-    a.on('aiFriend/chat', (_req, res) => envelope(res, { success: true, data: { outputId: 1, inputId: 2 }, message: '' }));
+    a.on('aiFriend/chat', (_req, res) =>
+      envelope(res, { success: true, data: { outputId: 1, inputId: 2 }, message: '' }),
+    );
     const raw = (await dio.post('aiFriend/chatStream', {})) as HttpResponse;
     expect(await raw.text()).toBe('{"output":"x"}\n');
     await expect(dio.post('aiFriend/chat', {})).resolves.toEqual({ outputId: 1, inputId: 2 });

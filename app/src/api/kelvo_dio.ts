@@ -39,12 +39,7 @@ export interface RawOptions {
 export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export type TransportErrorKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'cancel'
-  | 'unknown';
+  'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'unknown';
 
 /** The log text of each transport failure kind. */
 export const ERROR_KIND_TEXT: Readonly<Record<TransportErrorKind, string>> = {
@@ -117,7 +112,11 @@ function queryString(query: Query | undefined): string {
   const add = (key: string, value: unknown) => {
     if (value === undefined) return;
     const text =
-      value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean);
+      value === null
+        ? ''
+        : typeof value === 'object'
+          ? JSON.stringify(value)
+          : String(value as string | number | boolean);
     parts.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
   };
   for (const [key, value] of Object.entries(query)) {
@@ -172,12 +171,14 @@ function describe(e: unknown): string {
   return code ? `${e.message} (${code})` : e.message;
 }
 
-const CONNECT_TIMEOUT = /UND_ERR_CONNECT_TIMEOUT|ETIMEDOUT|connect(ion)? ?(timed out|time-?out)|failed to connect .* after/i;
+const CONNECT_TIMEOUT =
+  /UND_ERR_CONNECT_TIMEOUT|ETIMEDOUT|connect(ion)? ?(timed out|time-?out)|failed to connect .* after/i;
 
 function toTransportError(e: unknown, reason: TransportErrorKind | undefined, timeouts: Timeouts): TransportError {
   if (e instanceof TransportError) return e;
   if (reason === 'receiveTimeout') return new TransportError(reason, `no answer within ${timeouts.receiveMs} ms`);
-  if (reason === 'connectionTimeout') return new TransportError(reason, `no connection within ${timeouts.connectMs} ms`);
+  if (reason === 'connectionTimeout')
+    return new TransportError(reason, `no connection within ${timeouts.connectMs} ms`);
   if (reason) return new TransportError(reason, describe(e));
   if (e instanceof Error && e.name === 'AbortError') return new TransportError('cancel', describe(e));
   const text = describe(e);
@@ -237,7 +238,12 @@ class Exchange {
   }
 
   /** Sends and waits for the answer's status; a status outside 200–299 is a bad response. */
-  async send(url: string, method: 'GET' | 'POST', headers: Record<string, string>, body?: string | FormData): Promise<HttpResponse> {
+  async send(
+    url: string,
+    method: 'GET' | 'POST',
+    headers: Record<string, string>,
+    body?: string | FormData,
+  ): Promise<HttpResponse> {
     // Fetch does not say when the connection stands, so both bounds run from the send; with equal
     // bounds the receive time-out is reported (the server took the request and did not answer).
     const receive = setTimeout(() => this.stop('receiveTimeout'), this.timeouts.receiveMs);
@@ -339,7 +345,12 @@ function readEnvelope(bytes: Uint8Array): Envelope {
   } catch {
     throw new EnvelopeError('the answer is not JSON');
   }
-  if (body === null || typeof body !== 'object' || Array.isArray(body) || typeof (body as Envelope).success !== 'boolean') {
+  if (
+    body === null ||
+    typeof body !== 'object' ||
+    Array.isArray(body) ||
+    typeof (body as Envelope).success !== 'boolean'
+  ) {
     throw new EnvelopeError('the answer has no "success" flag');
   }
   return body as Envelope;
@@ -423,7 +434,11 @@ export class kelvo_dio {
    * The reply stream: a POST whose answer is handed over unwrapped, its body readable piece by piece
    * while the server writes. {} when the request fails.
    */
-  postStream<R extends PostRoute>(route: R, data: RequestOf<R>, options?: PostOptions): Promise<HttpResponse | EmptyMap>;
+  postStream<R extends PostRoute>(
+    route: R,
+    data: RequestOf<R>,
+    options?: PostOptions,
+  ): Promise<HttpResponse | EmptyMap>;
   postStream(path: string, data: unknown, options?: PostOptions): Promise<HttpResponse | EmptyMap>;
   async postStream(target: Target, data: unknown, options?: PostOptions): Promise<HttpResponse | EmptyMap> {
     const path = pathOf(target);

@@ -1,10 +1,5 @@
 // What every request carries about the device, and the VPN probe that feeds one member of it.
-import {
-  base64ToMap as decodeMap,
-  buildHeaderMap,
-  mapToBase64 as scrambleMap,
-  type HeaderMap,
-} from '@kelvo/contract';
+import { base64ToMap as decodeMap, buildHeaderMap, mapToBase64 as scrambleMap, type HeaderMap } from '@kelvo/contract';
 import { runInAction } from 'mobx';
 import { buildSettings } from '../shell/build_settings';
 import { appValues } from '../shell/kelvo_config';

@@ -68,10 +68,9 @@ export const fileSystem: FileSystemService = {
     const caches = cacheStorage();
     if (caches) {
       const type = response.headers.get('content-type');
-      await (await caches.open(CACHE_NAME)).put(
-        cacheKey(path),
-        new Response(blob, { headers: type ? { 'content-type': type } : {} }),
-      );
+      await (
+        await caches.open(CACHE_NAME)
+      ).put(cacheKey(path), new Response(blob, { headers: type ? { 'content-type': type } : {} }));
     }
     forgetUrl(path);
     memory.set(path, blob);

@@ -21,7 +21,10 @@ export const buildSettings = {
     : ([DEFAULT_MARKERS[0], DEFAULT_MARKERS[1]] as [string, string]),
   /** Host of the legal pages (terms, privacy); by default the API server. */
   webHost: withSlash(
-    process.env.EXPO_PUBLIC_KELVO_WEB_HOST || servedApiUrl || process.env.EXPO_PUBLIC_KELVO_API_URL || 'http://127.0.0.1:8787/',
+    process.env.EXPO_PUBLIC_KELVO_WEB_HOST ||
+      servedApiUrl ||
+      process.env.EXPO_PUBLIC_KELVO_API_URL ||
+      'http://127.0.0.1:8787/',
   ),
   /** The store listing opened after a five-star rating. */
   storeUrl: process.env.EXPO_PUBLIC_KELVO_STORE_URL || 'market://details?id=app.kelvo.chat',

@@ -49,10 +49,14 @@ function themeFor(dark: boolean): Theme {
   };
 }
 
+/** The root view's state: one per process, so a root drawn again (a reload of the view tree) does not
+ *  fetch the configuration and log in a second time. */
+let rootState: kelvoState | undefined;
+
 export function kelvo({ info }: { info: AppInformation }) {
   useDeviceLocales();
   // Making the state queues the configuration and login for after this first frame.
-  useState(() => new kelvoState());
+  useState(() => (rootState ??= new kelvoState()));
   const scheme = useColorScheme();
   const theme = useMemo(() => themeFor(scheme === 'dark'), [scheme]);
   const screens = useMemo(

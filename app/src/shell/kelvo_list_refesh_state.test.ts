@@ -1,3 +1,4 @@
+import { crashReporter } from '../platform/crash_reporter';
 import { kelvo_list_refesh_state } from './kelvo_list_refesh_state';
 
 /** A wait that the test releases by hand, recording what it was asked for. */
@@ -34,12 +35,21 @@ describe.each([
     expect(state[flag]).toBe(false);
   });
 
-  test('a screen action that throws does not keep the indicator open', async () => {
+  test.each([
+    [
+      'throws',
+      () => {
+        throw new Error('screen failed');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('screen failed'))],
+  ])('a screen action that %s does not keep the indicator open and is reported', async (_how, screenAction) => {
+    crashReporter.clearReports();
     const state = new kelvo_list_refesh_state(async () => undefined);
-    await state[op](() => {
-      throw new Error('screen failed');
-    });
+    await state[op](screenAction);
     expect(state[flag]).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(crashReporter.recentReports().map((r) => [r.kind, r.message])).toEqual([['uncaught', 'screen failed']]);
   });
 });
 

@@ -1,11 +1,19 @@
 // The refresh controller of the pull-to-refresh wrapper: which indicator shows, and the fixed delays
 // after which each closes (1 ms after a pull-down, 1 s after a pull-up), whatever the screen's request does.
 import { action, makeObservable, observable } from 'mobx';
+import { crashReporter } from '../platform/crash_reporter';
 
 export const REFRESH_CLOSE_MS = 1;
 export const LOAD_CLOSE_MS = 1000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Runs the screen's action without waiting for it; what it throws is reported, as any escaped error is. */
+function startAction(run: () => unknown): void {
+  void Promise.resolve()
+    .then(run)
+    .catch((e: unknown) => crashReporter.recordError(e, 'uncaught'));
+}
 
 /** The refresh controller: which indicator is showing. */
 export class kelvo_list_refesh_state {
@@ -34,9 +42,7 @@ export class kelvo_list_refesh_state {
     action(() => {
       this.refreshing = true;
     })();
-    void Promise.resolve()
-      .then(refreshAction)
-      .catch(() => undefined);
+    startAction(refreshAction);
     await this.wait(REFRESH_CLOSE_MS);
     this.refreshCompleted();
   }
@@ -47,9 +53,7 @@ export class kelvo_list_refesh_state {
     action(() => {
       this.loading = true;
     })();
-    void Promise.resolve()
-      .then(loadAction)
-      .catch(() => undefined);
+    startAction(loadAction);
     await this.wait(LOAD_CLOSE_MS);
     this.loadCompleted();
   }

@@ -5,6 +5,8 @@ import { runInAction } from 'mobx';
 import { envelope, startLoopback, type LoopbackServer, type Recorded } from '../api/testing/loopback_server';
 import { analytics } from '../platform/analytics';
 import { crashReporter } from '../platform/crash_reporter';
+import { deviceId } from '../platform/device_id';
+import { installReferrer } from '../platform/install_referrer';
 import { kelvo_flushBoxes, kelvo_openBox, kelvo_user } from '../storage/kelvo_box';
 import { setAppInformation } from './app_info_holder';
 import { buildSettings } from './build_settings';
@@ -182,6 +184,44 @@ describe('the start, first and later', () => {
     expect(paths()).toEqual(['config/v_kelvo']);
     expect(currentRouteName()).toBe(HOME_ROUTE);
     expect(appValues.configured).toBe(false);
+  });
+});
+
+describe('where the app came from and who the device is', () => {
+  // The store's referrer and the Android ID exist only on a phone; here the test stands in for them.
+  afterEach(() => jest.restoreAllMocks());
+
+  test('the referrer text is the channel, sent with the configuration request', async () => {
+    jest.spyOn(installReferrer, 'referrer').mockResolvedValue('utm_source=google-play&utm_medium=organic');
+    await new kelvoState(noPause()).start();
+    expect(appValues.channel).toBe('utm_source=google-play&utm_medium=organic');
+    expect(query(requestsTo('config/v_kelvo')[0]!)).toEqual({ channel: 'utm_source=google-play&utm_medium=organic' });
+  });
+
+  test('a referrer query that fails gives channel "error", a log line, and the start goes on', async () => {
+    jest.spyOn(installReferrer, 'referrer').mockRejectedValue(new Error('service unavailable'));
+    await new kelvoState(noPause()).start();
+    expect(appValues.channel).toBe('error');
+    expect(recentLog()).toContain('Failed to get referrer details: Error: service unavailable');
+    expect(query(requestsTo('config/v_kelvo')[0]!)).toEqual({ channel: 'error' });
+    expect(currentRouteName()).toBe(MAIN_ROUTE);
+  });
+
+  test('a device without an identifier logs in as "noId"', async () => {
+    jest.spyOn(deviceId, 'id').mockResolvedValue('');
+    await new kelvoState(noPause()).start();
+    expect(bodyOf(requestsTo('users/getUser')[0]!).appId).toBe('noId');
+  });
+
+  test('version and device id are read only while the version is still unknown', async () => {
+    runInAction(() => {
+      appValues.appVersion = '1.0.0';
+      appValues.appId = 'kept_id';
+    });
+    const ids = jest.spyOn(deviceId, 'id');
+    await new kelvoState(noPause()).start();
+    expect(ids).not.toHaveBeenCalled();
+    expect(bodyOf(requestsTo('users/getUser')[0]!)).toMatchObject({ version: '1.0.0', appId: 'kept_id' });
   });
 });
 

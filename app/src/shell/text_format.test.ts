@@ -34,6 +34,9 @@ describe('timeFormatConversion', () => {
     ['year boundary: 3 minutes across new year', '2023-12-31 23:59:00', at(2024, 1, 1, 0, 2), '2023-12-31 PM23:59'],
     ['last year in the morning', '2023-01-05 07:09:00', at(2024, 1, 1, 0, 2), '2023-01-05 AM07:09'],
     ['ISO form with T', '2024-06-10T08:05:00', at(2024, 6, 10, 14, 0), 'AM 08:05'],
+    // 4 min 59.88 s: the fraction counts, so this is still under five whole minutes.
+    ['the stored form with microseconds', '2024-06-10 13:55:00.123456', at(2024, 6, 10, 14, 0), 'Just now'],
+    ['the stored form, an hour old', '2024-06-10 12:59:59.999001', at(2024, 6, 10, 14, 0), 'PM12:59'],
   ];
   test.each(cases)('%s', (_name, text, now, expected) => {
     expect(timeFormatConversion(text, now)).toBe(expected);

@@ -112,7 +112,11 @@ describe('persistence across a restart', () => {
     boxes.kelvo_discover_datas.shared.recommends = [{ aiFriendConfigId: 14 }];
     boxes.kelvo_search_his.shared.his = ['elf', 'knight'];
     boxes.kelvo_gril.shared.box.put(boxes.kelvo_keys.poltId(12), 7);
-    boxes.kelvo_gril.shared.box.put(boxes.kelvo_keys.gril(12), { aiFriendConfigId: 12, id: 99, nested: { a: [1, 'b'] } });
+    boxes.kelvo_gril.shared.box.put(boxes.kelvo_keys.gril(12), {
+      aiFriendConfigId: 12,
+      id: 99,
+      nested: { a: [1, 'b'] },
+    });
 
     boxes = await restart();
     const again = boxes.kelvo_user.shared;
@@ -132,7 +136,11 @@ describe('persistence across a restart', () => {
     expect(boxes.kelvo_discover_datas.shared.recommends).toEqual([{ aiFriendConfigId: 14 }]);
     expect(boxes.kelvo_search_his.shared.his).toEqual(['elf', 'knight']);
     expect(boxes.kelvo_gril.shared.box.get('poltId_12345')).toBe(7);
-    expect(boxes.kelvo_gril.shared.box.get('gril12')).toEqual({ aiFriendConfigId: 12, id: 99, nested: { a: [1, 'b'] } });
+    expect(boxes.kelvo_gril.shared.box.get('gril12')).toEqual({
+      aiFriendConfigId: 12,
+      id: 99,
+      nested: { a: [1, 'b'] },
+    });
   });
 
   test('a read right after a write sees it; a later change to the written object does not leak in', async () => {

@@ -40,7 +40,11 @@ interface Setup {
 function setup(options: FileOpenerOptions = {}): Setup {
   const root = tempDirectory('kelvo-messages-');
   const user = { id: 345 };
-  const db = new MessageDatabase({ open: sqliteFileOpener(root, options), directory: () => DOCS, userId: () => user.id });
+  const db = new MessageDatabase({
+    open: sqliteFileOpener(root, options),
+    directory: () => DOCS,
+    userId: () => user.id,
+  });
   return { root, db, user, file: (userId) => fileOf(root, DOCS, `messages_${userId}.db`) };
 }
 
@@ -90,12 +94,16 @@ describe('the tasks table on a real file', () => {
       ['putId', 'INTEGER', 1, null, 0],
     ]);
 
-    const ddl = inspect(file(345), (d) => d.prepare(`SELECT sql FROM sqlite_master WHERE name = 'tasks'`).pluck().get()) as string;
+    const ddl = inspect(file(345), (d) =>
+      d.prepare(`SELECT sql FROM sqlite_master WHERE name = 'tasks'`).pluck().get(),
+    ) as string;
     expect(ddl).toContain('"msgId" INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT');
     for (const flag of ['aiMessageCreating', 'sendFrameMe', 'translationing']) {
       expect(ddl).toContain(`"${flag}" INTEGER NOT NULL DEFAULT 0 CHECK ("${flag}" IN (0, 1))`);
     }
-    const tables = inspect(file(345), (d) => d.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).pluck().all());
+    const tables = inspect(file(345), (d) =>
+      d.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`).pluck().all(),
+    );
     // AUTOINCREMENT keeps its counter in sqlite_sequence.
     expect(tables).toEqual(['sqlite_sequence', 'tasks']);
     expect(inspect(file(345), (d) => d.pragma('user_version', { simple: true }))).toBe(1);
@@ -161,7 +169,12 @@ describe('the six operations', () => {
     await s.db.insertTask(message(3, { plotId: 3 }));
     await s.db.insertTask(message(4, { chatId: 13, plotId: 3 }));
     expect(await s.db.deleteAiTask(...args)).toBe(deleted);
-    const all = [...(await s.db.queryTasks(12, 0)), ...(await s.db.queryTasks(12, 5)), ...(await s.db.queryTasks(12, 3)), ...(await s.db.queryTasks(13, 3))];
+    const all = [
+      ...(await s.db.queryTasks(12, 0)),
+      ...(await s.db.queryTasks(12, 5)),
+      ...(await s.db.queryTasks(12, 3)),
+      ...(await s.db.queryTasks(13, 3)),
+    ];
     expect(ids(all).sort((a, b) => a - b)).toEqual(left);
   });
 
@@ -225,7 +238,10 @@ describe('the six operations', () => {
   test.each(badRows)('a row with %s is refused before anything is written', async (_case, changes, column, bound) => {
     await s.db.insertTask(message(1));
     const bad = new Message({ ...message(0).toJson(), ...changes } as MessageFields);
-    for (const write of [() => s.db.insertTask(bad.copyWith({ msgId: 2 })), () => s.db.updateTask(bad.copyWith({ msgId: 1 }))]) {
+    for (const write of [
+      () => s.db.insertTask(bad.copyWith({ msgId: 2 })),
+      () => s.db.updateTask(bad.copyWith({ msgId: 1 })),
+    ]) {
       const error = await write().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(TaskDataError);
       expect(error).toMatchObject({ column, message: expect.stringMatching(bound) });
@@ -299,7 +315,9 @@ describe('the database file of the account', () => {
     const root = tempDirectory('kelvo-manager-');
     const { boxes, database } = await startApp(true);
     // Deleting is slow here, so the next account's insert is issued long before the delete runs.
-    database.DatabaseManager.useOpener(sqliteFileOpener(root, { latency: (sql) => (sql.startsWith('delete') ? 40 : 0) }));
+    database.DatabaseManager.useOpener(
+      sqliteFileOpener(root, { latency: (sql) => (sql.startsWith('delete') ? 40 : 0) }),
+    );
     const db = database.DatabaseManager.shared.database;
     const user = boxes.kelvo_user.shared;
 

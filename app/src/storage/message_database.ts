@@ -4,7 +4,12 @@ import { DrizzleQueryError, and, asc, eq } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import { fileSystem } from '../platform/file_system';
-import { sqliteConnection, type SqlValue, type SqliteConnection, type SqliteOpener } from '../platform/sqlite_connection';
+import {
+  sqliteConnection,
+  type SqlValue,
+  type SqliteConnection,
+  type SqliteOpener,
+} from '../platform/sqlite_connection';
 import { kelvo_user } from './kelvo_box';
 import { MESSAGE_TIME_MAX, MESSAGE_TIME_MIN, SCHEMA_VERSION, createTableSql, tasks } from './tasks_table';
 
@@ -88,7 +93,9 @@ function readFields(source: unknown, what: string): MessageFields {
   for (const [member, kind] of JSON_MEMBERS) {
     const value = record[member];
     if (!hasKind(value, kind)) {
-      throw new TypeError(`${what}: "${member}" must be ${KIND_NAMES[kind]}, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`);
+      throw new TypeError(
+        `${what}: "${member}" must be ${KIND_NAMES[kind]}, got ${value === undefined ? 'nothing' : JSON.stringify(value)}`,
+      );
     }
     fields[member] = value;
   }
@@ -242,7 +249,8 @@ export function checkTaskRow(message: MessageFields): void {
 /** The database file of an account: "messages_" + user id + ".db". */
 export function databaseFileName(userId: number): string {
   // The id comes from the account box; only a plain decimal id may become part of a file name.
-  if (!Number.isSafeInteger(userId) || userId < 0) throw new RangeError(`user id must be a non-negative integer, got ${userId}`);
+  if (!Number.isSafeInteger(userId) || userId < 0)
+    throw new RangeError(`user id must be a non-negative integer, got ${userId}`);
   return `messages_${userId}.db`;
 }
 
@@ -331,7 +339,8 @@ export class MessageDatabase {
   /** Deletes the rows of a conversation, only those of one scene when `plotId` is given. */
   deleteAiTask(chatId: number, plotId?: number): Promise<number> {
     return this.statement(async (db) => {
-      const where = plotId === undefined ? eq(tasks.chatId, chatId) : and(eq(tasks.chatId, chatId), eq(tasks.plotId, plotId));
+      const where =
+        plotId === undefined ? eq(tasks.chatId, chatId) : and(eq(tasks.chatId, chatId), eq(tasks.plotId, plotId));
       const rows = await db.delete(tasks).where(where).returning({ msgId: tasks.msgId });
       return rows.length;
     });

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlbumEntry, CharacterSummary, CharacterTag, PlotEntry } from '@kelvo/contract';
+import { refreshAllCharacterScores } from './chat.ts';
 import type { Db, Queryable, SqlValue } from './db.ts';
 import type { Migration } from './migrate.ts';
 
@@ -345,6 +346,8 @@ export async function ensureCatalogue(db: Db, source: CatalogueSource): Promise<
   if (cur?.value === stamp) return false;
   await db.tx(async (q) => {
     await applyCatalogue(q, source.catalogue);
+    // The file's scores are the starting point; characters users have rated keep their ratings' score.
+    await refreshAllCharacterScores(q);
     await q.run(
       "INSERT INTO catalogue_state (name, value) VALUES ('loaded', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
       [stamp],

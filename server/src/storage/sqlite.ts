@@ -16,6 +16,9 @@ export function openSqlite(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const conn = new Database(file);
   conn.pragma('journal_mode = WAL');
+  // With WAL a commit is durable against a crash of the process; NORMAL only leaves the last
+  // commits exposed to a power loss, and saves a disk sync on the event loop for every write.
+  conn.pragma('synchronous = NORMAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   conn.defaultSafeIntegers(false);
@@ -28,9 +31,20 @@ export function openSqlite(file: string): Db {
   let savepoints = 0;
   let closed = false;
 
-  const allSync = <T>(sql: string, params: readonly SqlValue[] = []) => conn.prepare(sql).all(...params) as T[];
+  // The same few statements run over and over: keep them prepared (bounded, oldest dropped first).
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = (sql: string): Database.Statement => {
+    let stmt = prepared.get(sql);
+    if (!stmt) {
+      stmt = conn.prepare(sql);
+      if (prepared.size >= 500) prepared.delete(prepared.keys().next().value as string);
+      prepared.set(sql, stmt);
+    }
+    return stmt;
+  };
+  const allSync = <T>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).all(...params) as T[];
   const getSync = <T>(sql: string, params: readonly SqlValue[] = []): T | undefined => {
-    const stmt = conn.prepare(sql);
+    const stmt = prepare(sql);
     if (!stmt.reader) {
       stmt.run(...params);
       return undefined;
@@ -39,7 +53,7 @@ export function openSqlite(file: string): Db {
     return stmt.all(...params)[0] as T | undefined;
   };
   const runSync = (sql: string, params: readonly SqlValue[] = []): RunResult => {
-    const stmt = conn.prepare(sql);
+    const stmt = prepare(sql);
     // A statement with RETURNING is a reader: its changes are the rows it returned.
     if (stmt.reader) return { changes: stmt.all(...params).length };
     return { changes: stmt.run(...params).changes };
