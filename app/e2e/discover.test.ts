@@ -164,12 +164,11 @@ describe('Discover', () => {
         await waitForCards(page, [...first, ...second]);
         await snap(page, 'discover-second-page');
 
-        // Tapping a card: the record is in the character box for the chat. The chat screen is not in
-        // the app yet, so the tap leaves Discover on screen.
+        // Tapping a card opens the chat, which reads the card's record from the character box.
         await byTestId(page, `discover-card-${first[0]}`).click();
+        await byTestId(page, 'kelvo-chat').waitFor();
         const stored = await page.evaluate((id) => localStorage.getItem(`kelvo~gril/gril${id}`), first[0]);
         assert.equal((JSON.parse(stored!) as { aiFriendConfigId: number }).aiFriendConfigId, first[0]);
-        await byTestId(page, 'discover-screen').waitFor();
       } finally {
         await session.context.close();
       }
