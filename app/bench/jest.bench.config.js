@@ -9,4 +9,7 @@ module.exports = {
   testMatch: ['**/*_bench.tsx'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   testTimeout: 120000,
+  // Something the rendered views start keeps the run from ending after the figures are printed (no
+  // open handle shows in the run itself); the bench does not wait for it.
+  forceExit: true,
 };

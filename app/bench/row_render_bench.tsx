@@ -47,7 +47,12 @@ const WARM_UP = 40;
 const PIECES = 400;
 const ROUNDS = 5;
 
-const silentPlayer: AudioPlayer = { released: false, play: () => undefined, stop: () => undefined, release: () => undefined };
+const silentPlayer: AudioPlayer = {
+  released: false,
+  play: () => undefined,
+  stop: () => undefined,
+  release: () => undefined,
+};
 
 function stored(n: number): Message[] {
   // Oldest first, user and character taking turns; the newest is a reply.
@@ -84,7 +89,11 @@ interface Chat {
 
 async function openChat(size: number): Promise<Chat> {
   const root = tempDirectory('kelvo-row-bench-');
-  const db = new MessageDatabase({ open: sqliteFileOpener(root), directory: () => '/docs', userId: () => kelvo_user.shared.id });
+  const db = new MessageDatabase({
+    open: sqliteFileOpener(root),
+    directory: () => '/docs',
+    userId: () => kelvo_user.shared.id,
+  });
   for (const m of stored(size)) await db.insertTask(m);
   kelvo_gril.shared.box.put(kelvo_keys.gril(CONFIG_ID), { aiFriendConfigId: CONFIG_ID, nickName: 'Aria', id: 501 });
   const state = new kelvo_chat_state(CONFIG_ID, {

@@ -4,6 +4,7 @@ import { accountRoutes, chatRoutes } from '@kelvo/contract';
 import { StackActions } from '@react-navigation/native';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { aiGetInfoId } from '../chat/ai_get_info_id';
+import { ledgerOf } from '../chat/chat_rows';
 import type { CharacterRecord } from '../chat/chat_types';
 import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import { DatabaseManager } from '../storage/message_database';
@@ -114,6 +115,8 @@ export class kelvo_alert_state {
           ...(sceneId !== 0 ? { sceneId } : {}),
         });
         if (isEmptyAnswer(answer)) return;
+        // A row the chat queued just before must not survive the reset.
+        await ledgerOf(DatabaseManager.shared.database).settled();
         await DatabaseManager.shared.database.deleteAiTask(configId, sceneId);
         this.callback?.(1);
         showToast(ALERT_TOASTS.cleared);
@@ -135,7 +138,14 @@ export class kelvo_alert_state {
       // No scene stays chosen for the character, and none of its messages stay on the device.
       kelvo_gril.shared.box.put(kelvo_keys.poltId(configId), 0);
       kelvo_gril.shared.box.put(kelvo_keys.poltMap(configId), {});
+      // The instance is gone: a chat opened later must ask for (or make) a new one.
+      const stored = kelvo_gril.shared.box.get<Record<string, unknown>>(kelvo_keys.gril(configId));
+      if (stored && typeof stored === 'object' && 'id' in stored) {
+        const { id: _gone, ...rest } = stored;
+        kelvo_gril.shared.box.put(kelvo_keys.gril(configId), rest);
+      }
       try {
+        await ledgerOf(DatabaseManager.shared.database).settled();
         await DatabaseManager.shared.database.deleteAiTask(configId);
       } catch (e) {
         log(`delete role: stored messages not deleted: ${errorText(e)}`);

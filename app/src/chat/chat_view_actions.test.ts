@@ -13,7 +13,11 @@ import { deleteMessage, onClickMenu, saveEdit } from './message_menu';
 import { reply, until, useViewFixture } from './testing/chat_view_fixture';
 
 describe('rows observe their own message', () => {
-  const list = (...ids: number[]) => observable.array(ids.map((id) => reply(id)), { deep: false });
+  const list = (...ids: number[]) =>
+    observable.array(
+      ids.map((id) => reply(id)),
+      { deep: false },
+    );
 
   /** Counts how often each row would redraw: one reaction per row, reading only its message. */
   function watch(rows: ChatRows, ids: number[]) {

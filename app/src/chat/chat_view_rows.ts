@@ -53,9 +53,11 @@ export class ChatRows {
     this.drop(before);
   });
 
-  private readonly spliced = action((index: number, removedCount: number, added: Message[], removed: Message[] = []): void => {
-    for (const m of added) this.put(m);
-    this.keys.splice(index, removedCount, ...added.map((m) => m.msgId));
-    for (const m of removed) this.drop(m);
-  });
+  private readonly spliced = action(
+    (index: number, removedCount: number, added: Message[], removed: Message[] = []): void => {
+      for (const m of added) this.put(m);
+      this.keys.splice(index, removedCount, ...added.map((m) => m.msgId));
+      for (const m of removed) this.drop(m);
+    },
+  );
 }

@@ -127,14 +127,56 @@ describe('the voice chip', () => {
   test.each([
     ['unknown voice, idle', {}, { ...mine, voicePhase: 0 }, '', { background: 'black', icon: 'picture', label: '' }],
     ['loading this message', {}, { ...mine, voicePhase: 1 }, '', { background: 'black', icon: 'loader', label: '' }],
-    ['loading another message', {}, { ...other, voicePhase: 1 }, '', { background: 'black', icon: 'picture', label: '' }],
+    [
+      'loading another message',
+      {},
+      { ...other, voicePhase: 1 },
+      '',
+      { background: 'black', icon: 'picture', label: '' },
+    ],
     // The same message id in another chat is not this message.
-    ['loading the same id of another chat', {}, { ...otherChat, voicePhase: 1 }, '', { background: 'black', icon: 'picture', label: '' }],
-    ['playing, counting down', { voiceTime: '8' }, { ...mine, voicePhase: 2 }, '5', { background: 'black', icon: 'animation', label: '5' }],
-    ['playing, countdown not begun', { voiceTime: '8' }, { ...mine, voicePhase: 2 }, '8', { background: 'black', icon: 'animation', label: '8' }],
-    ['another message playing', { voiceTime: '8' }, { ...other, voicePhase: 2 }, '5', { background: 'black', icon: 'picture', label: '8' }],
-    ['played to the end', { voiceTime: '8' }, { ...mine, voicePhase: 0 }, '8', { background: 'black', icon: 'picture', label: '8' }],
-    ['no voice on the server', { voiceurl: 'noUrl' }, { ...mine, voicePhase: 1 }, '', { background: 'grey', icon: 'none', label: 'No Audio' }],
+    [
+      'loading the same id of another chat',
+      {},
+      { ...otherChat, voicePhase: 1 },
+      '',
+      { background: 'black', icon: 'picture', label: '' },
+    ],
+    [
+      'playing, counting down',
+      { voiceTime: '8' },
+      { ...mine, voicePhase: 2 },
+      '5',
+      { background: 'black', icon: 'animation', label: '5' },
+    ],
+    [
+      'playing, countdown not begun',
+      { voiceTime: '8' },
+      { ...mine, voicePhase: 2 },
+      '8',
+      { background: 'black', icon: 'animation', label: '8' },
+    ],
+    [
+      'another message playing',
+      { voiceTime: '8' },
+      { ...other, voicePhase: 2 },
+      '5',
+      { background: 'black', icon: 'picture', label: '8' },
+    ],
+    [
+      'played to the end',
+      { voiceTime: '8' },
+      { ...mine, voicePhase: 0 },
+      '8',
+      { background: 'black', icon: 'picture', label: '8' },
+    ],
+    [
+      'no voice on the server',
+      { voiceurl: 'noUrl' },
+      { ...mine, voicePhase: 1 },
+      '',
+      { background: 'grey', icon: 'none', label: 'No Audio' },
+    ],
   ])('%s', (_name, changes, flags, remaining, chip) => {
     expect(voiceChipOf(message(changes), flags, remaining)).toEqual(chip);
   });

@@ -3,7 +3,14 @@
 // and the title. Pure functions of the message and the flags, so the rules are tested without views.
 import type { AssetName } from '../shell/asset_index';
 import type { Message } from '../storage/message_database';
-import { KIND_CARD, KIND_FAILED, KIND_GREETING, KIND_INTRODUCTION, KIND_SCENE, type CharacterRecord } from './chat_types';
+import {
+  KIND_CARD,
+  KIND_FAILED,
+  KIND_GREETING,
+  KIND_INTRODUCTION,
+  KIND_SCENE,
+  type CharacterRecord,
+} from './chat_types';
 
 // ---- which view draws a message ------------------------------------------------------------------
 

@@ -12,7 +12,14 @@ import { pop } from '../shell/navigation';
 import { sp, u } from '../shell/scale';
 import { configIdParam } from './kelvo_chat';
 import { chatColors } from './kelvo_chat_theme';
-import { AGE_HINT, DISLIKE_HINT, kelvo_ai_edit_state, LIKE_HINT, MAX_LIKE_LENGTH, NAME_HINT } from './kelvo_ai_edit_state';
+import {
+  AGE_HINT,
+  DISLIKE_HINT,
+  kelvo_ai_edit_state,
+  LIKE_HINT,
+  MAX_LIKE_LENGTH,
+  NAME_HINT,
+} from './kelvo_ai_edit_state';
 
 export const NAME_HELP =
   'The name represent you when you talk to characters. What kind of name you want characters to call you.';
@@ -22,7 +29,11 @@ function Field({ testID, style, ...props }: TextInputProps & { testID: string })
     <TextInput
       testID={testID}
       placeholderTextColor="#B3B0C2"
-      style={[styles.field, { fontSize: sp(14), borderRadius: u(12), paddingHorizontal: u(14), paddingVertical: u(12), marginTop: u(10) }, style]}
+      style={[
+        styles.field,
+        { fontSize: sp(14), borderRadius: u(12), paddingHorizontal: u(14), paddingVertical: u(12), marginTop: u(10) },
+        style,
+      ]}
       {...props}
     />
   );
@@ -81,7 +92,9 @@ const Form = observer(function Form({ state }: { state: kelvo_ai_edit_state }) {
 const Bottom = observer(function Bottom({ state }: { state: kelvo_ai_edit_state }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bottom, { paddingHorizontal: u(20), paddingTop: u(10), paddingBottom: insets.bottom + u(14) }]}>
+    <View
+      style={[styles.bottom, { paddingHorizontal: u(20), paddingTop: u(10), paddingBottom: insets.bottom + u(14) }]}
+    >
       <Pressable
         testID="memory-default"
         accessibilityRole="checkbox"
@@ -90,7 +103,11 @@ const Bottom = observer(function Bottom({ state }: { state: kelvo_ai_edit_state 
         style={[styles.check, { paddingVertical: u(8) }]}
       >
         <View testID={state.isDefault ? 'memory-default-on' : 'memory-default-off'}>
-          {kelvo_image.instance.assetImage(state.isDefault ? 'choose' : 'unchoose', { width: u(16), height: u(16), fit: 'contain' })}
+          {kelvo_image.instance.assetImage(state.isDefault ? 'choose' : 'unchoose', {
+            width: u(16),
+            height: u(16),
+            fit: 'contain',
+          })}
         </View>
         <Text style={[styles.help, { fontSize: sp(13), marginLeft: u(8) }]}>Make default for new chat</Text>
       </Pressable>
@@ -103,7 +120,11 @@ const Bottom = observer(function Bottom({ state }: { state: kelvo_ai_edit_state 
             if (saved) pop();
           });
         }}
-        style={({ pressed }) => [styles.save, { height: u(50), borderRadius: u(25), marginTop: u(6) }, pressed && { opacity: 0.85 }]}
+        style={({ pressed }) => [
+          styles.save,
+          { height: u(50), borderRadius: u(25), marginTop: u(6) },
+          pressed && { opacity: 0.85 },
+        ]}
       >
         <Text style={[styles.saveText, { fontSize: sp(16) }]}>Save</Text>
       </Pressable>
@@ -118,7 +139,12 @@ function MemoryPage({ configId }: { configId: number }) {
     void state.open();
   }, [state]);
   return (
-    <Pressable accessible={false} testID="kelvo-ai-edit" style={[styles.page, { paddingTop: insets.top }]} onPress={Keyboard.dismiss}>
+    <Pressable
+      accessible={false}
+      testID="kelvo-ai-edit"
+      style={[styles.page, { paddingTop: insets.top }]}
+      onPress={Keyboard.dismiss}
+    >
       <View style={[styles.titleBar, { height: u(48) }]}>
         <View style={styles.titleSide}>
           <KelvoBack testID="memory-back" />

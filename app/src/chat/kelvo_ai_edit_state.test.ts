@@ -82,18 +82,31 @@ describe('opening', () => {
     });
     const state = new kelvo_ai_edit_state(7);
     await state.open();
-    expect([state.name, state.age, state.like, state.dislike, state.isDefault]).toEqual(['Mo', '27', 'rainy rooftops', 'noise', true]);
+    expect([state.name, state.age, state.like, state.dislike, state.isDefault]).toEqual([
+      'Mo',
+      '27',
+      'rainy rooftops',
+      'noise',
+      true,
+    ]);
     expect([state.ageCount, state.likeCount, state.dislikeCount]).toEqual([2, 14, 5]);
     expect(f.paths()).toEqual([]);
   });
 
   test('without a cache the server is asked and its answer cached', async () => {
-    f.answers.set(chatRoutes.getProfile.path, { data: { aiFriendConfigId: 7, nickName: 'Sam', age: 9, defaultStatus: 0 } });
+    f.answers.set(chatRoutes.getProfile.path, {
+      data: { aiFriendConfigId: 7, nickName: 'Sam', age: 9, defaultStatus: 0 },
+    });
     const state = new kelvo_ai_edit_state(7);
     await state.open();
     expect(f.bodiesOf(chatRoutes.getProfile.path)).toEqual([{ aiFriendConfigId: 7 }]);
     expect([state.name, state.age, state.like, state.dislike, state.isDefault]).toEqual(['Sam', '9', '', '', false]);
-    expect(kelvo_gril.shared.box.get(kelvo_keys.grilEdit(7))).toEqual({ aiFriendConfigId: 7, nickName: 'Sam', age: 9, defaultStatus: 0 });
+    expect(kelvo_gril.shared.box.get(kelvo_keys.grilEdit(7))).toEqual({
+      aiFriendConfigId: 7,
+      nickName: 'Sam',
+      age: 9,
+      defaultStatus: 0,
+    });
     // The next opening reads the cache.
     await new kelvo_ai_edit_state(7).open();
     expect(f.bodiesOf(chatRoutes.getProfile.path)).toHaveLength(1);
@@ -131,7 +144,14 @@ describe('saving', () => {
   });
 
   test('the profile is sent as typed, in the server order, and the answer cached', async () => {
-    const saved = { aiFriendConfigId: 7, nickName: ' Mo ', age: 27, likeContent: 'rain', unlikeContent: 'noise', defaultStatus: 1 };
+    const saved = {
+      aiFriendConfigId: 7,
+      nickName: ' Mo ',
+      age: 27,
+      likeContent: 'rain',
+      unlikeContent: 'noise',
+      defaultStatus: 1,
+    };
     f.answers.set(chatRoutes.saveProfile.path, { data: saved });
     const state = new kelvo_ai_edit_state(7);
     filled(state);
@@ -173,7 +193,14 @@ describe('saving', () => {
   });
 
   test('a refused save keeps the page and the cache as they were', async () => {
-    const cached = { aiFriendConfigId: 7, nickName: 'Old', age: 30, likeContent: 'a', unlikeContent: 'b', defaultStatus: 0 };
+    const cached = {
+      aiFriendConfigId: 7,
+      nickName: 'Old',
+      age: 30,
+      likeContent: 'a',
+      unlikeContent: 'b',
+      defaultStatus: 0,
+    };
     kelvo_gril.shared.box.put(kelvo_keys.grilEdit(7), cached);
     f.answers.set(chatRoutes.saveProfile.path, { refusal: 'Name is too long' });
     const state = new kelvo_ai_edit_state(7);

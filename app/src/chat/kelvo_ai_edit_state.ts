@@ -94,7 +94,9 @@ export class kelvo_ai_edit_state {
       this.uiSet({ ...cached });
       return;
     }
-    const answer: unknown = await kelvo_dio.shared.post(chatRoutes.getProfile.path, { aiFriendConfigId: this.aiFriendConfigId });
+    const answer: unknown = await kelvo_dio.shared.post(chatRoutes.getProfile.path, {
+      aiFriendConfigId: this.aiFriendConfigId,
+    });
     if (isEmpty(answer)) return;
     this.uiSet({ ...(answer as ProfileRecord) });
     kelvo_gril.shared.box.put(this.cacheKey, answer);

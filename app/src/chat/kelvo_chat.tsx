@@ -41,7 +41,10 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The config id a route was opened with, or undefined when it names no character. */
 export function configIdParam(params: unknown): number | undefined {
-  const raw = params !== null && typeof params === 'object' ? (params as { aiFriendConfigId?: unknown }).aiFriendConfigId : undefined;
+  const raw =
+    params !== null && typeof params === 'object'
+      ? (params as { aiFriendConfigId?: unknown }).aiFriendConfigId
+      : undefined;
   const id = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
@@ -62,19 +65,19 @@ const Background = observer(function Background({ state }: { state: kelvo_chat_s
         testID: 'chat-background',
       })}
       <Svg style={[styles.band, { height: band }]} width="100%" height={band}>
-          <LinearGradient id="chatTopBand" x1="0" y1="0" x2="0" y2="1">
-            <Stop offset="0" stopColor="#000000" stopOpacity={1} />
-            <Stop offset="0.45" stopColor="#000000" stopOpacity={0.67} />
-            <Stop offset="1" stopColor="#000000" stopOpacity={0} />
-          </LinearGradient>
+        <LinearGradient id="chatTopBand" x1="0" y1="0" x2="0" y2="1">
+          <Stop offset="0" stopColor="#000000" stopOpacity={1} />
+          <Stop offset="0.45" stopColor="#000000" stopOpacity={0.67} />
+          <Stop offset="1" stopColor="#000000" stopOpacity={0} />
+        </LinearGradient>
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#chatTopBand)" />
       </Svg>
       <View style={[styles.bottomShade, { height: u(220) }]}>
         <Svg width="100%" height="100%">
-            <LinearGradient id="chatBottomBand" x1="0" y1="0" x2="0" y2="1">
-              <Stop offset="0" stopColor="#000000" stopOpacity={0} />
-              <Stop offset="1" stopColor="#000000" stopOpacity={0.55} />
-            </LinearGradient>
+          <LinearGradient id="chatBottomBand" x1="0" y1="0" x2="0" y2="1">
+            <Stop offset="0" stopColor="#000000" stopOpacity={0} />
+            <Stop offset="1" stopColor="#000000" stopOpacity={0.55} />
+          </LinearGradient>
           <Rect x="0" y="0" width="100%" height="100%" fill="url(#chatBottomBand)" />
         </Svg>
       </View>
@@ -156,7 +159,10 @@ function ChatScreen({ configId }: { configId: number }) {
   return (
     <View testID="kelvo-chat" style={styles.page}>
       <Background state={state} />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined}
+      >
         <Pressable accessible={false} style={styles.fill} onPress={Keyboard.dismiss}>
           <View style={{ paddingTop: insets.top }}>
             <TitleFor state={state} configId={configId} />

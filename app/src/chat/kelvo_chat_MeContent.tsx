@@ -40,7 +40,9 @@ export function kelvo_chat_MeContent({ message, onMenu, onRetry }: MeContentProp
         onLongPress={
           hasMenu
             ? () =>
-                bubble.current?.measureInWindow((x, y, width, height) => onMenu(Math.max(u(12), x + width - u(140)), y + height))
+                bubble.current?.measureInWindow((x, y, width, height) =>
+                  onMenu(Math.max(u(12), x + width - u(140)), y + height),
+                )
             : undefined
         }
         style={[

@@ -37,11 +37,21 @@ export function kelvo_chat_aiCard({ message }: AiCardProps) {
       onPress={() => log(`selfie card ${message.msgId}: picture viewer not available`)}
       style={[styles.frame, { width: u(150), height: u(210), borderRadius: u(14) }]}
     >
-      {kelvo_image.instance.thumbnailImage(text(card.sCoverUrl), text(card.coverUrl), { width: '100%', height: '100%', fit: 'cover' })}
+      {kelvo_image.instance.thumbnailImage(text(card.sCoverUrl), text(card.coverUrl), {
+        width: '100%',
+        height: '100%',
+        fit: 'cover',
+      })}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { alignSelf: 'flex-start', overflow: 'hidden', borderWidth: 2, borderColor: chatColors.purple, backgroundColor: '#1A1530' },
+  frame: {
+    alignSelf: 'flex-start',
+    overflow: 'hidden',
+    borderWidth: 2,
+    borderColor: chatColors.purple,
+    backgroundColor: '#1A1530',
+  },
 });

@@ -9,7 +9,14 @@ import { screenWidthNow, sp, u } from '../shell/scale';
 import type { Message } from '../storage/message_database';
 import { rateReply } from './chat_view_actions';
 import type { ChatViewContext } from './chat_view_context';
-import { menuEntriesFor, showsStars, showsTranslate, showsVoiceChip, starPictures, voiceChipOf } from './chat_view_rules';
+import {
+  menuEntriesFor,
+  showsStars,
+  showsTranslate,
+  showsVoiceChip,
+  starPictures,
+  voiceChipOf,
+} from './chat_view_rules';
 import { chatColors } from './kelvo_chat_theme';
 import { KelvoLottie } from './kelvo_lottie';
 
@@ -48,7 +55,9 @@ const VoiceChipView = observer(function VoiceChipView({ message, ctx, checkHasLo
         },
       ]}
     >
-      {chip.icon === 'loader' && <ActivityIndicator testID={`voice-loader-${id}`} size={size} color={chatColors.white} />}
+      {chip.icon === 'loader' && (
+        <ActivityIndicator testID={`voice-loader-${id}`} size={size} color={chatColors.white} />
+      )}
       {chip.icon === 'animation' && <KelvoLottie testID={`voice-playing-${id}`} name="voice_loading" size={size} />}
       {chip.icon === 'picture' && (
         <View testID={`voice-idle-${id}`}>
@@ -56,7 +65,10 @@ const VoiceChipView = observer(function VoiceChipView({ message, ctx, checkHasLo
         </View>
       )}
       {chip.label !== '' && (
-        <Text testID={`voice-label-${id}`} style={[styles.chipText, { fontSize: sp(11), marginLeft: chip.icon === 'none' ? 0 : u(4) }]}>
+        <Text
+          testID={`voice-label-${id}`}
+          style={[styles.chipText, { fontSize: sp(11), marginLeft: chip.icon === 'none' ? 0 : u(4) }]}
+        >
           {chip.label}
         </Text>
       )}
@@ -116,7 +128,10 @@ export function kelvo_chat_aiContent({ message, ctx, checkHasLogin }: AiContentP
           {message.translationContent !== '' && (
             <>
               <View style={[styles.rule, { marginVertical: u(8) }]} />
-              <Text testID={`ai-translation-${id}`} style={[styles.translation, { fontSize: sp(13), lineHeight: sp(19) }]}>
+              <Text
+                testID={`ai-translation-${id}`}
+                style={[styles.translation, { fontSize: sp(13), lineHeight: sp(19) }]}
+              >
                 {message.translationContent}
               </Text>
             </>

@@ -23,7 +23,10 @@ export function kelvo_chat_ai_loding({ testID = 'chat-typing' }: { testID?: stri
   }, [run]);
   return (
     <View style={styles.row}>
-      <View testID={testID} style={[styles.bubble, { paddingHorizontal: u(14), paddingVertical: u(10), borderRadius: u(14) }]}>
+      <View
+        testID={testID}
+        style={[styles.bubble, { paddingHorizontal: u(14), paddingVertical: u(10), borderRadius: u(14) }]}
+      >
         {kelvo_image.instance.assetImage(typingPicture(value), { width: u(30), height: u(10), fit: 'contain' })}
       </View>
     </View>

@@ -41,7 +41,9 @@ export const ChatRow = observer(function ChatRow({ msgId, ctx, checkHasLogin }: 
     case 'plot':
       return <PlotContent message={message} />;
     case 'card':
-      return <AiCard message={message} character={ctx.state.character} onBackground={() => ctx.state.chatGetBackground()} />;
+      return (
+        <AiCard message={message} character={ctx.state.character} onBackground={() => ctx.state.chatGetBackground()} />
+      );
     case 'loading':
       return <Typing testID={`typing-${msgId}`} />;
     default:

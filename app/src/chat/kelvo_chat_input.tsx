@@ -33,7 +33,10 @@ export interface BottomFacility extends ChatFacility {
 export const SelfieRow = observer(function SelfieRow({ state }: { state: kelvo_chat_state }) {
   const tasks = state.pendingCardTasks;
   return (
-    <View testID="selfie-row" style={[styles.selfieRow, { paddingHorizontal: u(15), paddingVertical: u(6), gap: u(8) }]}>
+    <View
+      testID="selfie-row"
+      style={[styles.selfieRow, { paddingHorizontal: u(15), paddingVertical: u(6), gap: u(8) }]}
+    >
       <Pressable
         testID="chat-selfie"
         accessibilityRole="button"
@@ -44,7 +47,11 @@ export const SelfieRow = observer(function SelfieRow({ state }: { state: kelvo_c
         <Text style={[styles.selfieText, { fontSize: sp(13), marginLeft: u(4) }]}>Selfie</Text>
       </Pressable>
       {tasks.map((taskId, i) => (
-        <View key={taskId} testID={`selfie-task-${i + 1}`} style={[styles.selfie, { height: u(26), borderRadius: u(13), paddingHorizontal: u(9) }]}>
+        <View
+          key={taskId}
+          testID={`selfie-task-${i + 1}`}
+          style={[styles.selfie, { height: u(26), borderRadius: u(13), paddingHorizontal: u(9) }]}
+        >
           <ActivityIndicator size={u(12)} color={chatColors.white} />
           <Text style={[styles.selfieText, { fontSize: sp(12), marginLeft: u(5) }]}>{`Generate ${i + 1}`}</Text>
         </View>
@@ -73,7 +80,10 @@ export const InputBar = observer(function InputBar({ state, facility }: InputBar
   }, [focus, state.inputSelection]);
   const icon = u(28);
   return (
-    <View testID="input-bar" style={[styles.bar, { maxHeight: u(150), paddingHorizontal: u(12), paddingVertical: u(8), gap: u(8) }]}>
+    <View
+      testID="input-bar"
+      style={[styles.bar, { maxHeight: u(150), paddingHorizontal: u(12), paddingVertical: u(8), gap: u(8) }]}
+    >
       <Pressable
         testID="chat-star"
         accessibilityRole="button"
@@ -102,7 +112,10 @@ export const InputBar = observer(function InputBar({ state, facility }: InputBar
           numberOfLines={1}
           maxLength={inputLimit(appValues.maxChatLength)}
           onSubmitEditing={() => sendPressed(state, facility)}
-          style={[styles.input, { fontSize: sp(14), lineHeight: sp(20), maxHeight: sp(20) * 5 + u(16), paddingVertical: u(8) }]}
+          style={[
+            styles.input,
+            { fontSize: sp(14), lineHeight: sp(20), maxHeight: sp(20) * 5 + u(16), paddingVertical: u(8) },
+          ]}
         />
         <Pressable
           testID="chat-send"
@@ -124,7 +137,11 @@ export const InputBar = observer(function InputBar({ state, facility }: InputBar
         onPress={() => runInAction(() => (facility.chatMenuOpen = !facility.chatMenuOpen))}
         style={styles.side}
       >
-        {kelvo_image.instance.assetImage(menuControlPicture(facility.chatMenuOpen), { width: icon, height: icon, fit: 'contain' })}
+        {kelvo_image.instance.assetImage(menuControlPicture(facility.chatMenuOpen), {
+          width: icon,
+          height: icon,
+          fit: 'contain',
+        })}
       </Pressable>
     </View>
   );

@@ -12,7 +12,9 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function sceneRecord(chatId: number): Record<string, unknown> {
   const stored = kelvo_gril.shared.box.get(kelvo_keys.poltMap(chatId));
-  return stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  return stored !== null && typeof stored === 'object' && !Array.isArray(stored)
+    ? (stored as Record<string, unknown>)
+    : {};
 }
 
 export function kelvo_chat_plot_content({ message }: { message: Message }) {

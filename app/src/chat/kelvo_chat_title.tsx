@@ -55,9 +55,18 @@ export const kelvo_chat_title = observer(function kelvo_chat_title({
         style={[styles.who, { marginLeft: u(2) }]}
       >
         <View style={[styles.avatar, { width: u(34), height: u(34), borderRadius: u(17) }]}>
-          {img.thumbnailImage(text(character.sHeader), text(character.header), { width: u(34), height: u(34), fit: 'cover' })}
+          {img.thumbnailImage(text(character.sHeader), text(character.header), {
+            width: u(34),
+            height: u(34),
+            fit: 'cover',
+          })}
         </View>
-        <Text testID="chat-title-name" numberOfLines={1} ellipsizeMode="tail" style={[styles.name, { fontSize: sp(16), marginLeft: u(8) }]}>
+        <Text
+          testID="chat-title-name"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.name, { fontSize: sp(16), marginLeft: u(8) }]}
+        >
           {text(character.nickName)}
         </Text>
       </Pressable>

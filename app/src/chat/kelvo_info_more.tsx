@@ -64,11 +64,25 @@ export function kelvo_info_more({ record, callback, sheet }: InfoMoreProps) {
   return (
     <View
       testID="info-more"
-      style={[styles.panel, { borderTopLeftRadius: u(20), borderTopRightRadius: u(20), paddingTop: u(24), paddingBottom: insets.bottom + u(24) }]}
+      style={[
+        styles.panel,
+        {
+          borderTopLeftRadius: u(20),
+          borderTopRightRadius: u(20),
+          paddingTop: u(24),
+          paddingBottom: insets.bottom + u(24),
+        },
+      ]}
     >
       <View style={styles.row}>
         {buttons.map((b) => (
-          <Pressable key={b.key} testID={`info-more-${b.key}`} accessibilityRole="button" onPress={b.run} style={styles.button}>
+          <Pressable
+            key={b.key}
+            testID={`info-more-${b.key}`}
+            accessibilityRole="button"
+            onPress={b.run}
+            style={styles.button}
+          >
             {kelvo_image.instance.assetImage(b.icon, { width: u(48), height: u(48), fit: 'contain' })}
             <Text style={[styles.label, { fontSize: sp(13), marginTop: u(8) }]}>{b.label}</Text>
           </Pressable>

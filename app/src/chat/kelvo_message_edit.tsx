@@ -34,8 +34,24 @@ export function kelvo_message_edit({ message, host, onEdited, sheet }: MessageEd
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
       style={StyleSheet.absoluteFill}
     >
-      <Pressable testID="message-edit-close" accessibilityLabel="Close" style={styles.above} onPress={() => sheet.close()} />
-      <View style={[styles.panel, { paddingHorizontal: u(16), paddingTop: u(14), paddingBottom: u(16), borderTopLeftRadius: u(18), borderTopRightRadius: u(18) }]}>
+      <Pressable
+        testID="message-edit-close"
+        accessibilityLabel="Close"
+        style={styles.above}
+        onPress={() => sheet.close()}
+      />
+      <View
+        style={[
+          styles.panel,
+          {
+            paddingHorizontal: u(16),
+            paddingTop: u(14),
+            paddingBottom: u(16),
+            borderTopLeftRadius: u(18),
+            borderTopRightRadius: u(18),
+          },
+        ]}
+      >
         <Text style={[styles.note, { fontSize: sp(12), lineHeight: sp(17), marginBottom: u(10) }]}>{EDIT_NOTE}</Text>
         <TextInput
           testID="message-edit-input"
@@ -50,7 +66,14 @@ export function kelvo_message_edit({ message, host, onEdited, sheet }: MessageEd
           onSubmitEditing={done}
           style={[
             styles.input,
-            { fontSize: sp(14), lineHeight: sp(20), borderRadius: u(12), paddingHorizontal: u(12), paddingVertical: u(10), maxHeight: u(260) },
+            {
+              fontSize: sp(14),
+              lineHeight: sp(20),
+              borderRadius: u(12),
+              paddingHorizontal: u(12),
+              paddingVertical: u(10),
+              maxHeight: u(260),
+            },
           ]}
         />
       </View>
@@ -59,7 +82,11 @@ export function kelvo_message_edit({ message, host, onEdited, sheet }: MessageEd
 }
 
 /** Opens the edit sheet over the chat; settles with the edited message, or undefined when closed. */
-export function showMessageEdit(host: MessageHost, message: Message, onEdited: (message: Message) => void): Promise<Message | undefined> {
+export function showMessageEdit(
+  host: MessageHost,
+  message: Message,
+  onEdited: (message: Message) => void,
+): Promise<Message | undefined> {
   const Edit = kelvo_message_edit;
   return openDialog<Message>((sheet) => <Edit message={message} host={host} onEdited={onEdited} sheet={sheet} />, {
     name: 'message-edit',
@@ -70,5 +97,11 @@ const styles = StyleSheet.create({
   above: { flex: 1 },
   panel: { backgroundColor: '#1B1530' },
   note: { color: chatColors.softText },
-  input: { color: chatColors.white, backgroundColor: chatColors.inputBack, borderWidth: 1, borderColor: chatColors.inputBorder },
+  input: {
+    color: chatColors.white,
+    backgroundColor: chatColors.inputBack,
+    borderWidth: 1,
+    borderColor: chatColors.inputBorder,
+    outlineStyle: 'none',
+  } as object,
 });

@@ -1,7 +1,7 @@
 // The message menu: a small pop-up with "Delete" and "Edit" where the message was pressed. A tap
 // anywhere else closes it without a choice.
 import { observer } from 'mobx-react-lite';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, Text, View } from 'react-native';
 import { kelvo_image } from '../shell/kelvo_image';
 import { screenWidthNow, sp, u } from '../shell/scale';
 import type { Message } from '../storage/message_database';
@@ -23,6 +23,10 @@ export const kelvo_message_menu = observer(function kelvo_message_menu({ ctx, ed
   if (!message || entries.length === 0) return null;
   const width = u(140);
   const left = Math.min(Math.max(u(12), open.x), screenWidthNow() - width - u(12));
+  // Below the press, or above it when it would leave the screen.
+  const height = entries.length * u(42) + u(8);
+  const screenHeight = Dimensions.get('window').height;
+  const top = open.y + u(4) + height > screenHeight - u(12) ? Math.max(u(12), open.y - height - u(4)) : open.y + u(4);
   const choose = (choice: MenuChoice) => {
     ctx.closeMenu();
     onClickMenu(ctx.state, { edit }, message, choice);
@@ -30,7 +34,7 @@ export const kelvo_message_menu = observer(function kelvo_message_menu({ ctx, ed
   return (
     <View testID="message-menu" style={StyleSheet.absoluteFill}>
       <Pressable testID="message-menu-dismiss" style={StyleSheet.absoluteFill} onPress={() => ctx.closeMenu()} />
-      <View style={[styles.menu, { left, top: open.y + u(4), width, borderRadius: u(12), paddingVertical: u(4) }]}>
+      <View style={[styles.menu, { left, top, width, borderRadius: u(12), paddingVertical: u(4) }]}>
         {entries.map((entry, i) => (
           <Pressable
             key={entry.choice}

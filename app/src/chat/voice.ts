@@ -149,7 +149,10 @@ export class ReplyVoice {
     }
     const record = this.host.character?.(message.chatId) ?? characterOf(message.chatId);
     await aiGetInfoId(record, async (instanceId) => {
-      const answer = (await dio.post(chatRoutes.replyVoice.path, { aiFriendInfoId: instanceId, outputId: message.putId })) as VoiceAnswer;
+      const answer = (await dio.post(chatRoutes.replyVoice.path, {
+        aiFriendInfoId: instanceId,
+        outputId: message.putId,
+      })) as VoiceAnswer;
       await this.voice_need_download(answer?.voiceUrl);
     });
     // Without an instance nothing more happens; the loader stays until another voice starts.

@@ -11,7 +11,6 @@ export function setUpAnimations(): void {
   if (done) return;
   done = true;
   try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const wasm: unknown = require('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm');
     const url = typeof wasm === 'string' ? wasm : Asset.fromModule(wasm as number).uri;
     setWasmUrl(url);

@@ -2,7 +2,12 @@
 // playback listens through its own subscription, removed when it stops.
 import { createAudioPlayer } from 'expo-audio';
 import { log } from '../shell/log';
-import { POSITION_INTERVAL_MS, type AudioPlayer, type AudioPlayerService, type PlaybackListener } from './audio_player.types';
+import {
+  POSITION_INTERVAL_MS,
+  type AudioPlayer,
+  type AudioPlayerService,
+  type PlaybackListener,
+} from './audio_player.types';
 
 export type { AudioPlayer, AudioPlayerService, PlaybackListener } from './audio_player.types';
 
@@ -49,7 +54,8 @@ class NativeAudioPlayer implements AudioPlayer {
       const player = this.native();
       this.subscription = player.addListener('playbackStatusUpdate', (status) => {
         if (!live) return;
-        if (status.isLoaded && Number.isFinite(status.duration) && status.duration > 0) listener.onLength?.(status.duration);
+        if (status.isLoaded && Number.isFinite(status.duration) && status.duration > 0)
+          listener.onLength?.(status.duration);
         listener.onPosition?.(status.currentTime);
         if (status.didJustFinish) {
           finish();

@@ -133,11 +133,25 @@ export function useViewFixture(): ViewFixture {
     current.server.on(chatRoutes.getInstance.path, (req, res) =>
       answer(res, { data: { aiFriendConfigId: bodyOf(req).aiFriendConfigId, id: INSTANCE_ID } }),
     );
-    for (const route of [chatRoutes.replyVoice, chatRoutes.greetingVoice, chatRoutes.score, chatRoutes.deleteMessage, chatRoutes.getProfile, chatRoutes.saveProfile, chatRoutes.history]) {
-      current.server.on(route.path, (_req, res) => answer(res, answers.get(route.path) ?? (route === chatRoutes.history ? { data: { data: [] } } : undefined)));
+    for (const route of [
+      chatRoutes.replyVoice,
+      chatRoutes.greetingVoice,
+      chatRoutes.score,
+      chatRoutes.deleteMessage,
+      chatRoutes.getProfile,
+      chatRoutes.saveProfile,
+      chatRoutes.history,
+    ]) {
+      current.server.on(route.path, (_req, res) =>
+        answer(res, answers.get(route.path) ?? (route === chatRoutes.history ? { data: { data: [] } } : undefined)),
+      );
     }
     const root = tempDirectory('kelvo-chat-view-');
-    current.db = new MessageDatabase({ open: sqliteFileOpener(root), directory: () => DOCS, userId: () => kelvo_user.shared.id });
+    current.db = new MessageDatabase({
+      open: sqliteFileOpener(root),
+      directory: () => DOCS,
+      userId: () => kelvo_user.shared.id,
+    });
     current.file = fileOf(root, DOCS, `messages_${USER_ID}.db`);
     current.player = new DrivenPlayer();
     current.opened = [];
@@ -199,7 +213,9 @@ export function useViewFixture(): ViewFixture {
       const db = new Database(current.file, { readonly: true, fileMustExist: true });
       try {
         return db
-          .prepare('SELECT msgId, other, score, messageContent, voiceurl, voiceloca, voiceTime FROM tasks ORDER BY msgId')
+          .prepare(
+            'SELECT msgId, other, score, messageContent, voiceurl, voiceloca, voiceTime FROM tasks ORDER BY msgId',
+          )
           .all() as StoredRow[];
       } finally {
         db.close();
