@@ -12,6 +12,9 @@ module.exports = ({ config }) => {
     android.googleServicesFile = './google-services.json';
     plugins.push('@react-native-firebase/app', '@react-native-firebase/crashlytics');
   }
-  plugins.push('@react-native-google-signin/google-signin', ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }]);
+  plugins.push('@react-native-google-signin/google-signin', [
+    'expo-screen-orientation',
+    { initialOrientation: 'PORTRAIT_UP' },
+  ]);
   return { ...config, android, plugins };
 };

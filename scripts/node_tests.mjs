@@ -14,7 +14,9 @@ function find(p) {
   return fs
     .readdirSync(p, { withFileTypes: true })
     .filter((e) => e.name !== 'node_modules' && e.name !== 'dist')
-    .flatMap((e) => (e.isDirectory() ? find(path.join(p, e.name)) : /\.test\.tsx?$/.test(e.name) ? [path.join(p, e.name)] : []));
+    .flatMap((e) =>
+      e.isDirectory() ? find(path.join(p, e.name)) : /\.test\.tsx?$/.test(e.name) ? [path.join(p, e.name)] : [],
+    );
 }
 
 const files = places.flatMap((p) => (fs.existsSync(p) ? find(p) : [])).sort();

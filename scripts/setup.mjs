@@ -33,11 +33,16 @@ export function findChromium() {
 export async function ensureChromium() {
   if (findChromium()) return;
   if (process.getuid?.() !== 0) {
-    throw new Error('Chromium is needed for the browser tests: install it (Debian: apt-get install chromium) or set KELVO_CHROMIUM');
+    throw new Error(
+      'Chromium is needed for the browser tests: install it (Debian: apt-get install chromium) or set KELVO_CHROMIUM',
+    );
   }
   console.log("Installing Debian's chromium for the browser tests…");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', 'chromium'],
+  ]) {
     const r = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (r.status !== 0) throw new Error(`apt-get ${args.join(' ')} failed`);
   }

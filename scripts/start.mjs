@@ -29,7 +29,12 @@ if (build.status !== 0) {
 const server = spawn('npx', ['tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
-  env: { ...process.env, HOST: host, PORT: String(port), KELVO_DATA_DIR: process.env.KELVO_DATA_DIR || path.join(root, 'data') },
+  env: {
+    ...process.env,
+    HOST: host,
+    PORT: String(port),
+    KELVO_DATA_DIR: process.env.KELVO_DATA_DIR || path.join(root, 'data'),
+  },
 });
 server.on('exit', (code) => {
   console.error(`The server stopped (exit code ${code}).`);
@@ -53,8 +58,15 @@ async function waitForPort(p, h, ms) {
 }
 await waitForPort(port, host, 60000);
 
-const web = await startStaticServer({ dir: path.join(root, 'app', 'dist', 'web'), port: webPort, host: '127.0.0.1', apiUrl });
-console.log(`\nKelvo is running:\n  app (web build): ${web.url}\n  API server:      ${apiUrl}\nPress Ctrl-C to stop both.`);
+const web = await startStaticServer({
+  dir: path.join(root, 'app', 'dist', 'web'),
+  port: webPort,
+  host: '127.0.0.1',
+  apiUrl,
+});
+console.log(
+  `\nKelvo is running:\n  app (web build): ${web.url}\n  API server:      ${apiUrl}\nPress Ctrl-C to stop both.`,
+);
 
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.once(sig, async () => {

@@ -25,9 +25,26 @@ const steps = [
   },
   { name: 'asset tests', cmd: ['node', 'scripts/node_tests.mjs', 'scripts'], kind: 'node' },
   { name: 'app tests', cwd: 'app', cmd: ['npx', 'jest', '--ci'], kind: 'jest' },
-  { name: 'web export', cwd: 'app', cmd: ['npx', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], kind: 'check', env: { CI: '1' } },
-  { name: 'android export', cwd: 'app', cmd: ['npx', 'expo', 'export', '--platform', 'android', '--output-dir', 'dist/android'], kind: 'check', env: { CI: '1' } },
-  { name: 'browser tests', cwd: 'app', cmd: ['node', '../scripts/node_tests.mjs', '--concurrency=3', 'e2e'], kind: 'node' },
+  {
+    name: 'web export',
+    cwd: 'app',
+    cmd: ['npx', 'expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'],
+    kind: 'check',
+    env: { CI: '1' },
+  },
+  {
+    name: 'android export',
+    cwd: 'app',
+    cmd: ['npx', 'expo', 'export', '--platform', 'android', '--output-dir', 'dist/android'],
+    kind: 'check',
+    env: { CI: '1' },
+  },
+  {
+    name: 'browser tests',
+    cwd: 'app',
+    cmd: ['node', '../scripts/node_tests.mjs', '--concurrency=3', 'e2e'],
+    kind: 'node',
+  },
 ];
 
 function run(step) {
@@ -83,7 +100,9 @@ for (const step of steps) {
   failed += c.fail;
   // A step that failed without a failing test in its count (a crash, a type error) is one failure.
   if (code !== 0 && c.fail === 0) failed += 1;
-  summary.push(`${code === 0 ? 'ok  ' : 'FAIL'} ${step.name}${c.counted ? ` (${c.pass} passed, ${c.fail} failed)` : ''} ${((Date.now() - started) / 1000).toFixed(0)}s`);
+  summary.push(
+    `${code === 0 ? 'ok  ' : 'FAIL'} ${step.name}${c.counted ? ` (${c.pass} passed, ${c.fail} failed)` : ''} ${((Date.now() - started) / 1000).toFixed(0)}s`,
+  );
 }
 console.log('\n=== summary');
 for (const line of summary) console.log(line);

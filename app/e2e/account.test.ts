@@ -35,7 +35,8 @@ function png(size = 8): Buffer {
   const rows: number[] = [];
   for (let y = 0; y < size; y++) {
     rows.push(0);
-    for (let x = 0; x < size; x++) rows.push(...(x < size / 2 && y < size / 2 ? [0xc9, 0xb8, 0xff] : [0x76, 0x43, 0xff]));
+    for (let x = 0; x < size; x++)
+      rows.push(...(x < size / 2 && y < size / 2 ? [0xc9, 0xb8, 0xff] : [0x76, 0x43, 0xff]));
   }
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
@@ -93,12 +94,23 @@ describe('Me tab and sign-in', () => {
     await byTestId(page, 'kelvo-bottomBar').waitFor({ timeout: 20_000 });
     await byTestId(page, 'tab-me').click();
     await byTestId(page, 'me-page').waitFor();
-    const account = await stack.server.ctx.db.get<{ id: number; nickname: string }>('SELECT id, nickname FROM accounts');
+    const account = await stack.server.ctx.db.get<{ id: number; nickname: string }>(
+      'SELECT id, nickname FROM accounts',
+    );
     accountId = account!.id;
     assert.equal(await byTestId(page, 'me-nickname').textContent(), account!.nickname);
     assert.equal(await byTestId(page, 'me-id-text').textContent(), `ID: ${accountId}`);
     assert.equal(await byTestId(page, 'me-sign-in').count(), 0);
-    for (const lable of ['Setting', 'Feedback', 'Contact Email Us', 'Privacy Policy', 'Terms & Conditions', 'Version', 'Delete Account', 'Logout']) {
+    for (const lable of [
+      'Setting',
+      'Feedback',
+      'Contact Email Us',
+      'Privacy Policy',
+      'Terms & Conditions',
+      'Version',
+      'Delete Account',
+      'Logout',
+    ]) {
       assert.ok(await page.getByText(lable, { exact: true }).isVisible(), lable);
     }
     assert.match((await byTestId(page, 'me-version').textContent()) ?? '', /^V\d+\.\d+\.\d+$/);
@@ -122,7 +134,10 @@ describe('Me tab and sign-in', () => {
     await toastShows(page, 'Edit success');
     await byTestId(page, 'me-page').waitFor();
     await page.locator('[data-testid="me-nickname"]', { hasText: 'Nova' }).waitFor();
-    const row = await stack.server.ctx.db.get<{ header: string; nickname: string }>('SELECT header, nickname FROM accounts WHERE id = ?', [accountId]);
+    const row = await stack.server.ctx.db.get<{ header: string; nickname: string }>(
+      'SELECT header, nickname FROM accounts WHERE id = ?',
+      [accountId],
+    );
     assert.equal(row!.nickname, 'Nova');
     assert.match(row!.header, /\/files\//);
     await byTestId(page, 'me-avatar').waitFor();
@@ -142,10 +157,16 @@ describe('Me tab and sign-in', () => {
     await byTestId(page, 'feedback-submit').click();
     await toastShows(page, 'We have received your feedback, please give us time to review it');
     await byTestId(page, 'feedback-view').waitFor({ state: 'detached' });
-    const fb = await stack.server.ctx.db.get<{ id: number; content: string; text: string }>('SELECT id, content, text FROM feedback WHERE account_id = ?', [accountId]);
+    const fb = await stack.server.ctx.db.get<{ id: number; content: string; text: string }>(
+      'SELECT id, content, text FROM feedback WHERE account_id = ?',
+      [accountId],
+    );
     assert.equal(fb!.text, 'The reply took a long time');
     assert.match(fb!.content, /^---http:\/\/127\.0\.0\.1:\d+\/files\/[^,]+---The reply took a long time$/);
-    assert.equal((await stack.server.ctx.db.all('SELECT url FROM feedback_pictures WHERE feedback_id = ?', [fb!.id])).length, 1);
+    assert.equal(
+      (await stack.server.ctx.db.all('SELECT url FROM feedback_pictures WHERE feedback_id = ?', [fb!.id])).length,
+      1,
+    );
   });
 
   it('opens the privacy page in the in-app web page and closes it with the back arrow', async () => {
@@ -210,7 +231,10 @@ describe('Me tab and sign-in', () => {
     await byTestId(page, 'login-sheet').waitFor({ state: 'detached' });
     await page.locator('[data-testid="me-nickname"]', { hasText: 'Nova' }).waitFor();
     assert.equal(await byTestId(page, 'me-id-text').textContent(), `ID: ${accountId}`);
-    const row = await stack.server.ctx.db.get<{ kind: string; email: string }>('SELECT kind, email FROM accounts WHERE id = ?', [accountId]);
+    const row = await stack.server.ctx.db.get<{ kind: string; email: string }>(
+      'SELECT kind, email FROM accounts WHERE id = ?',
+      [accountId],
+    );
     assert.deepEqual({ ...row }, { kind: 'email', email: 'nova@kelvo.test' });
   });
 
@@ -219,7 +243,10 @@ describe('Me tab and sign-in', () => {
     await byTestId(page, 'me-item-me_delete').click();
     await byTestId(page, 'kelvo-alert-3').waitFor();
     assert.equal(await byTestId(page, 'kelvo-alert-title').textContent(), ' Deleting  Account ');
-    assert.equal(await byTestId(page, 'kelvo-alert-message').textContent(), 'Are you sure you want to delete this acount?');
+    assert.equal(
+      await byTestId(page, 'kelvo-alert-message').textContent(),
+      'Are you sure you want to delete this acount?',
+    );
     await settledSnap(page, 'account-delete-alert');
     await byTestId(page, 'kelvo-alert-confirm').click();
     await toastShows(page, 'Delete success');

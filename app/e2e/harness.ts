@@ -15,7 +15,9 @@ import { findChromium } from '../../scripts/setup.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** The exported web build (KELVO_WEB_BUILD_DIR names another one, e.g. for a second checkout). */
-export const webBuildDir = process.env.KELVO_WEB_BUILD_DIR ? path.resolve(process.env.KELVO_WEB_BUILD_DIR) : path.resolve(here, '..', 'dist', 'web');
+export const webBuildDir = process.env.KELVO_WEB_BUILD_DIR
+  ? path.resolve(process.env.KELVO_WEB_BUILD_DIR)
+  : path.resolve(here, '..', 'dist', 'web');
 
 export interface Stack {
   server: Built;

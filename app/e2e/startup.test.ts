@@ -29,9 +29,10 @@ describe('start-up', () => {
     });
     await s.page.goto(stack.webUrl);
     await byTestId(s.page, 'kelvo-loading').waitFor({ timeout: 20000 });
-    assert.match(await s.page.textContent('body') ?? '', /Everything characters say is AI-generated and fictional/);
+    assert.match((await s.page.textContent('body')) ?? '', /Everything characters say is AI-generated and fictional/);
     await byTestId(s.page, 'kelvo-bottomBar').waitFor({ timeout: 20000 });
-    for (const tab of ['tab-discover', 'tab-chats', 'tab-me']) assert.equal(await byTestId(s.page, tab).count(), 1, tab);
+    for (const tab of ['tab-discover', 'tab-chats', 'tab-me'])
+      assert.equal(await byTestId(s.page, tab).count(), 1, tab);
     assert.equal(await byTestId(s.page, 'kelvo-loading').count(), 0);
     assert.deepEqual(s.apiCalls.slice(0, 2), ['/config/v_kelvo', '/users/getUser']);
     const accounts = await stack.server.ctx.db.all<{ kind: string }>('SELECT kind FROM accounts');
@@ -71,7 +72,9 @@ describe('update notice', () => {
     const file = path.join(dir, 'config.json');
     fs.writeFileSync(
       file,
-      JSON.stringify({ custom: { kelvo_update_title: 'A new version is ready', kelvo_update_url: 'http://127.0.0.1:9/update' } }),
+      JSON.stringify({
+        custom: { kelvo_update_title: 'A new version is ready', kelvo_update_url: 'http://127.0.0.1:9/update' },
+      }),
     );
     stack = await startStack({ KELVO_CONFIG_FILE: file });
   });

@@ -33,7 +33,10 @@ describe('scramble and cut', () => {
   });
 
   it('refuses a header whose markers are not the agreed ones', () => {
-    const s = insertMarkers(base64Encode(utf8Encode(JSON.stringify({ a: 'x'.repeat(40) }))), ['AAAAAAAAAA', 'BBBBBBBBBB']);
+    const s = insertMarkers(base64Encode(utf8Encode(JSON.stringify({ a: 'x'.repeat(40) }))), [
+      'AAAAAAAAAA',
+      'BBBBBBBBBB',
+    ]);
     assert.throws(() => unscramble(s), /markers/);
     assert.deepEqual(unscramble(s, ['AAAAAAAAAA', 'BBBBBBBBBB']), { a: 'x'.repeat(40) });
   });
@@ -75,7 +78,14 @@ describe('markers setting', () => {
 
 describe('header map', () => {
   it('has eight members without a token and nine with one, in the agreed order', () => {
-    const v = { appId: '1', deviceType: 'android', packageName: 'p', version: '1.0.0', useVpn: '0' as const, locale: 'en_US' };
+    const v = {
+      appId: '1',
+      deviceType: 'android',
+      packageName: 'p',
+      version: '1.0.0',
+      useVpn: '0' as const,
+      locale: 'en_US',
+    };
     assert.deepEqual(Object.keys(buildHeaderMap({ ...v, token: '' })), HEADER_MEMBERS.slice(0, 8));
     assert.deepEqual(Object.keys(buildHeaderMap({ ...v, token: 't' })), [...HEADER_MEMBERS]);
     assert.equal(buildHeaderMap({ ...v, token: '' }).timeOffset, '0');

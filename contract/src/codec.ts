@@ -98,7 +98,10 @@ export function base64ToMap(text: string): Record<string, unknown> {
 }
 
 /** Server side: markers checked, cut, decoded. Throws with a short reason on any fault. */
-export function unscramble(header: string, markers: readonly [string, string] = DEFAULT_MARKERS): Record<string, unknown> {
+export function unscramble(
+  header: string,
+  markers: readonly [string, string] = DEFAULT_MARKERS,
+): Record<string, unknown> {
   const n = header.length;
   if (n < 40) throw new Error('header is too short');
   if (header.slice(10, 20) !== markers[0] || header.slice(n - 20, n - 10) !== markers[1]) {

@@ -8,7 +8,11 @@ export interface Envelope<T = unknown> {
 }
 
 export const EnvelopeSchema = <T extends TSchema>(data: T) =>
-  Type.Object({ success: Type.Boolean(), data: Type.Optional(Type.Union([data, Type.Null()])), message: Type.String() });
+  Type.Object({
+    success: Type.Boolean(),
+    data: Type.Optional(Type.Union([data, Type.Null()])),
+    message: Type.String(),
+  });
 
 /** What the client yields for every failure: a map with no members. */
 export type EmptyMap = Record<string, never>;

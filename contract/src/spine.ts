@@ -54,9 +54,27 @@ export const UPLOAD_FIELD = 'listFile';
 export const spineRoutes = {
   config: route({ path: 'config/v_kelvo', method: 'GET', request: ConfigQuery, answer: ConfigAnswer, auth: false }),
   getUser: route({ path: 'users/getUser', method: 'POST', request: GetUserBody, answer: LoginAnswer, auth: false }),
-  getMydetail: route({ path: 'users/getMydetail', method: 'GET', request: MyDetailQuery, answer: LoginAnswer, auth: true }),
-  pushs: route({ path: 'ai/info/kelvo/l10pushs', method: 'POST', request: Type.Object({}), answer: Type.Array(PushNotice), auth: true }),
-  uploadFcmToken: route({ path: 'users/uploadFcmToken', method: 'POST', request: FcmTokenBody, answer: SuccessOnly, auth: true }),
+  getMydetail: route({
+    path: 'users/getMydetail',
+    method: 'GET',
+    request: MyDetailQuery,
+    answer: LoginAnswer,
+    auth: true,
+  }),
+  pushs: route({
+    path: 'ai/info/kelvo/l10pushs',
+    method: 'POST',
+    request: Type.Object({}),
+    answer: Type.Array(PushNotice),
+    auth: true,
+  }),
+  uploadFcmToken: route({
+    path: 'users/uploadFcmToken',
+    method: 'POST',
+    request: FcmTokenBody,
+    answer: SuccessOnly,
+    auth: true,
+  }),
   uploadMulti: route({
     path: 'fupload/uploadMulti',
     method: 'POST',

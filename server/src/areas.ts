@@ -9,4 +9,13 @@ import { noticesArea } from './routes/notices.ts';
 import { filesArea } from './routes/files.ts';
 import { chatArea } from './routes/chat.ts';
 
-export const areas: Area[] = [accountsArea, catalogueArea, feedbackArea, legalArea, configArea, noticesArea, filesArea, chatArea];
+export const areas: Area[] = [
+  accountsArea,
+  catalogueArea,
+  feedbackArea,
+  legalArea,
+  configArea,
+  noticesArea,
+  filesArea,
+  chatArea,
+];

@@ -38,7 +38,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 function logLevel(raw: string | undefined): string {
   if (raw === undefined || raw === '') return 'info';
-  if (!LOG_LEVELS.includes(raw)) throw new Error(`KELVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${raw}")`);
+  if (!LOG_LEVELS.includes(raw))
+    throw new Error(`KELVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${raw}")`);
   return raw;
 }
 
@@ -77,7 +78,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     maxUploadBytes: int(env, 'KELVO_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1024, 512 * 1024 * 1024),
     maxUploadFiles: int(env, 'KELVO_MAX_UPLOAD_FILES', 6, 1, 100),
     logLevel: logLevel(env.KELVO_LOG_LEVEL),
-    supportEmail: env.KELVO_SUPPORT_EMAIL && env.KELVO_SUPPORT_EMAIL.trim() !== '' ? env.KELVO_SUPPORT_EMAIL.trim() : undefined,
+    supportEmail:
+      env.KELVO_SUPPORT_EMAIL && env.KELVO_SUPPORT_EMAIL.trim() !== '' ? env.KELVO_SUPPORT_EMAIL.trim() : undefined,
     env,
   };
 }

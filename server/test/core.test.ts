@@ -34,8 +34,16 @@ describe('the scrambled header', () => {
     ['empty', '', 'Missing request header, please update the app'],
     ['not Base64 at all', 'x'.repeat(60), 'Invalid request header'],
     ['scrambled with other markers', mapToBase64(goodMap, ['AAAAAAAAAA', 'BBBBBBBBBB']), 'Invalid request header'],
-    ['bad Base64 between the right markers', insertMarkers('eyJhIjoi!!!!' + 'QUFB'.repeat(8), MARKERS), 'Invalid request header'],
-    ['Base64 of something that is not JSON', insertMarkers(base64Encode(utf8Encode('not json, just some words here')), MARKERS), 'Invalid request header'],
+    [
+      'bad Base64 between the right markers',
+      insertMarkers('eyJhIjoi!!!!' + 'QUFB'.repeat(8), MARKERS),
+      'Invalid request header',
+    ],
+    [
+      'Base64 of something that is not JSON',
+      insertMarkers(base64Encode(utf8Encode('not json, just some words here')), MARKERS),
+      'Invalid request header',
+    ],
     ['a JSON list instead of a map', scrambled(Object.values(goodMap)), 'Invalid request header'],
     ['a member of the wrong type', scrambled({ ...goodMap, appId: 12345 }), 'Invalid request header'],
     ['a token of the wrong type', scrambled({ ...goodMap, token: 99 }), 'Invalid request header'],
@@ -60,7 +68,13 @@ describe('the scrambled header', () => {
   it('uses the markers of the server settings', async () => {
     const other = await startServer({ KELVO_HEADER_MARKERS: 'Zz00Zz00Zz,Yy11Yy11Yy' });
     try {
-      const own = await call(other, { appId: 'a', token: '', markers: ['Zz00Zz00Zz', 'Yy11Yy11Yy'] }, 'config/v_kelvo', undefined, CONFIG);
+      const own = await call(
+        other,
+        { appId: 'a', token: '', markers: ['Zz00Zz00Zz', 'Yy11Yy11Yy'] },
+        'config/v_kelvo',
+        undefined,
+        CONFIG,
+      );
       assert.equal(own.body.success, true);
       const dflt = await call(other, { appId: 'a', token: '' }, 'config/v_kelvo', undefined, CONFIG);
       assert.equal(dflt.body.message, 'Invalid request header');
@@ -96,7 +110,11 @@ describe('accounts and sessions', () => {
     assert.equal(first.id, second.id);
     assert.notEqual(first.token, second.token);
     const old = await call(s, first, 'users/getMydetail', undefined, DETAIL);
-    assert.deepEqual(old.body, { success: false, data: null, message: 'Your session has expired, please sign in again' });
+    assert.deepEqual(old.body, {
+      success: false,
+      data: null,
+      message: 'Your session has expired, please sign in again',
+    });
     const pushs = await call(s, first, 'ai/info/kelvo/l10pushs');
     assert.equal(pushs.body.message, 'Your session has expired, please sign in again');
     const cur = await call<{ id: number; token: string }>(s, second, 'users/getMydetail', undefined, DETAIL);
@@ -121,13 +139,16 @@ describe('accounts and sessions', () => {
 describe('envelope and failures', () => {
   let s: TestServer;
   before(async () => {
-    s = await startServer({}, {
-      setup: ({ app }) => {
-        app.get('/test-only/boom', async () => {
-          throw new Error('database password is hunter2 at /srv/kelvo/data/kelvo.db');
-        });
+    s = await startServer(
+      {},
+      {
+        setup: ({ app }) => {
+          app.get('/test-only/boom', async () => {
+            throw new Error('database password is hunter2 at /srv/kelvo/data/kelvo.db');
+          });
+        },
       },
-    });
+    );
   });
   after(async () => s.close());
 
@@ -135,7 +156,11 @@ describe('envelope and failures', () => {
     const res = await fetch(new URL('test-only/boom', s.url));
     assert.equal(res.status, 500);
     const text = await res.text();
-    assert.deepEqual(JSON.parse(text), { success: false, data: null, message: 'Something went wrong on our side, please try again' });
+    assert.deepEqual(JSON.parse(text), {
+      success: false,
+      data: null,
+      message: 'Something went wrong on our side, please try again',
+    });
     assert.doesNotMatch(text, /hunter2|kelvo\.db|at \//);
   });
 
@@ -147,7 +172,10 @@ describe('envelope and failures', () => {
   ];
   for (const [method, p] of unknown) {
     it(`answers ${method} /${p} with a 404 envelope`, async () => {
-      const res = await fetch(new URL(p, s.url), { method, headers: { [SCRAMBLED_HEADER]: deviceHeader({ appId: 'a', token: '' }) } });
+      const res = await fetch(new URL(p, s.url), {
+        method,
+        headers: { [SCRAMBLED_HEADER]: deviceHeader({ appId: 'a', token: '' }) },
+      });
       assert.equal(res.status, 404);
       assert.deepEqual(await res.json(), { success: false, data: null, message: 'No such endpoint' });
     });
@@ -160,14 +188,23 @@ describe('envelope and failures', () => {
     ['an empty body', '', 'application/json', 'Invalid body: "token" is required'],
     ['no content type', '', undefined, 'Invalid body: "token" is required'],
     ['a text body', 'token=abc', 'text/plain', 'The request body must be JSON'],
-    ['a poisoned prototype', '{"token": "a", "__proto__": {"admin": true}}', 'application/json', 'The request body is not valid JSON'],
+    [
+      'a poisoned prototype',
+      '{"token": "a", "__proto__": {"admin": true}}',
+      'application/json',
+      'The request body is not valid JSON',
+    ],
   ];
   for (const [name, body, type, message] of badBodies) {
     it(`refuses ${name} with a clear message`, async () => {
       const d = await guest(s);
       const headers: Record<string, string> = { [SCRAMBLED_HEADER]: deviceHeader(d) };
       if (type) headers['content-type'] = type;
-      const res = await fetch(new URL('users/uploadFcmToken', s.url), { method: 'POST', headers, body: body === '' ? undefined : body });
+      const res = await fetch(new URL('users/uploadFcmToken', s.url), {
+        method: 'POST',
+        headers,
+        body: body === '' ? undefined : body,
+      });
       assert.equal(res.status, 200);
       assert.deepEqual(await res.json(), { success: false, data: null, message });
     });

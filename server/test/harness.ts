@@ -181,7 +181,10 @@ export async function upload<T = string[]>(
 }
 
 /** Signs a fresh device in and returns it with its token. */
-export async function guest(server: { url: string }, appId = `dev-${Math.random().toString(36).slice(2)}`): Promise<Device & { id: number }> {
+export async function guest(
+  server: { url: string },
+  appId = `dev-${Math.random().toString(36).slice(2)}`,
+): Promise<Device & { id: number }> {
   const d: Device = { appId, token: '' };
   const r = await call<{ token: string; id: number }>(server, d, 'users/getUser', {
     version: '1.0.0',

@@ -11,7 +11,10 @@ import { call, guest, startServer, upload, type TestServer } from './harness.ts'
 
 const EXAMPLE_CONFIG = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'config.example.json');
 const DETAIL = { method: 'GET', query: { version: '1.0.0', type: 'android', pkgName: 'app.kelvo.chat' } } as const;
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const sortedKeys = (o: object) => Object.keys(o).sort();
 
@@ -92,10 +95,18 @@ describe('config/v_kelvo', () => {
     ['an unknown top-level member', '{"customJSON": "{}"}', /unknown member "customJSON"/],
     ['an unknown custom key', '{"custom": {"kelvo_gif": true}}', /unknown custom key "kelvo_gif"/],
     ['a flag that is a text', '{"custom": {"kelvo_gif_show": "yes"}}', /"kelvo_gif_show" has the wrong type/],
-    ['a fractional chat length', '{"custom": {"kelvo_max_chat_length": 1.5}}', /"kelvo_max_chat_length" has the wrong type/],
+    [
+      'a fractional chat length',
+      '{"custom": {"kelvo_max_chat_length": 1.5}}',
+      /"kelvo_max_chat_length" has the wrong type/,
+    ],
     ['an id list with a text', '{"custom": {"kelvo_heihei_list": ["7"]}}', /"kelvo_heihei_list" has the wrong type/],
     ['an update title without an address', '{"custom": {"kelvo_update_title": "New!"}}', /needs "kelvo_update_url"/],
-    ['an update address that is not a web address', '{"custom": {"kelvo_update_title": "New!", "kelvo_update_url": "javascript:alert(1)"}}', /"kelvo_update_url" has the wrong type/],
+    [
+      'an update address that is not a web address',
+      '{"custom": {"kelvo_update_title": "New!", "kelvo_update_url": "javascript:alert(1)"}}',
+      /"kelvo_update_url" has the wrong type/,
+    ],
     ['an extra member that hides a reserved one', '{"extra": {"customJson": "{}"}}', /cannot hold "customJson"/],
     ['an extra member that is not a text', '{"extra": {"kelvo_family": 1}}', /"extra.kelvo_family" must be a text/],
     ['an empty support address', '{"customerEmail": " "}', /must not be empty/],
@@ -151,7 +162,7 @@ describe('login endpoints, notices and push tokens', () => {
     assert.equal(r.body.data!.token, d.token);
   });
 
-  it('ai/info/kelvo/l10pushs lists the account\'s own unread notices, in the order they came', async () => {
+  it("ai/info/kelvo/l10pushs lists the account's own unread notices, in the order they came", async () => {
     const a = await guest(s);
     const b = await guest(s);
     for (const prefix of ['', 'v/']) {
@@ -183,7 +194,7 @@ describe('login endpoints, notices and push tokens', () => {
     assert.deepEqual(await pushTokens(s.ctx.db, other.id), [{ appId: 'fcm-device', token: 'fcm-2' }]);
   });
 
-  it('fupload/uploadMulti answers the list of the stored files\' addresses', async () => {
+  it("fupload/uploadMulti answers the list of the stored files' addresses", async () => {
     const d = await guest(s);
     const r = await upload(s, d, [
       { filename: 'one.png', type: 'image/png', bytes: PNG },
@@ -191,7 +202,8 @@ describe('login endpoints, notices and push tokens', () => {
     ]);
     assert.equal(r.body.success, true, r.body.message);
     assert.equal(r.body.data!.length, 2);
-    for (const u of r.body.data!) assert.match(u, new RegExp(`^${s.url.replace(/[.]/g, '\\.')}files/[0-9a-f]{32}\\.png$`));
+    for (const u of r.body.data!)
+      assert.match(u, new RegExp(`^${s.url.replace(/[.]/g, '\\.')}files/[0-9a-f]{32}\\.png$`));
     assert.notEqual(r.body.data![0], r.body.data![1]);
   });
 

@@ -5,7 +5,10 @@ import { describe, it } from 'node:test';
 import { SCRAMBLED_HEADER } from '@kelvo/contract';
 import { call, deviceHeader, startServer, upload } from './harness.ts';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 describe('logging', () => {
   it('logs a login, a detail request and an upload without any of their secrets', async () => {
@@ -16,14 +19,17 @@ describe('logging', () => {
         done();
       },
     });
-    const s = await startServer({}, {
-      logTo: sink,
-      setup: ({ app }) => {
-        app.get('/test-only/boom', async () => {
-          throw new Error('internal failure');
-        });
+    const s = await startServer(
+      {},
+      {
+        logTo: sink,
+        setup: ({ app }) => {
+          app.get('/test-only/boom', async () => {
+            throw new Error('internal failure');
+          });
+        },
       },
-    });
+    );
     const appId = 'device-id-7f3a9c';
     const bodyText = 'body-only-text-5b1e';
     const fileText = 'picture-bytes-text-c2d8';
@@ -40,12 +46,20 @@ describe('logging', () => {
       token = login.body.data!.token;
       const d = { appId, token };
       header = deviceHeader(d);
-      await call(s, d, 'users/getMydetail', undefined, { method: 'GET', query: { version: '1', type: 'android', pkgName: 'p' } });
+      await call(s, d, 'users/getMydetail', undefined, {
+        method: 'GET',
+        query: { version: '1', type: 'android', pkgName: 'p' },
+      });
       await call(s, d, 'users/uploadFcmToken', { token: pushToken });
-      const up = await upload(s, d, [{ filename: `${fileText}.png`, type: 'image/png', bytes: Buffer.concat([PNG, Buffer.from(fileText)]) }]);
+      const up = await upload(s, d, [
+        { filename: `${fileText}.png`, type: 'image/png', bytes: Buffer.concat([PNG, Buffer.from(fileText)]) },
+      ]);
       assert.equal(up.body.success, true, up.body.message);
       // Refusals and internal errors are logged too; they must not carry the caller's data either.
-      await call(s, { appId, token: 'wrong-token-e4f2' }, 'users/getMydetail', undefined, { method: 'GET', query: { version: '1', type: 'a', pkgName: 'p' } });
+      await call(s, { appId, token: 'wrong-token-e4f2' }, 'users/getMydetail', undefined, {
+        method: 'GET',
+        query: { version: '1', type: 'a', pkgName: 'p' },
+      });
       await fetch(new URL('test-only/boom', s.url), { headers: { [SCRAMBLED_HEADER]: header } });
     } finally {
       await s.close();

@@ -6,10 +6,20 @@ import { after, before, describe, it } from 'node:test';
 import { SCRAMBLED_HEADER } from '@kelvo/contract';
 import { deviceHeader, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 const GIF = Buffer.from('R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=', 'base64');
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0xff, 0xd9]);
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8L'), Buffer.from([0x0d, 0, 0, 0, 0x2f, 0, 0, 0, 0x10, 0x07, 0x10, 0x11, 0x11, 0x88, 0x88, 0xfe, 0x07, 0x00])]);
+const JPEG = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0xff, 0xd9,
+]);
+const WEBP = Buffer.concat([
+  Buffer.from('RIFF'),
+  Buffer.from([0x1a, 0, 0, 0]),
+  Buffer.from('WEBPVP8L'),
+  Buffer.from([0x0d, 0, 0, 0, 0x2f, 0, 0, 0, 0x10, 0x07, 0x10, 0x11, 0x11, 0x88, 0x88, 0xfe, 0x07, 0x00]),
+]);
 const MB = 1024 * 1024;
 
 const storedNames = (s: TestServer) =>
@@ -59,19 +69,64 @@ describe('fupload/uploadMulti', () => {
       { filename: 'b', type: 'image/gif', bytes: GIF },
       { filename: 'c', type: 'image/jpeg', bytes: JPEG },
     ]);
-    assert.deepEqual(r.body.data!.map((u) => u.split('.').pop()), ['png', 'gif', 'jpg']);
+    assert.deepEqual(
+      r.body.data!.map((u) => u.split('.').pop()),
+      ['png', 'gif', 'jpg'],
+    );
   });
 
   const refused: [string, { filename: string; type: string; bytes: Buffer; field?: string }[], string][] = [
-    ['a text file named like a picture', [{ filename: 'photo.png', type: 'image/png', bytes: Buffer.from('hello, this is not a picture') }], 'Only pictures can be uploaded'],
-    ['a web page', [{ filename: 'x.html', type: 'text/html', bytes: Buffer.from('<script>alert(1)</script>') }], 'Only pictures can be uploaded'],
-    ['an svg (script can hide in it)', [{ filename: 'x.svg', type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }], 'Only pictures can be uploaded'],
-    ['an empty file', [{ filename: 'x.png', type: 'image/png', bytes: Buffer.alloc(0) }], 'Only pictures can be uploaded'],
-    ['a good picture followed by a bad one', [{ filename: 'a.png', type: 'image/png', bytes: PNG }, { filename: 'b.png', type: 'image/png', bytes: Buffer.from('MZ not a picture') }], 'Only pictures can be uploaded'],
-    ['a picture over the size limit', [{ filename: 'big.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(MB)]) }], 'The picture is too large (at most 1 MB)'],
-    ['a good picture followed by one over the limit', [{ filename: 'a.png', type: 'image/png', bytes: PNG }, { filename: 'big.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(MB)]) }], 'The picture is too large (at most 1 MB)'],
-    ['more files than allowed', [PNG, PNG, PNG, PNG].map((bytes, i) => ({ filename: `${i}.png`, type: 'image/png', bytes })), 'Too many files (at most 3)'],
-    ['files under another field name only', [{ field: 'file', filename: 'a.png', type: 'image/png', bytes: PNG }], 'No file was sent'],
+    [
+      'a text file named like a picture',
+      [{ filename: 'photo.png', type: 'image/png', bytes: Buffer.from('hello, this is not a picture') }],
+      'Only pictures can be uploaded',
+    ],
+    [
+      'a web page',
+      [{ filename: 'x.html', type: 'text/html', bytes: Buffer.from('<script>alert(1)</script>') }],
+      'Only pictures can be uploaded',
+    ],
+    [
+      'an svg (script can hide in it)',
+      [{ filename: 'x.svg', type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }],
+      'Only pictures can be uploaded',
+    ],
+    [
+      'an empty file',
+      [{ filename: 'x.png', type: 'image/png', bytes: Buffer.alloc(0) }],
+      'Only pictures can be uploaded',
+    ],
+    [
+      'a good picture followed by a bad one',
+      [
+        { filename: 'a.png', type: 'image/png', bytes: PNG },
+        { filename: 'b.png', type: 'image/png', bytes: Buffer.from('MZ not a picture') },
+      ],
+      'Only pictures can be uploaded',
+    ],
+    [
+      'a picture over the size limit',
+      [{ filename: 'big.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(MB)]) }],
+      'The picture is too large (at most 1 MB)',
+    ],
+    [
+      'a good picture followed by one over the limit',
+      [
+        { filename: 'a.png', type: 'image/png', bytes: PNG },
+        { filename: 'big.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(MB)]) },
+      ],
+      'The picture is too large (at most 1 MB)',
+    ],
+    [
+      'more files than allowed',
+      [PNG, PNG, PNG, PNG].map((bytes, i) => ({ filename: `${i}.png`, type: 'image/png', bytes })),
+      'Too many files (at most 3)',
+    ],
+    [
+      'files under another field name only',
+      [{ field: 'file', filename: 'a.png', type: 'image/png', bytes: PNG }],
+      'No file was sent',
+    ],
   ];
   for (const [name, parts, message] of refused) {
     it(`refuses ${name} and keeps none of its files`, async () => {
@@ -85,7 +140,11 @@ describe('fupload/uploadMulti', () => {
 
   it('refuses a request that is not multipart, or has no parts', async () => {
     const headers = { [SCRAMBLED_HEADER]: deviceHeader(d) };
-    const json = await fetch(new URL('fupload/uploadMulti', s.url), { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{}' });
+    const json = await fetch(new URL('fupload/uploadMulti', s.url), {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: '{}',
+    });
     assert.deepEqual(await json.json(), { success: false, data: null, message: 'No file was sent' });
     const form = new FormData();
     form.append('note', 'just a text field');
@@ -113,7 +172,9 @@ describe('GET /files/:name', () => {
   before(async () => {
     s = await startServer();
     const d = await guest(s);
-    stored = (await upload(s, d, [{ filename: 'a.png', type: 'image/png', bytes: PNG }])).body.data![0]!.split('/').pop()!;
+    stored = (await upload(s, d, [{ filename: 'a.png', type: 'image/png', bytes: PNG }])).body
+      .data![0]!.split('/')
+      .pop()!;
     fs.writeFileSync(path.join(s.dataDir, 'secret.txt'), 'not for you');
   });
   after(async () => s.close());

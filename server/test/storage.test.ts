@@ -10,7 +10,14 @@ import { migrate, type Migration } from '../src/storage/migrate.ts';
 import { openPostgres } from '../src/storage/postgres.ts';
 import { openSqlite } from '../src/storage/sqlite.ts';
 import { accountMigrations } from '../src/storage/accounts.ts';
-import { addNotice, markNoticeRead, noticeMigrations, pushTokens, savePushToken, unreadNotices } from '../src/storage/notices.ts';
+import {
+  addNotice,
+  markNoticeRead,
+  noticeMigrations,
+  pushTokens,
+  savePushToken,
+  unreadNotices,
+} from '../src/storage/notices.ts';
 import { freshPostgresSchema } from './harness.ts';
 
 /** One database, opened as often as a test likes (each open is like a server start). */
@@ -54,7 +61,11 @@ if (pgUrl) {
     },
   });
 } else {
-  it('PostgreSQL backend (set KELVO_TEST_POSTGRES_URL, e.g. through scripts/with_postgres.sh)', { skip: 'no PostgreSQL server given' }, () => {});
+  it(
+    'PostgreSQL backend (set KELVO_TEST_POSTGRES_URL, e.g. through scripts/with_postgres.sh)',
+    { skip: 'no PostgreSQL server given' },
+    () => {},
+  );
 }
 
 const table = (name: string, extra = ''): Migration => ({
@@ -74,7 +85,12 @@ for (const backend of backends) {
     before(async () => {
       store = await backend.create();
       db = store.open();
-      await migrate(db, [table('items'), table('counters', ', n INTEGER NOT NULL DEFAULT 0'), ...accountMigrations, ...noticeMigrations]);
+      await migrate(db, [
+        table('items'),
+        table('counters', ', n INTEGER NOT NULL DEFAULT 0'),
+        ...accountMigrations,
+        ...noticeMigrations,
+      ]);
     });
     after(async () => {
       await db.close();
@@ -95,7 +111,10 @@ for (const backend of backends) {
           assert.deepEqual(await migrate(second, [...list, table('once_c')]), ['test/once_c']);
           assert.deepEqual(await second.all('SELECT label FROM once_a'), [{ label: 'kept' }]);
           const names = await second.all<{ name: string }>('SELECT name FROM schema_migrations ORDER BY name');
-          assert.deepEqual(names.map((r) => r.name), ['test/once_a', 'test/once_b', 'test/once_c']);
+          assert.deepEqual(
+            names.map((r) => r.name),
+            ['test/once_a', 'test/once_b', 'test/once_c'],
+          );
           await second.close();
         } finally {
           await s.dispose();
@@ -107,7 +126,13 @@ for (const backend of backends) {
         const d = s.open();
         try {
           await assert.rejects(
-            migrate(d, [table('good_one'), { name: 'test/broken', sql: 'CREATE TABLE broken (id INTEGER PRIMARY KEY);\nCREATE TABLE broken (id INTEGER);' }]),
+            migrate(d, [
+              table('good_one'),
+              {
+                name: 'test/broken',
+                sql: 'CREATE TABLE broken (id INTEGER PRIMARY KEY);\nCREATE TABLE broken (id INTEGER);',
+              },
+            ]),
             /migration "test\/broken" failed/,
           );
           await assert.rejects(d.all('SELECT * FROM good_one'), /good_one/);
@@ -143,11 +168,17 @@ for (const backend of backends) {
 
     describe('statements', () => {
       it('yields new and changed rows with RETURNING', async () => {
-        const row = await db.get<{ id: number; label: string; at: number }>('INSERT INTO items (label, at) VALUES (?, ?) RETURNING *', ['first', 5]);
+        const row = await db.get<{ id: number; label: string; at: number }>(
+          'INSERT INTO items (label, at) VALUES (?, ?) RETURNING *',
+          ['first', 5],
+        );
         assert.ok(row && Number.isInteger(row.id));
         assert.deepEqual(row, { id: row.id, label: 'first', at: 5 });
         await db.run('INSERT INTO items (label) VALUES (?)', ['second']);
-        const changed = await db.all<{ label: string }>('UPDATE items SET label = label || ? WHERE label IN (?, ?) RETURNING label', ['!', 'first', 'second']);
+        const changed = await db.all<{ label: string }>(
+          'UPDATE items SET label = label || ? WHERE label IN (?, ?) RETURNING label',
+          ['!', 'first', 'second'],
+        );
         assert.deepEqual(changed.map((r) => r.label).sort(), ['first!', 'second!']);
         const r = await db.run('UPDATE items SET at = ? WHERE label LIKE ? RETURNING id', [9, '%!']);
         assert.equal(r.changes, 2);
@@ -172,11 +203,17 @@ for (const backend of backends) {
       it('gives 64-bit ids, times and counts back as numbers', async () => {
         const big = 2 ** 40 + 7;
         const time = 1_797_807_151_609;
-        const row = await db.get<{ id: number; at: number }>('INSERT INTO items (id, label, at) VALUES (?, ?, ?) RETURNING id, at', [big, 'big', time]);
+        const row = await db.get<{ id: number; at: number }>(
+          'INSERT INTO items (id, label, at) VALUES (?, ?, ?) RETURNING id, at',
+          [big, 'big', time],
+        );
         assert.deepEqual(row, { id: big, at: time });
         const again = await db.get<{ id: number }>('SELECT id FROM items WHERE id = ?', [big]);
         assert.equal(again?.id, big);
-        const agg = await db.get<{ n: number; total: number }>('SELECT COUNT(*) AS n, SUM(at) AS total FROM items WHERE id = ?', [big]);
+        const agg = await db.get<{ n: number; total: number }>(
+          'SELECT COUNT(*) AS n, SUM(at) AS total FROM items WHERE id = ?',
+          [big],
+        );
         assert.deepEqual(agg, { n: 1, total: time });
         // The next automatic id follows on from the big one on both backends.
         const next = await db.get<{ id: number }>('INSERT INTO items (label) VALUES (?) RETURNING id', ['after-big']);
@@ -197,11 +234,13 @@ for (const backend of backends) {
           }),
           /changed my mind/,
         );
-        const labels = (await db.all<{ label: string }>("SELECT label FROM items WHERE label LIKE 'tx-%' ORDER BY label")).map((r) => r.label);
+        const labels = (
+          await db.all<{ label: string }>("SELECT label FROM items WHERE label LIKE 'tx-%' ORDER BY label")
+        ).map((r) => r.label);
         assert.deepEqual(labels, ['tx-kept']);
       });
 
-      it('rolls back a failing statement\'s transaction and stays usable', async () => {
+      it("rolls back a failing statement's transaction and stays usable", async () => {
         await assert.rejects(
           db.tx(async (q) => {
             await q.run('INSERT INTO items (label) VALUES (?)', ['before-bad']);
@@ -223,7 +262,11 @@ for (const backend of backends) {
           );
           await db.tx(async (inner) => inner.run('INSERT INTO items (label) VALUES (?)', ['inner-kept']));
         });
-        const labels = (await db.all<{ label: string }>("SELECT label FROM items WHERE label IN ('outer', 'inner-lost', 'inner-kept') ORDER BY label")).map((r) => r.label);
+        const labels = (
+          await db.all<{ label: string }>(
+            "SELECT label FROM items WHERE label IN ('outer', 'inner-lost', 'inner-kept') ORDER BY label",
+          )
+        ).map((r) => r.label);
         assert.deepEqual(labels, ['inner-kept', 'outer']);
       });
 
@@ -241,7 +284,9 @@ for (const backend of backends) {
           });
           await turns();
           let outside: number | undefined;
-          const reading = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM items WHERE label = 'pending'").then((r) => (outside = r?.n));
+          const reading = db
+            .get<{ n: number }>("SELECT COUNT(*) AS n FROM items WHERE label = 'pending'")
+            .then((r) => (outside = r?.n));
           try {
             if (backend.serialises) {
               await turns(20);
@@ -280,7 +325,10 @@ for (const backend of backends) {
 
     describe('notices and push tokens', () => {
       const account = async (name: string) =>
-        (await db.get<{ id: number }>("INSERT INTO accounts (kind, nickname, created_at) VALUES ('guest', ?, 0) RETURNING id", [name]))!.id;
+        (await db.get<{ id: number }>(
+          "INSERT INTO accounts (kind, nickname, created_at) VALUES ('guest', ?, 0) RETURNING id",
+          [name],
+        ))!.id;
 
       it('keeps one unread notice per instance, in the order they came, per account', async () => {
         const a = await account('n-a');
@@ -295,7 +343,7 @@ for (const backend of backends) {
         assert.deepEqual(await unreadNotices(db, b), [{ aiFriendInfoId: 9 }]);
       });
 
-      it('removes an account\'s notices and push tokens with the account, and refuses unknown accounts', async () => {
+      it("removes an account's notices and push tokens with the account, and refuses unknown accounts", async () => {
         const a = await account('gone');
         await addNotice(db, a, 1, 1);
         await savePushToken(db, a, 'dev', 'tok-gone', 1);
@@ -311,7 +359,10 @@ for (const backend of backends) {
         await savePushToken(db, a, 'phone', 'tok-1', 1);
         await savePushToken(db, a, 'tablet', 'tok-2', 2);
         await savePushToken(db, a, 'phone', 'tok-3', 3);
-        assert.deepEqual(await pushTokens(db, a), [{ appId: 'phone', token: 'tok-3' }, { appId: 'tablet', token: 'tok-2' }]);
+        assert.deepEqual(await pushTokens(db, a), [
+          { appId: 'phone', token: 'tok-3' },
+          { appId: 'tablet', token: 'tok-2' },
+        ]);
         await savePushToken(db, b, 'tablet', 'tok-2', 4);
         assert.deepEqual(await pushTokens(db, a), [{ appId: 'phone', token: 'tok-3' }]);
         assert.deepEqual(await pushTokens(db, b), [{ appId: 'tablet', token: 'tok-2' }]);

@@ -66,9 +66,14 @@ async function deviceLogin() {
 }
 
 const db = () => DatabaseManager.shared.database;
-const row = (chatId: number, plotId: number, msgId: number) => db().insertTask(messageTask(`m${msgId}`, chatId, plotId, msgId, true));
+const row = (chatId: number, plotId: number, msgId: number) =>
+  db().insertTask(messageTask(`m${msgId}`, chatId, plotId, msgId, true));
 const myDetail = () =>
-  kelvo_dio.shared.get(spineRoutes.getMydetail, { version: '1.4.2', type: appValues.deviceType, pkgName: appValues.packageName });
+  kelvo_dio.shared.get(spineRoutes.getMydetail, {
+    version: '1.4.2',
+    type: appValues.deviceType,
+    pkgName: appValues.packageName,
+  });
 
 describe('against our server', () => {
   beforeEach(() => resetApp(own.url, `pages-device-${++device}`));
@@ -147,7 +152,11 @@ describe('against our server', () => {
       const done = showKelvoAlert(3);
       const alert = sheetNamed('kelvo-alert');
       const state = new kelvo_alert_state(3, undefined, () => undefined, alert.control);
-      expect(state.text).toEqual({ title: ' Deleting  Account ', message: 'Are you sure you want to delete this acount?', confirm: 'Delete' });
+      expect(state.text).toEqual({
+        title: ' Deleting  Account ',
+        message: 'Are you sure you want to delete this acount?',
+        confirm: 'Delete',
+      });
       await state.confirm();
       await done;
       expect(toasts()).toEqual([ALERT_TOASTS.deleted]);
@@ -179,7 +188,11 @@ describe('against our server', () => {
   test('feedback with a picture is received', async () => {
     await deviceLogin();
     const closed: string[] = [];
-    const feedback = new kelvo_feedback_state(undefined, () => void closed.push('closed'), new PickedPictures([[pngUrl]]));
+    const feedback = new kelvo_feedback_state(
+      undefined,
+      () => void closed.push('closed'),
+      new PickedPictures([[pngUrl]]),
+    );
     await feedback.addPictures();
     feedback.setText('The app is lovely');
     await feedback.submit();
@@ -236,7 +249,12 @@ describe('against a scripted server', () => {
     });
 
     test.each([
-      ['in a scene: only that scene is cleared', 3, { aiFriendInfoId: 900, sceneId: 3 }, { scene0: 2, scene3: 0, other: 1 }],
+      [
+        'in a scene: only that scene is cleared',
+        3,
+        { aiFriendInfoId: 900, sceneId: 3 },
+        { scene0: 2, scene3: 0, other: 1 },
+      ],
       ['without a scene: no sceneId is sent', 0, { aiFriendInfoId: 900 }, { scene0: 0, scene3: 1, other: 1 }],
     ])('type 1 %s', async (_what, scene, body, left) => {
       kelvo_gril.shared.box.put(kelvo_keys.poltId(12), scene);
@@ -315,13 +333,25 @@ describe('against a scripted server', () => {
 
     test.each([
       ['from the Me page, no pictures', undefined, [], 'just text', '------just text'],
-      ['from a chat, two pictures', 12, ['x', 'y'], 'bad reply', '12---https://files.test/1.png,https://files.test/2.png---bad reply'],
+      [
+        'from a chat, two pictures',
+        12,
+        ['x', 'y'],
+        'bad reply',
+        '12---https://files.test/1.png,https://files.test/2.png---bad reply',
+      ],
       ['text of blanks only', undefined, [], '   ', '---------'.slice(0, 6) + '   '],
     ])('submitted %s', async (_what, configId, names, text, content) => {
-      lb.on('fupload/uploadMulti', (_req, res) => envelope(res, ok(['https://files.test/1.png', 'https://files.test/2.png'])));
+      lb.on('fupload/uploadMulti', (_req, res) =>
+        envelope(res, ok(['https://files.test/1.png', 'https://files.test/2.png'])),
+      );
       lb.on('users/feedback', (_req, res) => envelope(res, ok()));
       const closed: string[] = [];
-      const feedback = new kelvo_feedback_state(configId, () => void closed.push('closed'), new PickedPictures([pics(...names)]));
+      const feedback = new kelvo_feedback_state(
+        configId,
+        () => void closed.push('closed'),
+        new PickedPictures([pics(...names)]),
+      );
       if (names.length > 0) await feedback.addPictures();
       feedback.setText(text);
       await feedback.submit();
@@ -335,12 +365,18 @@ describe('against a scripted server', () => {
     test('the upload carries the pictures in the order shown', async () => {
       lb.on('fupload/uploadMulti', (_req, res) => envelope(res, ok(['u1', 'u2'])));
       lb.on('users/feedback', (_req, res) => envelope(res, ok()));
-      const feedback = new kelvo_feedback_state(undefined, () => undefined, new PickedPictures([pics('first', 'second')]));
+      const feedback = new kelvo_feedback_state(
+        undefined,
+        () => undefined,
+        new PickedPictures([pics('first', 'second')]),
+      );
       await feedback.addPictures();
       feedback.setText('t');
       await feedback.submit();
       const req = requestsTo('fupload/uploadMulti')[0]!;
-      const form = (await new Response(new Uint8Array(req.body), { headers: { 'content-type': String(req.headers['content-type']) } }).formData()) as unknown as {
+      const form = (await new Response(new Uint8Array(req.body), {
+        headers: { 'content-type': String(req.headers['content-type']) },
+      }).formData()) as unknown as {
         getAll(name: string): Blob[];
       };
       expect(await Promise.all(form.getAll('listFile').map((f) => f.text()))).toEqual(['second', 'first']);
@@ -348,7 +384,13 @@ describe('against a scripted server', () => {
 
     test.each([
       ['empty text: nothing sent', '', null, null, { sent: [], closed: false, toast: FEEDBACK_MESSAGES.empty }],
-      ['a refused upload: no feedback sent, the view stays', 'text', refused, ok(), { sent: ['fupload/uploadMulti'], closed: false, toast: 'refused by the test' }],
+      [
+        'a refused upload: no feedback sent, the view stays',
+        'text',
+        refused,
+        ok(),
+        { sent: ['fupload/uploadMulti'], closed: false, toast: 'refused by the test' },
+      ],
       [
         'a refused feedback: the view closes without the thank-you',
         'text',
@@ -360,7 +402,11 @@ describe('against a scripted server', () => {
       if (upload) lb.on('fupload/uploadMulti', (_req, res) => envelope(res, upload));
       if (answer) lb.on('users/feedback', (_req, res) => envelope(res, answer));
       const closed: string[] = [];
-      const feedback = new kelvo_feedback_state(undefined, () => void closed.push('closed'), new PickedPictures([pics('p')]));
+      const feedback = new kelvo_feedback_state(
+        undefined,
+        () => void closed.push('closed'),
+        new PickedPictures([pics('p')]),
+      );
       await feedback.addPictures();
       feedback.setText(text);
       await feedback.submit();
@@ -397,7 +443,12 @@ describe('in-app web page rules', () => {
     state.urlChanged('http://h/b');
     state.finished('http://h/b');
     state.httpError(404);
-    state.resourceError({ code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', errorType: 'hostLookup', isForMainFrame: true });
+    state.resourceError({
+      code: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+      errorType: 'hostLookup',
+      isForMainFrame: true,
+    });
     expect(recentLog()).toEqual([
       'WebView is loading (progress : 42%)',
       'Page started loading: http://h/a',

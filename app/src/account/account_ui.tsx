@@ -48,7 +48,11 @@ export function PurpleButton({
 }
 
 export function GrabBar({ color = 'rgba(0, 0, 0, 0.15)' }: { color?: string }) {
-  return <View style={[styles.grab, { width: u(36), height: u(4), borderRadius: u(2), marginTop: u(8), backgroundColor: color }]} />;
+  return (
+    <View
+      style={[styles.grab, { width: u(36), height: u(4), borderRadius: u(2), marginTop: u(8), backgroundColor: color }]}
+    />
+  );
 }
 
 /** The title between two small "feibiao" pictures. */
@@ -66,7 +70,15 @@ export function FeibiaoTitle({ title, testID, size = 20 }: { title: string; test
 }
 
 /** A light purple fading to white, top to bottom, filling its parent (put it first, behind the rest). */
-export function PurpleFade({ from = PURPLE_LIGHT, to = '#FFFFFF', style }: { from?: string; to?: string; style?: StyleProp<ViewStyle> }) {
+export function PurpleFade({
+  from = PURPLE_LIGHT,
+  to = '#FFFFFF',
+  style,
+}: {
+  from?: string;
+  to?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
   // Each gradient needs its own id in the page's SVG namespace, made of plain characters.
   const id = `kelvo-fade-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (

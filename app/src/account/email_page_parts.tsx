@@ -69,7 +69,17 @@ export function LabelledField({
 }
 
 /** The bottom line: a question and an underlined link. */
-export function SwitchLine({ text, link, onPress, testID }: { text: string; link: string; onPress: () => void; testID: string }) {
+export function SwitchLine({
+  text,
+  link,
+  onPress,
+  testID,
+}: {
+  text: string;
+  link: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Text style={[styles.switch, { fontSize: sp(14), marginTop: u(18) }]}>
       {text}

@@ -22,13 +22,19 @@ export function kelvo_alert({ type, record, callback, sheet }: KelvoAlertProps) 
   return (
     <View
       testID={`kelvo-alert-${type}`}
-      style={[styles.sheet, { borderTopLeftRadius: u(20), borderTopRightRadius: u(20), paddingBottom: insets.bottom + u(20) }]}
+      style={[
+        styles.sheet,
+        { borderTopLeftRadius: u(20), borderTopRightRadius: u(20), paddingBottom: insets.bottom + u(20) },
+      ]}
     >
       <PurpleFade style={{ borderTopLeftRadius: u(20), borderTopRightRadius: u(20), overflow: 'hidden' }} />
       <GrabBar />
       <View style={{ marginTop: u(18), paddingHorizontal: u(24) }}>
         <FeibiaoTitle title={title} testID="kelvo-alert-title" />
-        <Text testID="kelvo-alert-message" style={[styles.message, { fontSize: sp(14), lineHeight: sp(21), marginTop: u(14) }]}>
+        <Text
+          testID="kelvo-alert-message"
+          style={[styles.message, { fontSize: sp(14), lineHeight: sp(21), marginTop: u(14) }]}
+        >
           {message}
         </Text>
       </View>
@@ -60,8 +66,14 @@ const KelvoAlert = kelvo_alert;
  * Opens the confirmation sheet. `record` is the character (types 1 and 2); `callback` receives 1
  * after a chat was reset. Settles when the sheet has closed.
  */
-export async function showKelvoAlert(type: KelvoAlertType, record?: CharacterRecord, callback?: (type: number) => void): Promise<void> {
-  await openSheet((sheet) => <KelvoAlert type={type} record={record} callback={callback} sheet={sheet} />, { name: 'kelvo-alert' });
+export async function showKelvoAlert(
+  type: KelvoAlertType,
+  record?: CharacterRecord,
+  callback?: (type: number) => void,
+): Promise<void> {
+  await openSheet((sheet) => <KelvoAlert type={type} record={record} callback={callback} sheet={sheet} />, {
+    name: 'kelvo-alert',
+  });
 }
 
 const styles = StyleSheet.create({

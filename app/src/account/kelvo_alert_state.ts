@@ -31,7 +31,8 @@ export const KELVO_ALERT_TEXTS: Readonly<Record<KelvoAlertType, KelvoAlertText>>
   },
   2: {
     title: ' Delete Role ',
-    message: 'Are you sure you want to delete the role? All the information about the role will be lost after deletion.',
+    message:
+      'Are you sure you want to delete the role? All the information about the role will be lost after deletion.',
     confirm: 'Delete',
   },
   3: {
@@ -131,7 +132,8 @@ export class kelvo_alert_state {
     const instanceId = this.record?.id;
     showOverlay();
     const answer = await kelvo_dio.shared.post(chatRoutes.deleteInstance, {
-      aiFriendInfoId: typeof instanceId === 'number' && Number.isSafeInteger(instanceId) && instanceId > 0 ? instanceId : null,
+      aiFriendInfoId:
+        typeof instanceId === 'number' && Number.isSafeInteger(instanceId) && instanceId > 0 ? instanceId : null,
     });
     if (isEmptyAnswer(answer)) return;
     if (configId !== undefined) {

@@ -15,7 +15,12 @@ export const kelvo_edit = observer(function kelvo_edit() {
   const insets = useSafeAreaInsets();
   const size = u(120);
   return (
-    <Pressable testID="edit-page" accessible={false} onPress={Keyboard.dismiss} style={[styles.page, { cursor: 'auto' } as object]}>
+    <Pressable
+      testID="edit-page"
+      accessible={false}
+      onPress={Keyboard.dismiss}
+      style={[styles.page, { cursor: 'auto' } as object]}
+    >
       <PurpleFade from={PURPLE_LIGHT} style={{ height: u(260) }} />
       <View style={{ paddingTop: insets.top }}>
         <View style={[styles.bar, { height: u(52), paddingHorizontal: u(8) }]}>
@@ -39,7 +44,8 @@ export const kelvo_edit = observer(function kelvo_edit() {
         style={[styles.avatar, { width: size, height: size, borderRadius: size / 2, marginTop: u(36) }]}
       >
         <View style={[styles.avatarInner, { width: size, height: size, borderRadius: size / 2 }]}>
-          {state.avatarUrl !== '' && kelvo_image.instance.netImage(state.avatarUrl, { width: size, height: size, testID: 'edit-avatar-image' })}
+          {state.avatarUrl !== '' &&
+            kelvo_image.instance.netImage(state.avatarUrl, { width: size, height: size, testID: 'edit-avatar-image' })}
         </View>
         <View pointerEvents="none" style={StyleSheet.absoluteFill}>
           {kelvo_image.instance.assetImage('change_header', { width: size, height: size, fit: 'contain' })}

@@ -26,7 +26,12 @@ export class kelvo_edit_state {
     const user = kelvo_user.shared;
     this.nicknameController = user.nickname;
     this.avatarUrl = user.header;
-    makeObservable(this, { nicknameController: observable, avatarUrl: observable, setNickname: action, setAvatar: action });
+    makeObservable(this, {
+      nicknameController: observable,
+      avatarUrl: observable,
+      setNickname: action,
+      setAvatar: action,
+    });
   }
 
   setNickname(text: string): void {

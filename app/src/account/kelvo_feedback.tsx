@@ -23,17 +23,37 @@ export const kelvo_feedback = observer(function kelvo_feedback({ aiFriendConfigI
   const tile = u(72);
   return (
     <View testID="feedback-view" style={StyleSheet.absoluteFill}>
-      <Pressable testID="feedback-barrier" accessibilityLabel="Close" style={[StyleSheet.absoluteFill, { backgroundColor: EXTRA_DIM }]} onPress={() => sheet.close()} />
+      <Pressable
+        testID="feedback-barrier"
+        accessibilityLabel="Close"
+        style={[StyleSheet.absoluteFill, { backgroundColor: EXTRA_DIM }]}
+        onPress={() => sheet.close()}
+      />
       <View pointerEvents="box-none" style={[styles.center, { paddingHorizontal: u(20) }]}>
         <View style={[styles.closeRow, { marginBottom: u(10) }]}>
-          <Pressable testID="feedback-close" accessibilityRole="button" accessibilityLabel="Close" hitSlop={u(10)} onPress={() => sheet.close()}>
+          <Pressable
+            testID="feedback-close"
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            hitSlop={u(10)}
+            onPress={() => sheet.close()}
+          >
             {kelvo_image.instance.assetImage('recommend_close', { width: u(30), height: u(30), fit: 'contain' })}
           </Pressable>
         </View>
-        <Pressable accessible={false} onPress={Keyboard.dismiss} style={[styles.card, { borderRadius: u(20), padding: u(18), cursor: 'auto' } as object]}>
+        <Pressable
+          accessible={false}
+          onPress={Keyboard.dismiss}
+          style={[styles.card, { borderRadius: u(20), padding: u(18), cursor: 'auto' } as object]}
+        >
           <FeibiaoTitle title=" Feedback " testID="feedback-title" />
           <View style={{ marginTop: u(16), height: u(170) }}>
-            {kelvo_image.instance.assetImage('xuxian', { width: '100%', height: '100%', fit: 'fill', style: StyleSheet.absoluteFill })}
+            {kelvo_image.instance.assetImage('xuxian', {
+              width: '100%',
+              height: '100%',
+              fit: 'fill',
+              style: StyleSheet.absoluteFill,
+            })}
             <TextInput
               testID="feedback-text"
               autoFocus
@@ -44,18 +64,41 @@ export const kelvo_feedback = observer(function kelvo_feedback({ aiFriendConfigI
               placeholderTextColor="rgba(0, 0, 0, 0.3)"
               value={state.feedbackController}
               onChangeText={(t) => state.setText(t)}
-              style={[styles.text, { fontSize: sp(14), padding: u(14), lineHeight: sp(20) }, Platform.OS === 'web' ? styles.webFont : null]}
+              style={[
+                styles.text,
+                { fontSize: sp(14), padding: u(14), lineHeight: sp(20) },
+                Platform.OS === 'web' ? styles.webFont : null,
+              ]}
             />
           </View>
-          <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginTop: u(14) }} contentContainerStyle={{ paddingRight: u(4) }}>
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={{ marginTop: u(14) }}
+            contentContainerStyle={{ paddingRight: u(4) }}
+          >
             {state.showsAddTile && (
-              <Pressable testID="feedback-add" accessibilityRole="button" accessibilityLabel="Add pictures" onPress={() => void state.addPictures()} style={{ marginRight: u(8) }}>
+              <Pressable
+                testID="feedback-add"
+                accessibilityRole="button"
+                accessibilityLabel="Add pictures"
+                onPress={() => void state.addPictures()}
+                style={{ marginRight: u(8) }}
+              >
                 {kelvo_image.instance.assetImage('image_add', { width: tile, height: tile, fit: 'contain' })}
               </Pressable>
             )}
             {state.pictures.map((p, i) => (
-              <View key={p.key} testID={`feedback-picture-${i}`} style={{ width: tile, height: tile, marginRight: u(8) }}>
-                <Image source={p.path === '' ? null : { uri: p.path }} contentFit="cover" style={[styles.picture, { borderRadius: u(10) }]} />
+              <View
+                key={p.key}
+                testID={`feedback-picture-${i}`}
+                style={{ width: tile, height: tile, marginRight: u(8) }}
+              >
+                <Image
+                  source={p.path === '' ? null : { uri: p.path }}
+                  contentFit="cover"
+                  style={[styles.picture, { borderRadius: u(10) }]}
+                />
                 <Pressable
                   testID={`feedback-picture-delete-${i}`}
                   accessibilityRole="button"
@@ -69,7 +112,12 @@ export const kelvo_feedback = observer(function kelvo_feedback({ aiFriendConfigI
               </View>
             ))}
           </ScrollView>
-          <PurpleButton title="Submit" testID="feedback-submit" onPress={() => void state.submit()} style={{ marginTop: u(20) }} />
+          <PurpleButton
+            title="Submit"
+            testID="feedback-submit"
+            onPress={() => void state.submit()}
+            style={{ marginTop: u(20) }}
+          />
         </Pressable>
       </View>
     </View>
@@ -80,7 +128,9 @@ const KelvoFeedback = kelvo_feedback;
 
 /** Opens the feedback view; with a config id the feedback is about that character. Settles when it has closed. */
 export async function openFeedback(aiFriendConfigId?: number): Promise<void> {
-  await openDialog((sheet) => <KelvoFeedback aiFriendConfigId={aiFriendConfigId} sheet={sheet} />, { name: 'feedback' });
+  await openDialog((sheet) => <KelvoFeedback aiFriendConfigId={aiFriendConfigId} sheet={sheet} />, {
+    name: 'feedback',
+  });
 }
 
 const styles = StyleSheet.create({

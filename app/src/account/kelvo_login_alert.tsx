@@ -21,7 +21,12 @@ export function kelvo_login_alert({ sheet }: { sheet: SheetControl }) {
       testID="login-sheet"
       style={[
         styles.sheet,
-        { borderTopLeftRadius: u(20), borderTopRightRadius: u(20), paddingBottom: insets.bottom + u(18), paddingHorizontal: u(24) },
+        {
+          borderTopLeftRadius: u(20),
+          borderTopRightRadius: u(20),
+          paddingBottom: insets.bottom + u(18),
+          paddingHorizontal: u(24),
+        },
       ]}
     >
       <PurpleFade style={{ borderTopLeftRadius: u(20), borderTopRightRadius: u(20), overflow: 'hidden' }} />

@@ -16,7 +16,12 @@ export const kelvo_login_email = observer(function kelvo_login_email({ route }: 
   useEffect(() => () => forgetFlowPage(pageId), [pageId]);
   const insets = useSafeAreaInsets();
   return (
-    <Pressable testID="login-email-page" accessible={false} onPress={Keyboard.dismiss} style={[styles.page, { paddingBottom: insets.bottom + u(24) }]}>
+    <Pressable
+      testID="login-email-page"
+      accessible={false}
+      onPress={Keyboard.dismiss}
+      style={[styles.page, { paddingBottom: insets.bottom + u(24) }]}
+    >
       <EmailPageTop title="Sign in with email" backTestID="login-email-back" />
       <LabelledField
         label="Email address："
@@ -36,7 +41,12 @@ export const kelvo_login_email = observer(function kelvo_login_email({ route }: 
       <Gap />
       <View style={{ paddingHorizontal: u(24) }}>
         <PurpleButton title="Sign in" testID="login-email-submit" onPress={() => void state.loginEmailToNetwork()} />
-        <SwitchLine text={'Don\u2019t have an account?  '} link="Sign up now" testID="login-email-signup" onPress={() => state.openRegister()} />
+        <SwitchLine
+          text={'Don\u2019t have an account?  '}
+          link="Sign up now"
+          testID="login-email-signup"
+          onPress={() => state.openRegister()}
+        />
       </View>
     </Pressable>
   );

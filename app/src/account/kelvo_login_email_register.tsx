@@ -10,14 +10,27 @@ import { EmailPageTop, LabelledField, SwitchLine } from './email_page_parts';
 import { kelvo_login_email_register_state } from './kelvo_login_email_state';
 import { forgetFlowPage, type FlowPageParams } from './sign_in_flow';
 
-export const kelvo_login_email_register = observer(function kelvo_login_email_register({ route }: { route: RouteProp<ParamListBase> }) {
+export const kelvo_login_email_register = observer(function kelvo_login_email_register({
+  route,
+}: {
+  route: RouteProp<ParamListBase>;
+}) {
   const pageId = (route.params as Partial<FlowPageParams> | undefined)?.flowPage;
   const [state] = useState(() => new kelvo_login_email_register_state(pageId));
   useEffect(() => () => forgetFlowPage(pageId), [pageId]);
   const insets = useSafeAreaInsets();
   return (
-    <ScrollView testID="register-page" style={styles.page} keyboardShouldPersistTaps="handled" contentContainerStyle={{ flexGrow: 1 }}>
-      <Pressable accessible={false} onPress={Keyboard.dismiss} style={[styles.fill, { paddingBottom: insets.bottom + u(24) }]}>
+    <ScrollView
+      testID="register-page"
+      style={styles.page}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={{ flexGrow: 1 }}
+    >
+      <Pressable
+        accessible={false}
+        onPress={Keyboard.dismiss}
+        style={[styles.fill, { paddingBottom: insets.bottom + u(24) }]}
+      >
         <EmailPageTop title="Sign up with email" backTestID="register-back" />
         <LabelledField
           label="Email address："
@@ -45,7 +58,12 @@ export const kelvo_login_email_register = observer(function kelvo_login_email_re
         <View style={{ flex: 1, minHeight: u(48) }} />
         <View style={{ paddingHorizontal: u(24) }}>
           <PurpleButton title="Sign up" testID="register-submit" onPress={() => void state.rigesterEmailToNetwork()} />
-          <SwitchLine text="Have an account?  " link="Login now" testID="register-login" onPress={() => state.backToLogin()} />
+          <SwitchLine
+            text="Have an account?  "
+            link="Login now"
+            testID="register-login"
+            onPress={() => state.backToLogin()}
+          />
         </View>
       </Pressable>
     </ScrollView>

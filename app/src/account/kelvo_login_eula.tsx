@@ -22,9 +22,15 @@ export function kelvo_login_eula({ isGoogle, sheet, loginSheet }: KelvoLoginEula
   return (
     <View
       testID="eula-sheet"
-      style={[styles.sheet, { borderTopLeftRadius: u(20), borderTopRightRadius: u(20), paddingBottom: insets.bottom + u(12) }]}
+      style={[
+        styles.sheet,
+        { borderTopLeftRadius: u(20), borderTopRightRadius: u(20), paddingBottom: insets.bottom + u(12) },
+      ]}
     >
-      <PurpleFade from={PURPLE_LIGHT} style={{ borderTopLeftRadius: u(20), borderTopRightRadius: u(20), overflow: 'hidden' }} />
+      <PurpleFade
+        from={PURPLE_LIGHT}
+        style={{ borderTopLeftRadius: u(20), borderTopRightRadius: u(20), overflow: 'hidden' }}
+      />
       <GrabBar />
       <View style={{ marginTop: u(14), marginBottom: u(12) }}>
         <FeibiaoTitle title="EULA" testID="eula-title" />
@@ -42,7 +48,12 @@ export function kelvo_login_eula({ isGoogle, sheet, loginSheet }: KelvoLoginEula
           </View>
         ))}
       </ScrollView>
-      <PurpleButton title="Accept" testID="eula-accept" onPress={() => void state.accept()} style={{ marginHorizontal: u(24), marginTop: u(18) }} />
+      <PurpleButton
+        title="Accept"
+        testID="eula-accept"
+        onPress={() => void state.accept()}
+        style={{ marginHorizontal: u(24), marginTop: u(18) }}
+      />
       <Pressable
         testID="eula-decline"
         accessibilityRole="button"
@@ -57,7 +68,11 @@ export function kelvo_login_eula({ isGoogle, sheet, loginSheet }: KelvoLoginEula
 
 const styles = StyleSheet.create({
   sheet: { backgroundColor: '#FFFFFF', overflow: 'hidden' },
-  box: { backgroundColor: 'rgba(255, 255, 255, 0.85)', borderWidth: StyleSheet.hairlineWidth, borderColor: 'rgba(118, 67, 255, 0.2)' },
+  box: {
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(118, 67, 255, 0.2)',
+  },
   heading: { color: INK, fontWeight: '700' },
   body: { color: '#4A4858' },
   decline: { alignItems: 'center' },

@@ -63,7 +63,12 @@ export class kelvo_login_eula_state {
   }
 
   /** The server step: the Google account (and its ID token, which the server checks) for our account. */
-  async loginToNetwork(nickname: string, thirdId: string, idToken: string | null, cont?: LoginContinuation): Promise<void> {
+  async loginToNetwork(
+    nickname: string,
+    thirdId: string,
+    idToken: string | null,
+    cont?: LoginContinuation,
+  ): Promise<void> {
     const { deviceType, appId, packageName, version } = signInIdentity();
     const answer = await kelvo_dio.shared.post(spineRoutes.getUser, {
       thirdId,
@@ -75,7 +80,10 @@ export class kelvo_login_eula_state {
       ...(idToken ? { idToken } : {}),
     });
     if (isEmptyAnswer(answer)) return;
-    const saved = saveLogin(answer, cont ?? retryOnce((again) => this.loginToNetwork(nickname, thirdId, idToken, again)));
+    const saved = saveLogin(
+      answer,
+      cont ?? retryOnce((again) => this.loginToNetwork(nickname, thirdId, idToken, again)),
+    );
     if (saved) this.finish();
   }
 }

@@ -6,6 +6,8 @@ import { openSheet, type SheetControl } from '../shell/sheets';
 import { kelvo_login_eula } from './kelvo_login_eula';
 
 export async function kelvoLoginType(isGoogle: boolean, loginSheet?: SheetControl): Promise<void> {
-  const result = await openSheet((sheet) => createElement(kelvo_login_eula, { isGoogle, sheet, loginSheet }), { name: 'eula' });
+  const result = await openSheet((sheet) => createElement(kelvo_login_eula, { isGoogle, sheet, loginSheet }), {
+    name: 'eula',
+  });
   if (result !== undefined) loginSheet?.close(true);
 }

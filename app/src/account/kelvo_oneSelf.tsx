@@ -13,7 +13,14 @@ import { kelvo_oneSelf_state } from './kelvo_oneSelf_state';
 
 function CopyIcon() {
   const s = u(9);
-  const frame = { width: s, height: s, borderRadius: u(2), borderWidth: 1.2, borderColor: GREY, position: 'absolute' as const };
+  const frame = {
+    width: s,
+    height: s,
+    borderRadius: u(2),
+    borderWidth: 1.2,
+    borderColor: GREY,
+    position: 'absolute' as const,
+  };
   return (
     <View style={{ width: s + u(3), height: s + u(3), marginLeft: u(6) }}>
       <View style={[frame, { left: u(3), top: 0 }]} />
@@ -26,7 +33,15 @@ function Chevron() {
   const s = u(7);
   return (
     <View
-      style={{ width: s, height: s, borderRightWidth: 1.5, borderTopWidth: 1.5, borderColor: '#B9B6C6', transform: [{ rotate: '45deg' }], marginRight: u(4) }}
+      style={{
+        width: s,
+        height: s,
+        borderRightWidth: 1.5,
+        borderTopWidth: 1.5,
+        borderColor: '#B9B6C6',
+        transform: [{ rotate: '45deg' }],
+        marginRight: u(4),
+      }}
     />
   );
 }
@@ -34,9 +49,16 @@ function Chevron() {
 const kelvo_me_title = observer(function kelvo_me_title({ state }: { state: kelvo_oneSelf_state }) {
   const box = u(72);
   return (
-    <Pressable testID="me-header" accessibilityRole="button" onPress={() => void state.headerTapped()} style={[styles.header, { paddingHorizontal: u(20), paddingVertical: u(16) }]}>
+    <Pressable
+      testID="me-header"
+      accessibilityRole="button"
+      onPress={() => void state.headerTapped()}
+      style={[styles.header, { paddingHorizontal: u(20), paddingVertical: u(16) }]}
+    >
       <View style={[styles.avatarBox, { width: box, height: box, borderRadius: u(18) }]}>
-        {state.isLogin && state.header !== '' && kelvo_image.instance.netImage(state.header, { width: box, height: box, testID: 'me-avatar' })}
+        {state.isLogin &&
+          state.header !== '' &&
+          kelvo_image.instance.netImage(state.header, { width: box, height: box, testID: 'me-avatar' })}
       </View>
       <View style={{ marginLeft: u(16), flex: 1 }}>
         {state.isLogin ? (
@@ -44,7 +66,13 @@ const kelvo_me_title = observer(function kelvo_me_title({ state }: { state: kelv
             <Text testID="me-nickname" numberOfLines={1} style={[styles.name, { fontSize: sp(20), flexShrink: 1 }]}>
               {state.nickname}
             </Text>
-            {kelvo_image.instance.assetImage('me_edit', { width: u(18), height: u(18), fit: 'contain', style: { marginLeft: u(6) }, testID: 'me-edit-icon' })}
+            {kelvo_image.instance.assetImage('me_edit', {
+              width: u(18),
+              height: u(18),
+              fit: 'contain',
+              style: { marginLeft: u(6) },
+              testID: 'me-edit-icon',
+            })}
           </View>
         ) : (
           <Text testID="me-sign-in" style={[styles.name, styles.signIn, { fontSize: sp(20) }]}>
@@ -52,7 +80,14 @@ const kelvo_me_title = observer(function kelvo_me_title({ state }: { state: kelv
           </Text>
         )}
         {state.isLogin && (
-          <Pressable testID="me-id" accessibilityRole="button" accessibilityLabel="Copy ID" hitSlop={u(8)} onPress={() => void state.copyId()} style={[styles.idRow, { marginTop: u(8) }]}>
+          <Pressable
+            testID="me-id"
+            accessibilityRole="button"
+            accessibilityLabel="Copy ID"
+            hitSlop={u(8)}
+            onPress={() => void state.copyId()}
+            style={[styles.idRow, { marginTop: u(8) }]}
+          >
             <Text testID="me-id-text" style={[styles.id, { fontSize: sp(13) }]}>
               {'ID: '}
               {state.accountNumber}
@@ -73,7 +108,10 @@ function MeRow({ item, onPress }: { item: MeItem; onPress: () => void }) {
       accessibilityRole="button"
       accessibilityLabel={item.lable}
       onPress={onPress}
-      style={({ pressed }) => [styles.row, { height: u(56), paddingHorizontal: u(16), backgroundColor: pressed ? '#F6F3FF' : 'transparent' }]}
+      style={({ pressed }) => [
+        styles.row,
+        { height: u(56), paddingHorizontal: u(16), backgroundColor: pressed ? '#F6F3FF' : 'transparent' },
+      ]}
     >
       {kelvo_image.instance.assetImage(item.icon, { width: u(24), height: u(24), fit: 'contain' })}
       <Text style={[styles.lable, { fontSize: sp(15), marginLeft: u(12) }]}>{item.lable}</Text>
@@ -119,7 +157,11 @@ export const kelvo_oneSelf = observer(function kelvo_oneSelf() {
       <PurpleFade from={PURPLE_LIGHT} style={{ height: u(300) }} />
       <ScrollView contentContainerStyle={{ paddingTop: insets.top + u(12), paddingBottom: u(24) }}>
         <MeTitle state={state} />
-        <Text style={[styles.section, { fontSize: sp(16), marginHorizontal: u(20), marginTop: u(12), marginBottom: u(10) }]}>Setting</Text>
+        <Text
+          style={[styles.section, { fontSize: sp(16), marginHorizontal: u(20), marginTop: u(12), marginBottom: u(10) }]}
+        >
+          Setting
+        </Text>
         <MeList state={state} />
       </ScrollView>
     </View>
@@ -129,7 +171,12 @@ export const kelvo_oneSelf = observer(function kelvo_oneSelf() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   header: { flexDirection: 'row', alignItems: 'center' },
-  avatarBox: { backgroundColor: 'rgba(255, 255, 255, 0.5)', overflow: 'hidden', borderWidth: 1, borderColor: 'rgba(255, 255, 255, 0.9)' },
+  avatarBox: {
+    backgroundColor: 'rgba(255, 255, 255, 0.5)',
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.9)',
+  },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   name: { color: INK, fontWeight: '700' },
   signIn: { textDecorationLine: 'underline', color: PURPLE },

@@ -42,7 +42,14 @@ export class kelvo_oneSelf_state {
   readonly items: readonly MeItem[] = kelvo_me_item();
 
   constructor(private readonly services: MeServices = { clipboard: defaultClipboard, linking: defaultLinking }) {
-    makeObservable(this, { isLogin: observable, header: observable, nickname: observable, id: observable, generation: observable, rebuild: action });
+    makeObservable(this, {
+      isLogin: observable,
+      header: observable,
+      nickname: observable,
+      id: observable,
+      generation: observable,
+      rebuild: action,
+    });
     this.rebuild();
   }
 

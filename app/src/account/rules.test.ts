@@ -10,7 +10,11 @@ describe('e-mail address rule', () => {
     ['a final part of six letters', 'user@example.abcdef', false],
     ['a final part of two letters', 'user@example.io', true],
     ['a final part of five letters', 'user@example.abcde', true],
-    ['points, hyphens, underscores and digits, several domain labels', 'first.last-name_99@mail.sub-domain.example.io', true],
+    [
+      'points, hyphens, underscores and digits, several domain labels',
+      'first.last-name_99@mail.sub-domain.example.io',
+      true,
+    ],
     ['a leading blank', ' user@example.com', false],
     ['a trailing blank', 'user@example.com ', false],
     ['a trailing line break', 'user@example.com\n', false],
@@ -47,7 +51,13 @@ describe('account number', () => {
 describe('feedback content', () => {
   test.each([
     ['from the Me page without pictures', undefined, [], 'hello', '------hello'],
-    ['from a chat with two pictures', 12, ['https://h/a.png', 'https://h/b.png'], 'bad reply', '12---https://h/a.png,https://h/b.png---bad reply'],
+    [
+      'from a chat with two pictures',
+      12,
+      ['https://h/a.png', 'https://h/b.png'],
+      'bad reply',
+      '12---https://h/a.png,https://h/b.png---bad reply',
+    ],
     ['from a chat without pictures', 7, [], 'x', '7------x'],
     ['one picture, no character', undefined, ['https://h/a.png'], 'see', '---https://h/a.png---see'],
     ['text of blanks and separators kept as typed', 3, [], ' --- \n', '3------ --- \n'],

@@ -19,7 +19,18 @@ import { kelvo_login_eula_state } from './kelvo_login_eula_state';
 import { kelvoLoginType } from './kelvo_login_type';
 import { kelvo_oneSelf_state } from './kelvo_oneSelf_state';
 import { MESSAGES } from './sign_in_flow';
-import { ScriptedGoogle, TokenIssuer, flowPageOf, gate, isOpen, resetApp, routeNames, sheetNamed, toasts, waitFor } from './testing/flow';
+import {
+  ScriptedGoogle,
+  TokenIssuer,
+  flowPageOf,
+  gate,
+  isOpen,
+  resetApp,
+  routeNames,
+  sheetNamed,
+  toasts,
+  waitFor,
+} from './testing/flow';
 
 const CLIENT_ID = 'kelvo-test-client.apps.example';
 const issuer = new TokenIssuer(CLIENT_ID);
@@ -154,7 +165,11 @@ describe('e-mail ways against our server', () => {
     kelvo_user.shared.token = '';
 
     const asked = gate();
-    const declined = new kelvo_login_eula_state(false, (void kelvoLoginType(false, asked.login.control), sheetNamed('eula').control), asked.login.control);
+    const declined = new kelvo_login_eula_state(
+      false,
+      (void kelvoLoginType(false, asked.login.control), sheetNamed('eula').control),
+      asked.login.control,
+    );
     declined.decline();
     expect([isOpen('eula'), isOpen('login')]).toEqual([false, true]);
 
@@ -202,7 +217,15 @@ describe('checks before a request', () => {
     }
     expect(lb.requests.map((r) => r.url)).toEqual(['users/loginUserByEmail']);
     const body = bodyOf(lb.requests[0]!);
-    expect(Object.keys(body)).toEqual(['appId', 'deviceType', 'packageName', 'version', 'syncUserStatus', 'email', 'password']);
+    expect(Object.keys(body)).toEqual([
+      'appId',
+      'deviceType',
+      'packageName',
+      'version',
+      'syncUserStatus',
+      'email',
+      'password',
+    ]);
     expect(body).toEqual({
       appId: '123',
       deviceType: appValues.deviceType,
@@ -253,7 +276,8 @@ describe('Google way against our server', () => {
     ['the chooser fails', (g: ScriptedGoogle) => void (g.failure = new Error('DEVELOPER_ERROR')), ['DEVELOPER_ERROR']],
     [
       'a token our server cannot verify',
-      (g: ScriptedGoogle) => void (g.account = { ...account(), idToken: new TokenIssuer(CLIENT_ID).idToken('someone', 'X') }),
+      (g: ScriptedGoogle) =>
+        void (g.account = { ...account(), idToken: new TokenIssuer(CLIENT_ID).idToken('someone', 'X') }),
       ['Google sign-in could not be verified, please try again'],
     ],
   ])('%s: the toast, the overlay gone, the sign-in sheet still there', async (_what, script, shown) => {
@@ -301,7 +325,11 @@ describe('retry after an id-list switch', () => {
   const LISTED = 77;
 
   type Way = 'email' | 'register' | 'google';
-  const PATHS: Record<Way, string> = { email: 'users/loginUserByEmail', register: 'users/registUserByEmail', google: 'users/getUser' };
+  const PATHS: Record<Way, string> = {
+    email: 'users/loginUserByEmail',
+    register: 'users/registUserByEmail',
+    google: 'users/getUser',
+  };
 
   async function signInBy(way: Way) {
     if (way === 'google') {
@@ -333,33 +361,38 @@ describe('retry after an id-list switch', () => {
     ['email', LISTED],
     ['register', LISTED],
     ['google', LISTED],
-  ] as [Way, number][])('%s: one repeat with the same body on the plain family, answered by account %d', async (way, second) => {
-    resetApp(`${lb.url}v/`);
-    runInAction(() => void (appValues.heiheiList = [LISTED]));
-    lb.requests.length = 0;
-    const path = PATHS[way];
-    lb.on(`v/${path}`, (_req, res) => envelope(res, { success: true, data: login(LISTED), message: '' }));
-    lb.on(path, (_req, res) => setTimeout(() => envelope(res, { success: true, data: login(second), message: '' }), 50));
+  ] as [Way, number][])(
+    '%s: one repeat with the same body on the plain family, answered by account %d',
+    async (way, second) => {
+      resetApp(`${lb.url}v/`);
+      runInAction(() => void (appValues.heiheiList = [LISTED]));
+      lb.requests.length = 0;
+      const path = PATHS[way];
+      lb.on(`v/${path}`, (_req, res) => envelope(res, { success: true, data: login(LISTED), message: '' }));
+      lb.on(path, (_req, res) =>
+        setTimeout(() => envelope(res, { success: true, data: login(second), message: '' }), 50),
+      );
 
-    const asked = gate();
-    await signInBy(way);
-    // The path finished at once: the flow's views are closed before the repeat is answered.
-    expect(routeNames()).toEqual(['/']);
-    expect(isOpen('login')).toBe(false);
-    await asked.done;
-    expect(asked.ran).toEqual([]);
+      const asked = gate();
+      await signInBy(way);
+      // The path finished at once: the flow's views are closed before the repeat is answered.
+      expect(routeNames()).toEqual(['/']);
+      expect(isOpen('login')).toBe(false);
+      await asked.done;
+      expect(asked.ran).toEqual([]);
 
-    await waitFor(() => lb.requests.length === 2 && !overlayState.shown, 'the repeated request');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(lb.requests.map((r) => r.url)).toEqual([`v/${path}`, path]);
-    expect(lb.requests[1]!.body.toString()).toBe(lb.requests[0]!.body.toString());
-    expect(appValues.restrictedMode).toBe(true);
-    if (second === LISTED) {
-      expect(kelvo_user.shared.isLogin).toBe(false);
-      expect(toasts().at(-1)).toBe(MESSAGES.listedAgain);
-    } else {
-      expect(kelvo_user.shared.isLogin).toBe(true);
-      expect(kelvo_user.shared.id).toBe(second);
-    }
-  });
+      await waitFor(() => lb.requests.length === 2 && !overlayState.shown, 'the repeated request');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(lb.requests.map((r) => r.url)).toEqual([`v/${path}`, path]);
+      expect(lb.requests[1]!.body.toString()).toBe(lb.requests[0]!.body.toString());
+      expect(appValues.restrictedMode).toBe(true);
+      if (second === LISTED) {
+        expect(kelvo_user.shared.isLogin).toBe(false);
+        expect(toasts().at(-1)).toBe(MESSAGES.listedAgain);
+      } else {
+        expect(kelvo_user.shared.isLogin).toBe(true);
+        expect(kelvo_user.shared.id).toBe(second);
+      }
+    },
+  );
 });

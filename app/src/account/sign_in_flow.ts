@@ -98,7 +98,8 @@ export function forgetFlowPage(id: number | undefined): void {
   if (id !== undefined) pageCallbacks.delete(id);
 }
 
-const isFlowPage = (id: number) => (route: { params?: object }) => (route.params as Partial<FlowPageParams> | undefined)?.flowPage === id;
+const isFlowPage = (id: number) => (route: { params?: object }) =>
+  (route.params as Partial<FlowPageParams> | undefined)?.flowPage === id;
 
 /** Closes one page of the flow wherever it stands; nothing when it has gone already. */
 export function closeFlowPage(id: number): void {

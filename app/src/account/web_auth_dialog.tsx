@@ -9,18 +9,41 @@ import type { HttpCredentials } from './kelvo_web_state';
 function AuthDialog({ title, sheet }: { title: string; sheet: SheetControl }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const field = [styles.field, { fontSize: sp(15), paddingHorizontal: u(12), height: u(44), borderRadius: u(10), marginTop: u(6) }];
+  const field = [
+    styles.field,
+    { fontSize: sp(15), paddingHorizontal: u(12), height: u(44), borderRadius: u(10), marginTop: u(6) },
+  ];
   return (
     <View testID="web-auth-dialog" style={[styles.card, { width: u(310), borderRadius: u(16), padding: u(20) }]}>
       <Text testID="web-auth-title" style={[styles.title, { fontSize: sp(16) }]}>
         {title}
       </Text>
       <Text style={[styles.label, { fontSize: sp(13), marginTop: u(16) }]}>Username</Text>
-      <TextInput testID="web-auth-username" autoFocus autoCapitalize="none" autoCorrect={false} value={username} onChangeText={setUsername} style={field} />
+      <TextInput
+        testID="web-auth-username"
+        autoFocus
+        autoCapitalize="none"
+        autoCorrect={false}
+        value={username}
+        onChangeText={setUsername}
+        style={field}
+      />
       <Text style={[styles.label, { fontSize: sp(13), marginTop: u(12) }]}>Password</Text>
-      <TextInput testID="web-auth-password" secureTextEntry autoCapitalize="none" value={password} onChangeText={setPassword} style={field} />
+      <TextInput
+        testID="web-auth-password"
+        secureTextEntry
+        autoCapitalize="none"
+        value={password}
+        onChangeText={setPassword}
+        style={field}
+      />
       <View style={[styles.buttons, { marginTop: u(20) }]}>
-        <Pressable testID="web-auth-cancel" accessibilityRole="button" onPress={() => sheet.close()} style={{ padding: u(10) }}>
+        <Pressable
+          testID="web-auth-cancel"
+          accessibilityRole="button"
+          onPress={() => sheet.close()}
+          style={{ padding: u(10) }}
+        >
           <Text style={[styles.cancel, { fontSize: sp(15) }]}>Cancel</Text>
         </Pressable>
         <Pressable
@@ -38,7 +61,10 @@ function AuthDialog({ title, sheet }: { title: string; sheet: SheetControl }) {
 
 /** Asks for credentials; null after "Cancel" (or a tap outside). */
 export async function askHttpCredentials(host: string, realm: string): Promise<HttpCredentials | null> {
-  const result = await openDialog<HttpCredentials>((sheet) => <AuthDialog title={`${host}: ${realm}`} sheet={sheet} />, { name: 'web-auth' });
+  const result = await openDialog<HttpCredentials>(
+    (sheet) => <AuthDialog title={`${host}: ${realm}`} sheet={sheet} />,
+    { name: 'web-auth' },
+  );
   return result ?? null;
 }
 

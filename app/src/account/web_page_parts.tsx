@@ -33,7 +33,17 @@ export const WebSnack = observer(function WebSnack({ state }: { state: kelvo_web
     <View
       testID="web-snack"
       pointerEvents="none"
-      style={[styles.snack, { left: u(12), right: u(12), bottom: insets.bottom + u(12), borderRadius: u(6), paddingHorizontal: u(16), paddingVertical: u(14) }]}
+      style={[
+        styles.snack,
+        {
+          left: u(12),
+          right: u(12),
+          bottom: insets.bottom + u(12),
+          borderRadius: u(6),
+          paddingHorizontal: u(16),
+          paddingVertical: u(14),
+        },
+      ]}
     >
       <Text style={{ color: '#FFFFFF', fontSize: sp(14) }}>{snack.text}</Text>
     </View>
@@ -46,7 +56,11 @@ export const webPageStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: '#FFFFFF', borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: 'rgba(0, 0, 0, 0.08)' },
+  bar: {
+    backgroundColor: '#FFFFFF',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: 'rgba(0, 0, 0, 0.08)',
+  },
   row: { flexDirection: 'row', alignItems: 'center' },
   snack: { position: 'absolute', backgroundColor: '#323232', elevation: 6 },
 });

@@ -48,7 +48,12 @@ export const gallery: GalleryService = {
       input.addEventListener('change', () => {
         const files = Array.from(input.files ?? []);
         if (files.length > limit) log(`gallery: ${files.length} pictures picked, ${limit} kept`);
-        finish(pickedPaths(files.slice(0, limit).map((f) => URL.createObjectURL(f)), limit));
+        finish(
+          pickedPaths(
+            files.slice(0, limit).map((f) => URL.createObjectURL(f)),
+            limit,
+          ),
+        );
       });
       input.addEventListener('cancel', () => finish([]));
       input.click();

@@ -21,7 +21,8 @@ export const googleSignIn: GoogleSignInService = {
     await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
     // The type checker sees the library's web declarations (the web twin comes first for it); on
     // Android the sign-in answers with a success or a cancellation.
-    const response = (await GoogleSignin.signIn()) as unknown as { type: 'success'; data: User } | { type: 'cancelled'; data: null };
+    const response = (await GoogleSignin.signIn()) as unknown as
+      { type: 'success'; data: User } | { type: 'cancelled'; data: null };
     if (response.type !== 'success') return null;
     const { user, idToken } = response.data;
     return { id: user.id, displayName: user.name, idToken };

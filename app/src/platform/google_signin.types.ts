@@ -36,6 +36,7 @@ export function idTokenClaims(idToken: string): Record<string, unknown> {
   const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
   const padded = b64 + '='.repeat((4 - (b64.length % 4)) % 4);
   const claims: unknown = JSON.parse(utf8Decode(base64Decode(padded)));
-  if (claims === null || typeof claims !== 'object' || Array.isArray(claims)) throw new Error('the ID token has no claims');
+  if (claims === null || typeof claims !== 'object' || Array.isArray(claims))
+    throw new Error('the ID token has no claims');
   return claims as Record<string, unknown>;
 }

@@ -19,7 +19,9 @@ export function installErrorHandling(app: FastifyInstance): void {
       const where = err.validationContext === 'querystring' ? 'query' : (err.validationContext ?? 'request');
       const member = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
       const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-      const what = missing ? `"${missing}" is required` : `${member ? `"${member}" ` : ''}${first?.message ?? 'is not valid'}`;
+      const what = missing
+        ? `"${missing}" is required`
+        : `${member ? `"${member}" ` : ''}${first?.message ?? 'is not valid'}`;
       return reply.status(200).send(failure(`Invalid ${where}: ${what}`));
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
@@ -28,7 +30,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       return reply.status(200).send(failure('The request body must be JSON'));
     }
-    if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || (err.statusCode === 400 && err.code?.startsWith('FST_'))) {
+    if (
+      err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+      err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+      (err.statusCode === 400 && err.code?.startsWith('FST_'))
+    ) {
       return reply.status(200).send(failure('The request body is not valid JSON'));
     }
     if (err.statusCode === 429) {

@@ -19,7 +19,8 @@ const TEXT_MEMBERS = ['appId', 'deviceType', 'packageName', 'version', 'useVpn',
 /** Reads and checks the scrambled header; every fault is a refusal with a reason the client can show. */
 export function readDeviceHeader(req: FastifyRequest, markers: readonly [string, string]): DeviceHeader {
   const raw = req.headers[SCRAMBLED_HEADER];
-  if (typeof raw !== 'string' || raw === '') throw new Refusal('Missing request header, please update the app', 'header-missing');
+  if (typeof raw !== 'string' || raw === '')
+    throw new Refusal('Missing request header, please update the app', 'header-missing');
   // Eight members and a token of at most 512 characters each stay well under this.
   if (raw.length > 8 * 1024) throw new Refusal('Invalid request header', 'header-size');
   let map: Record<string, unknown>;
@@ -35,6 +36,7 @@ export function readDeviceHeader(req: FastifyRequest, markers: readonly [string,
     out[m] = v;
   }
   const token = map.token;
-  if (token !== undefined && (typeof token !== 'string' || token.length > 512)) throw new Refusal('Invalid request header', 'header-token');
+  if (token !== undefined && (typeof token !== 'string' || token.length > 512))
+    throw new Refusal('Invalid request header', 'header-token');
   return { ...(out as Omit<DeviceHeader, 'token'>), token: token === '' ? undefined : (token as string | undefined) };
 }

@@ -33,7 +33,11 @@ const FRAMING_BYTES = 256 * 1024;
  * fields and files under other names are read and dropped. On any refusal the pictures already
  * stored for this request are removed again.
  */
-export async function receivePictures(req: FastifyRequest, ctx: AppContext, opts: ReceiveOptions = {}): Promise<string[]> {
+export async function receivePictures(
+  req: FastifyRequest,
+  ctx: AppContext,
+  opts: ReceiveOptions = {},
+): Promise<string[]> {
   const field = opts.field ?? 'listFile';
   const maxBytes = ctx.settings.maxUploadBytes;
   const maxFiles = Math.min(opts.maxFiles ?? ctx.settings.maxUploadFiles, ctx.settings.maxUploadFiles);
@@ -48,7 +52,14 @@ export async function receivePictures(req: FastifyRequest, ctx: AppContext, opts
   const names: string[] = [];
   try {
     const parts = req.parts({
-      limits: { fileSize: maxBytes, files: maxFiles, fields: 20, fieldSize: 4096, parts: maxFiles + 20, headerPairs: 100 },
+      limits: {
+        fileSize: maxBytes,
+        files: maxFiles,
+        fields: 20,
+        fieldSize: 4096,
+        parts: maxFiles + 20,
+        headerPairs: 100,
+      },
     });
     for await (const part of parts) {
       if (part.type !== 'file') continue;

@@ -63,7 +63,8 @@ export function loadOperatorConfig(file: string | undefined, supportEmail?: stri
   } catch (e) {
     throw new Error(`KELVO_CONFIG_FILE ${file}: ${(e as Error).message}`);
   }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new Error(`KELVO_CONFIG_FILE ${file}: not a JSON object`);
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
+    throw new Error(`KELVO_CONFIG_FILE ${file}: not a JSON object`);
   const r = raw as Record<string, unknown>;
   const str = (v: unknown, name: string): string => {
     if (typeof v !== 'string') throw new Error(`KELVO_CONFIG_FILE: "${name}" must be a text`);
@@ -76,7 +77,8 @@ export function loadOperatorConfig(file: string | undefined, supportEmail?: stri
   if (r.customerEmail !== undefined) base.customerEmail = str(r.customerEmail, 'customerEmail');
   if (r.controller !== undefined) base.controller = r.controller === null ? null : str(r.controller, 'controller');
   if (r.custom !== undefined) {
-    if (r.custom === null || typeof r.custom !== 'object' || Array.isArray(r.custom)) throw new Error('KELVO_CONFIG_FILE: "custom" must be an object');
+    if (r.custom === null || typeof r.custom !== 'object' || Array.isArray(r.custom))
+      throw new Error('KELVO_CONFIG_FILE: "custom" must be an object');
     const c = r.custom as Record<string, unknown>;
     const checks: Record<keyof OperatorConfig['custom'], (v: unknown) => boolean> = {
       kelvo_max_chat_length: (v) => Number.isInteger(v) && (v as number) > 0,
@@ -96,7 +98,8 @@ export function loadOperatorConfig(file: string | undefined, supportEmail?: stri
     }
   }
   if (r.extra !== undefined) {
-    if (r.extra === null || typeof r.extra !== 'object' || Array.isArray(r.extra)) throw new Error('KELVO_CONFIG_FILE: "extra" must be an object');
+    if (r.extra === null || typeof r.extra !== 'object' || Array.isArray(r.extra))
+      throw new Error('KELVO_CONFIG_FILE: "extra" must be an object');
     for (const [k, v] of Object.entries(r.extra as Record<string, unknown>)) {
       if (RESERVED.has(k)) throw new Error(`KELVO_CONFIG_FILE: "extra" cannot hold "${k}" (set it at the top level)`);
       base.extra[k] = str(v, `extra.${k}`);

@@ -21,9 +21,12 @@ const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
 /** The picture kind by its magic bytes; undefined for anything else. */
 export function pictureKind(bytes: Uint8Array): PictureKind | undefined {
   if (startsWith(bytes, [0xff, 0xd8, 0xff])) return { ext: 'jpg', contentType: 'image/jpeg' };
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', contentType: 'image/png' };
-  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return { ext: 'gif', contentType: 'image/gif' };
-  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return { ext: 'webp', contentType: 'image/webp' };
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    return { ext: 'png', contentType: 'image/png' };
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a')))
+    return { ext: 'gif', contentType: 'image/gif' };
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8))
+    return { ext: 'webp', contentType: 'image/webp' };
   return undefined;
 }
 
@@ -40,7 +43,8 @@ export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 export const filesDir = (settings: Pick<Settings, 'dataDir'>): string => path.join(settings.dataDir, 'files');
 
 /** The address a stored file is served at. */
-export const fileUrl = (ctx: Pick<AppContext, 'publicRoot'>, name: string): string => `${ctx.publicRoot()}files/${name}`;
+export const fileUrl = (ctx: Pick<AppContext, 'publicRoot'>, name: string): string =>
+  `${ctx.publicRoot()}files/${name}`;
 
 export const ONLY_PICTURES = 'Only pictures can be uploaded';
 

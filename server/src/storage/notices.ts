@@ -55,7 +55,10 @@ export async function unreadNotices(q: Queryable, accountId: number): Promise<No
 
 /** Marks one notice read; true when there was one. */
 export async function markNoticeRead(q: Queryable, accountId: number, aiFriendInfoId: number): Promise<boolean> {
-  const r = await q.run('DELETE FROM notices WHERE account_id = ? AND ai_friend_info_id = ?', [accountId, aiFriendInfoId]);
+  const r = await q.run('DELETE FROM notices WHERE account_id = ? AND ai_friend_info_id = ?', [
+    accountId,
+    aiFriendInfoId,
+  ]);
   return r.changes > 0;
 }
 
@@ -64,8 +67,18 @@ export async function markNoticeRead(q: Queryable, accountId: number, aiFriendIn
  * belongs to one account at a time: after a sign-in with another account on the same phone the
  * earlier account no longer sends its notices there.
  */
-export async function savePushToken(q: Queryable, accountId: number, appId: string, token: string, now: number): Promise<void> {
-  await q.run('DELETE FROM push_tokens WHERE token = ? AND NOT (account_id = ? AND app_id = ?)', [token, accountId, appId]);
+export async function savePushToken(
+  q: Queryable,
+  accountId: number,
+  appId: string,
+  token: string,
+  now: number,
+): Promise<void> {
+  await q.run('DELETE FROM push_tokens WHERE token = ? AND NOT (account_id = ? AND app_id = ?)', [
+    token,
+    accountId,
+    appId,
+  ]);
   await q.run(
     `INSERT INTO push_tokens (account_id, app_id, token, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (account_id, app_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,

@@ -68,7 +68,8 @@ export function numberPlaceholders(sql: string): string {
 type Client = pg.Pool | pg.PoolClient;
 
 function wrap(client: () => Client): Queryable {
-  const query = (sql: string, params: readonly SqlValue[]) => client().query(numberPlaceholders(sql), params as unknown[]);
+  const query = (sql: string, params: readonly SqlValue[]) =>
+    client().query(numberPlaceholders(sql), params as unknown[]);
   return {
     kind: 'postgres',
     async all<T>(sql: string, params: readonly SqlValue[] = []) {

@@ -89,7 +89,14 @@ export class TokenIssuer {
   idToken(sub: string, name: string | null): string {
     const now = Math.floor(Date.now() / 1000);
     const header = b64url(JSON.stringify({ alg: 'RS256', kid: this.kid, typ: 'JWT' }));
-    const claims = { iss: 'https://accounts.google.com', aud: this.audience, sub, iat: now, exp: now + 600, ...(name ? { name } : {}) };
+    const claims = {
+      iss: 'https://accounts.google.com',
+      aud: this.audience,
+      sub,
+      iat: now,
+      exp: now + 600,
+      ...(name ? { name } : {}),
+    };
     const body = b64url(JSON.stringify(claims));
     const signature = sign('sha256', Buffer.from(`${header}.${body}`), this.privateKey);
     return `${header}.${body}.${b64url(signature)}`;
