@@ -11,7 +11,7 @@ const only = process.argv.slice(2);
 
 /** @type {{name: string, cwd?: string, cmd: string[], kind: 'node'|'jest'|'check', env?: Record<string,string>}[]} */
 const steps = [
-  { name: 'type-check', cmd: ['node', 'scripts/typecheck.mjs'], kind: 'check' },
+  { name: 'type-check', cmd: ['npx', 'tsc', '-b', 'tsconfig.json'], kind: 'check' },
   { name: 'lint', cmd: ['npx', 'eslint', '--max-warnings=0', '.'], kind: 'check' },
   { name: 'format', cmd: ['npx', 'prettier', '--check', '--log-level=warn', '.'], kind: 'check' },
   { name: 'contract tests', cwd: 'contract', cmd: ['npm', 'test', '--silent'], kind: 'node' },
