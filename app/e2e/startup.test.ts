@@ -64,6 +64,43 @@ describe('start-up', () => {
   });
 });
 
+describe('errors', () => {
+  let stack: Stack;
+  before(async () => {
+    stack = await startStack();
+  });
+  after(async () => stack.close());
+
+  it('reports an uncaught error and a rejected promise, and the app stays usable', async () => {
+    const s = await newSession(browser, stack);
+    const lines: string[] = [];
+    s.page.on('console', (m) => lines.push(m.text()));
+    await s.page.goto(stack.webUrl);
+    await byTestId(s.page, 'kelvo-bottomBar').waitFor({ timeout: 20000 });
+    await s.page.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('thrown by a handler');
+      });
+      void Promise.reject(new Error('rejected in the background'));
+    });
+    await s.page.waitForTimeout(300);
+    assert.ok(
+      lines.some((l) => /crash report \(framework.*thrown by a handler/.test(l)),
+      lines.join('\n'),
+    );
+    assert.ok(
+      lines.some((l) => /crash report \(uncaught.*rejected in the background/.test(l)),
+      lines.join('\n'),
+    );
+    // Still usable: the tabs answer.
+    await byTestId(s.page, 'tab-me').click();
+    await byTestId(s.page, 'tab-discover').click();
+    await byTestId(s.page, 'kelvo-bottomBar').waitFor();
+    assert.deepEqual(s.errors, []);
+    await s.context.close();
+  });
+});
+
 describe('update notice', () => {
   let stack: Stack;
   let dir: string;
