@@ -44,8 +44,15 @@ export const kelvo_edit = observer(function kelvo_edit() {
         style={[styles.avatar, { width: size, height: size, borderRadius: size / 2, marginTop: u(36) }]}
       >
         <View style={[styles.avatarInner, { width: size, height: size, borderRadius: size / 2 }]}>
-          {state.avatarUrl !== '' &&
-            kelvo_image.instance.netImage(state.avatarUrl, { width: size, height: size, testID: 'edit-avatar-image' })}
+          {state.avatarUrl !== ''
+            ? kelvo_image.instance.netImage(state.avatarUrl, { width: size, height: size, testID: 'edit-avatar-image' })
+            : // No picture yet: a figure, so the circle does not read as a picture that failed to load.
+              kelvo_image.instance.assetImage('bottom_oneself', {
+                width: size * 0.5,
+                height: size * 0.5,
+                fit: 'contain',
+                testID: 'edit-avatar-stand-in',
+              })}
         </View>
         <View pointerEvents="none" style={StyleSheet.absoluteFill}>
           {kelvo_image.instance.assetImage('change_header', { width: size, height: size, fit: 'contain' })}
@@ -76,7 +83,14 @@ const styles = StyleSheet.create({
   done: { backgroundColor: PURPLE, alignItems: 'center', justifyContent: 'center' },
   doneText: { color: '#FFFFFF', fontWeight: '600' },
   avatar: { alignSelf: 'center' },
-  avatarInner: { overflow: 'hidden', backgroundColor: PURPLE_PALE, borderWidth: 3, borderColor: '#FFFFFF' },
+  avatarInner: {
+    overflow: 'hidden',
+    backgroundColor: PURPLE_PALE,
+    borderWidth: 3,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   nickname: { color: INK, fontWeight: '600', textAlign: 'center', borderWidth: 0, outlineStyle: 'none' } as object,
   rule: { borderBottomWidth: 1, borderStyle: 'dashed', borderColor: 'rgba(0, 0, 0, 0.2)' },
 });

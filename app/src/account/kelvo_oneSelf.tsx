@@ -57,8 +57,16 @@ const kelvo_me_title = observer(function kelvo_me_title({ state }: { state: kelv
     >
       <View style={[styles.avatarBox, { width: box, height: box, borderRadius: u(18) }]}>
         {state.isLogin &&
-          state.header !== '' &&
-          kelvo_image.instance.netImage(state.header, { width: box, height: box, testID: 'me-avatar' })}
+          (state.header !== ''
+            ? kelvo_image.instance.netImage(state.header, { width: box, height: box, testID: 'me-avatar' })
+            : // An account without a picture yet gets a figure, not a blank box that looks unloaded.
+              kelvo_image.instance.assetImage('bottom_oneself', {
+                width: box * 0.55,
+                height: box * 0.55,
+                fit: 'contain',
+                style: styles.avatarStandIn,
+                testID: 'me-avatar-stand-in',
+              }))}
       </View>
       <View style={{ marginLeft: u(16), flex: 1 }}>
         {state.isLogin ? (
@@ -177,6 +185,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(255, 255, 255, 0.9)',
   },
+  avatarStandIn: { alignSelf: 'center', marginTop: 'auto', marginBottom: 'auto' },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   name: { color: INK, fontWeight: '700' },
   signIn: { textDecorationLine: 'underline', color: PURPLE },

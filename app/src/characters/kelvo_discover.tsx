@@ -83,7 +83,14 @@ const TagBar = observer(function TagBar({ state }: { state: kelvo_discover_state
             <Text style={[selected ? styles.tagOn : styles.tagOff, { fontSize: sp(selected ? 15 : 14) }]}>
               {tag.name}
             </Text>
-            {selected && <View style={[styles.tagLine, { height: u(3), borderRadius: u(2), marginTop: u(3) }]} />}
+            {/* Every tag keeps the underline's room, so the selected one stays on the others' line. */}
+            <View
+              style={[
+                styles.tagLine,
+                { height: u(3), borderRadius: u(2), marginTop: u(3) },
+                !selected && styles.tagLineOff,
+              ]}
+            />
           </Pressable>
         );
       })}
@@ -216,6 +223,7 @@ const styles = StyleSheet.create({
   tagOn: { color: '#000000', fontWeight: '700' },
   tagOff: { color: '#9A96AE', fontWeight: '500' },
   tagLine: { backgroundColor: palette.purple, alignSelf: 'center', width: '60%' },
+  tagLineOff: { backgroundColor: 'transparent' },
   bottomFade: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   stripBottom: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', alignItems: 'center' },
   stripName: { flex: 1, color: palette.white, fontWeight: '700' },

@@ -1,8 +1,10 @@
-// What the chat's controls do beyond one message's entry: rating a reply and the translation switch.
+// What the chat's controls do beyond one message's entry: rating a reply, the translation switch, and
+// the controls whose pages are still to come.
 import { chatRoutes } from '@kelvo/contract';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { linking } from '../platform/linking';
 import { buildSettings } from '../shell/build_settings';
+import { log } from '../shell/log';
 import { dismissOverlay, showOverlay } from '../shell/overlay';
 import { kelvo_others } from '../storage/kelvo_box';
 import type { Message } from '../storage/message_database';
@@ -39,4 +41,11 @@ export function flipTranslateAll(): boolean {
   const next = !kelvo_others.shared.translate;
   kelvo_others.shared.translate = next;
   return next;
+}
+
+// ---- controls whose pages are still to come ------------------------------------------------------
+
+/** The profile, plot and selfie controls until their pages exist: shown, and they do nothing else. */
+export function notAvailableYet(configId: number, what: string): void {
+  log(`chat ${configId}: ${what} not available`);
 }

@@ -3,11 +3,10 @@
 // the chat action menu.
 import { observer } from 'mobx-react-lite';
 import { runInAction } from 'mobx';
-import { useEffect, useRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { appValues } from '../shell/kelvo_config';
 import { kelvo_image } from '../shell/kelvo_image';
-import { log } from '../shell/log';
 import { showToast } from '../shell/overlay';
 import { sp, u } from '../shell/scale';
 import {
@@ -20,6 +19,7 @@ import {
   type ChatMenuItem,
 } from './chat_view_rules';
 import type { ChatFacility } from './chat_types';
+import { notAvailableYet } from './chat_view_actions';
 import { chatColors } from './kelvo_chat_theme';
 import type { kelvo_chat_state } from './kelvo_chat_state';
 
@@ -40,7 +40,7 @@ export const SelfieRow = observer(function SelfieRow({ state }: { state: kelvo_c
       <Pressable
         testID="chat-selfie"
         accessibilityRole="button"
-        onPress={() => log(`chat ${state.aiFriendConfigId}: selfie cards not available`)}
+        onPress={() => notAvailableYet(state.aiFriendConfigId, 'selfie cards')}
         style={[styles.selfie, { height: u(30), borderRadius: u(15), paddingHorizontal: u(10) }]}
       >
         {kelvo_image.instance.assetImage('chouka', { width: u(20), height: u(20), fit: 'contain' })}
@@ -79,6 +79,15 @@ export const InputBar = observer(function InputBar({ state, facility }: InputBar
     if (focus) input.current?.focus();
   }, [focus, state.inputSelection]);
   const icon = u(28);
+  const lineHeight = sp(20);
+  const padding = u(8);
+  const minHeight = lineHeight + padding * 2;
+  const maxHeight = lineHeight * 5 + padding * 2;
+  // A browser's text area keeps the height of its rows, so there the box follows a hidden copy of
+  // the text instead (one to five lines); phones grow the field by themselves.
+  const [measured, setMeasured] = useState(minHeight);
+  const followText = Platform.OS === 'web';
+  const height = Math.min(maxHeight, Math.max(minHeight, measured));
   return (
     <View
       testID="input-bar"
@@ -95,28 +104,41 @@ export const InputBar = observer(function InputBar({ state, facility }: InputBar
         {kelvo_image.instance.assetImage('xinghaoIcon', { width: icon, height: icon, fit: 'contain' })}
       </Pressable>
       <View style={[styles.box, { borderRadius: u(20), paddingLeft: u(14), paddingRight: u(4), minHeight: u(40) }]}>
-        <TextInput
-          ref={input}
-          testID="chat-input"
-          value={state.inputText}
-          onChangeText={(text) => state.setInputText(text)}
-          selection={state.inputSelection}
-          onSelectionChange={() => {
-            if (state.inputSelection) runInAction(() => (state.inputSelection = undefined));
-          }}
-          onFocus={() => state.setInputFocus(true)}
-          onBlur={() => state.setInputFocus(false)}
-          placeholder={INPUT_HINT}
-          placeholderTextColor="rgba(255, 255, 255, 0.45)"
-          multiline
-          numberOfLines={1}
-          maxLength={inputLimit(appValues.maxChatLength)}
-          onSubmitEditing={() => sendPressed(state, facility)}
-          style={[
-            styles.input,
-            { fontSize: sp(14), lineHeight: sp(20), maxHeight: sp(20) * 5 + u(16), paddingVertical: u(8) },
-          ]}
-        />
+        <View style={styles.field}>
+          {followText && (
+            <Text
+              aria-hidden
+              pointerEvents="none"
+              onLayout={(e) => setMeasured(Math.ceil(e.nativeEvent.layout.height))}
+              style={[styles.measure, { fontSize: sp(14), lineHeight, paddingVertical: padding }]}
+            >
+              {`${state.inputText}\u200b`}
+            </Text>
+          )}
+          <TextInput
+            ref={input}
+            testID="chat-input"
+            value={state.inputText}
+            onChangeText={(text) => state.setInputText(text)}
+            selection={state.inputSelection}
+            onSelectionChange={() => {
+              if (state.inputSelection) runInAction(() => (state.inputSelection = undefined));
+            }}
+            onFocus={() => state.setInputFocus(true)}
+            onBlur={() => state.setInputFocus(false)}
+            placeholder={INPUT_HINT}
+            placeholderTextColor="rgba(255, 255, 255, 0.45)"
+            multiline
+            numberOfLines={1}
+            maxLength={inputLimit(appValues.maxChatLength)}
+            onSubmitEditing={() => sendPressed(state, facility)}
+            style={[
+              styles.input,
+              { fontSize: sp(14), lineHeight, maxHeight, paddingVertical: padding },
+              followText && { height },
+            ]}
+          />
+        </View>
         <Pressable
           testID="chat-send"
           accessibilityRole="button"
@@ -186,7 +208,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: chatColors.inputBorder,
   },
-  input: { flex: 1, color: chatColors.white, outlineStyle: 'none' } as object,
+  field: { flex: 1 },
+  input: { color: chatColors.white, outlineStyle: 'none' } as object,
+  measure: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
   send: {},
   menu: { flexDirection: 'row', justifyContent: 'space-around', backgroundColor: 'rgba(20, 16, 36, 0.92)' },
   menuItem: { alignItems: 'center', minWidth: 64 },

@@ -7,10 +7,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showRecommend } from '../characters/kelvo_recommend';
 import { KelvoBack } from '../shell/kelvo_back';
 import { kelvo_image } from '../shell/kelvo_image';
-import { log } from '../shell/log';
 import { sp, u } from '../shell/scale';
 import { kelvo_others } from '../storage/kelvo_box';
-import { flipTranslateAll } from './chat_view_actions';
+import { flipTranslateAll, notAvailableYet } from './chat_view_actions';
 import { showsPlotControl, translateAllPicture } from './chat_view_rules';
 import type { CharacterRecord } from './chat_types';
 import { chatColors } from './kelvo_chat_theme';
@@ -29,7 +28,7 @@ export interface ChatTitleProps {
 
 /** The profile page is not part of the chat yet: its controls only say so in the log. */
 function openProfile(configId: number): void {
-  log(`chat ${configId}: profile page not available`);
+  notAvailableYet(configId, 'profile page');
 }
 
 export const kelvo_chat_title = observer(function kelvo_chat_title({
@@ -77,7 +76,7 @@ export const kelvo_chat_title = observer(function kelvo_chat_title({
           accessibilityRole="button"
           accessibilityLabel="Plots"
           hitSlop={u(6)}
-          onPress={() => checkHasLogin(() => log(`chat ${aiFriendConfigId}: plot list not available`))}
+          onPress={() => checkHasLogin(() => notAvailableYet(aiFriendConfigId, 'plot list'))}
           style={styles.control}
         >
           {img.assetImage('plot', { width: icon, height: icon, fit: 'contain' })}
