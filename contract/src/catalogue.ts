@@ -80,18 +80,21 @@ export type PictureRef = Static<typeof PictureRef>;
 /** Largest page the listing answers (the recommendation strip asks for 50). */
 export const MAX_PAGE_SIZE = 100;
 
+/** An id in a filter list: a whole number a double holds exactly. */
+const ListId = Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
+
 export const CharacterListBody = Type.Object({
   /** 1-based. */
   page: Type.Integer({ minimum: 1, maximum: 100000 }),
   size: Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE }),
   /** Characters to leave out. */
-  listExcludeId: Type.Optional(Type.Array(Type.Integer(), { maxItems: 1000 })),
+  listExcludeId: Type.Optional(Type.Array(ListId, { maxItems: 1000 })),
   /** 1 male, 2 female; absent means both. */
   gender: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 })),
   /** 1 Hot, 0 New, 4 recommended; absent means Hot. */
   orderType: Type.Optional(Type.Integer()),
   /** Characters carrying any of these tags. */
-  listTagId: Type.Optional(Type.Array(Type.Integer(), { maxItems: 50 })),
+  listTagId: Type.Optional(Type.Array(ListId, { maxItems: 50 })),
   /** Search text over names and keywords. */
   content: Type.Optional(Type.String({ maxLength: 100 })),
 });

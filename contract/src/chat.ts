@@ -5,9 +5,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import { route } from './route.ts';
 import { SuccessOnly } from './envelope.ts';
 
-const Id = Type.Integer({ minimum: 1 });
+// Ids stay within the whole numbers a double holds exactly (and far inside a 64-bit column).
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 /** 0 is the character's own story (no plot chosen). */
-const SceneId = Type.Integer({ minimum: 0 });
+const SceneId = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
 
 /** Who wrote a history message. */
 export const SOURCE_USER = 1;

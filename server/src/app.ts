@@ -1,11 +1,12 @@
 // The server is built apart from listening, so tests run it in-process on 127.0.0.1:0.
-import type { Writable } from 'node:stream';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex, Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
 import type { AppContext } from './context.ts';
-import { installErrorHandling } from './http/envelope.ts';
+import { failure, installErrorHandling } from './http/envelope.ts';
 import { loadSettings, publicRoot, type Settings } from './settings.ts';
 import { openDatabase } from './storage/open.ts';
 import { migrate } from './storage/migrate.ts';
@@ -54,6 +55,28 @@ function redactedLogger(level: string, stream?: Writable) {
   };
 }
 
+/**
+ * A request that is not even HTTP the server can read (a header over the size limit, a broken
+ * request line, a client too slow to send its head) still gets the envelope, then the connection
+ * is closed.
+ */
+function answerClientError(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request header is too large']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request took too long to arrive']
+        : [400, 'The request is not valid HTTP'];
+  const body = JSON.stringify(failure(message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
   const settings = opts.settings ?? loadSettings();
   const db = opts.db ?? openDatabase(settings);
@@ -66,7 +89,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
   const app = Fastify({
     logger,
     bodyLimit: settings.maxBodyBytes,
-    trustProxy: false,
+    trustProxy: settings.trustProxy ?? false,
+    clientErrorHandler: answerClientError,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
   });
   const areas = opts.areas ?? allAreas;
@@ -84,10 +108,19 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
       db,
       areas.flatMap((a) => a.migrations),
     );
+    await setUp(app, settings, ctx, areas);
   } catch (e) {
+    // A start that fails (a faulty catalogue, a bad setting of an area) leaves no open database.
     if (!opts.db) await db.close().catch(() => undefined);
     throw e;
   }
+  app.addHook('onClose', async () => {
+    if (!opts.db) await db.close();
+  });
+  return { app, ctx };
+}
+
+async function setUp(app: FastifyInstance, settings: Settings, ctx: AppContext, areas: readonly Area[]): Promise<void> {
   installErrorHandling(app);
 
   // Bodies are JSON (or multipart uploads). A POST without data may still say it is JSON; it
@@ -117,8 +150,4 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
   // The web build is served from another origin; it needs the scrambled header allowed.
   await app.register(cors, { origin: true, allowedHeaders: [SCRAMBLED_HEADER, 'Content-Type'], maxAge: 600 });
   for (const area of areas) await area.register(app, ctx);
-  app.addHook('onClose', async () => {
-    if (!opts.db) await db.close();
-  });
-  return { app, ctx };
 }

@@ -22,8 +22,9 @@ try {
 console.log(`kelvo server listening on ${ctx.publicRoot()} (data in ${settings.dataDir})`);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
-    // Requests under way get a few seconds to finish; then the process ends regardless.
-    setTimeout(() => process.exit(1), 10_000).unref();
+    // Replies under way get the grace to finish, then are stopped and stored as failed; a few
+    // seconds later the process ends regardless (a request that does not end, a hung database).
+    setTimeout(() => process.exit(1), settings.stopGraceMs + 5_000).unref();
     void app.close().then(() => process.exit(0));
   });
 }

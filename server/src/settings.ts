@@ -1,5 +1,6 @@
 // Settings come from the environment and are checked once at start, so a bad value stops the
 // server with a clear message instead of failing on the first request that needs it.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseMarkers } from '@kelvo/contract';
 
@@ -20,6 +21,14 @@ export interface Settings {
   logLevel: string;
   /** The support address of the remote configuration when the operator's file sets none. */
   supportEmail: string | undefined;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses, CIDR ranges or "loopback", "linklocal",
+   * "uniquelocal"); without any, the client is the connection's peer. Per-client limits need it
+   * behind a proxy, or every client would be the proxy.
+   */
+  trustProxy: string | undefined;
+  /** How long replies still being written get to finish when the server stops. */
+  stopGraceMs: number;
   /** Extra members of the environment for engines and areas that read their own settings. */
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -41,6 +50,25 @@ function logLevel(raw: string | undefined): string {
   if (!LOG_LEVELS.includes(raw))
     throw new Error(`KELVO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${raw}")`);
   return raw;
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const parts = raw.split(',').map((p) => p.trim());
+  for (const p of parts) {
+    const [addr, bits, more] = p.split('/');
+    const kind = isIP(addr ?? '');
+    const prefixOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32) && more === undefined);
+    if (!PROXY_NAMES.has(p) && (kind === 0 || !prefixOk)) {
+      throw new Error(
+        `KELVO_TRUST_PROXY must list proxy addresses or ranges (such as 10.0.0.0/8) or loopback, linklocal, uniquelocal (got "${p}")`,
+      );
+    }
+  }
+  return parts.join(',');
 }
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -80,6 +108,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel: logLevel(env.KELVO_LOG_LEVEL),
     supportEmail:
       env.KELVO_SUPPORT_EMAIL && env.KELVO_SUPPORT_EMAIL.trim() !== '' ? env.KELVO_SUPPORT_EMAIL.trim() : undefined,
+    trustProxy: trustProxy(env.KELVO_TRUST_PROXY),
+    stopGraceMs: int(env, 'KELVO_STOP_GRACE_MS', 10_000, 0, 600_000),
     env,
   };
 }

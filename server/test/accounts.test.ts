@@ -232,6 +232,19 @@ describe('sign-in attempt limits', () => {
     signedIn(await login(s, d, email, 'correct-pw'), d.appId);
   });
 
+  it('checks no more guesses than the limit when they are all sent at once', async () => {
+    const email = freshEmail();
+    const d: Device = { appId: 'lim-d', token: '' };
+    signedIn(await register(s, d, email, 'correct-pw'), d.appId);
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => login(s, d, email, `guess-${i}`)));
+    const messages = answers.map((a) => a.body.message).sort();
+    assert.deepEqual(
+      messages,
+      [...Array(3).fill(MESSAGES.wrongCredentials), ...Array(7).fill(MESSAGES.tooMany)].sort(),
+    );
+    assert.equal((await login(s, d, email, 'correct-pw')).body.message, MESSAGES.tooMany);
+  });
+
   it('stops one client after its attempts of every kind, whichever addresses it tries', async () => {
     const t = await startServer({ KELVO_LOGIN_LIMIT_PER_CLIENT: '4' });
     try {

@@ -32,11 +32,13 @@ export function readDeviceHeader(req: FastifyRequest, markers: readonly [string,
   const out: Record<string, string> = {};
   for (const m of TEXT_MEMBERS) {
     const v = map[m];
-    if (typeof v !== 'string' || v.length > 512) throw new Refusal('Invalid request header', 'header-member');
+    // U+0000 cannot be stored (PostgreSQL), and no member of a real header holds it.
+    if (typeof v !== 'string' || v.length > 512 || v.includes('\u0000'))
+      throw new Refusal('Invalid request header', 'header-member');
     out[m] = v;
   }
   const token = map.token;
-  if (token !== undefined && (typeof token !== 'string' || token.length > 512))
+  if (token !== undefined && (typeof token !== 'string' || token.length > 512 || token.includes('\u0000')))
     throw new Refusal('Invalid request header', 'header-token');
   return { ...(out as Omit<DeviceHeader, 'token'>), token: token === '' ? undefined : (token as string | undefined) };
 }

@@ -43,6 +43,40 @@ export async function identify(ctx: AppContext, req: FastifyRequest, needAccount
   }
 }
 
+/**
+ * What the schema check lets through but storage cannot take: numbers that are not finite (the
+ * query and body coercion turns texts such as "1e400" into Infinity, which passes an integer
+ * check), whole numbers beyond 2^53 (they lose their value, and PostgreSQL refuses ids beyond
+ * 2^63), and texts holding U+0000 (PostgreSQL cannot store them). Only the contract's members are
+ * looked at; the first fault is named the way a schema fault is.
+ */
+export function inputFault(input: unknown, where: string): string | undefined {
+  const stack: [unknown, string][] = [];
+  if (input !== null && typeof input === 'object' && !Array.isArray(input)) {
+    for (const [k, v] of Object.entries(input)) stack.push([v, k]);
+  }
+  while (stack.length > 0) {
+    const [v, at] = stack.pop()!;
+    if (typeof v === 'number') {
+      if (!Number.isFinite(v)) return `Invalid ${where}: "${at}" must be a finite number`;
+      if (Number.isInteger(v) && !Number.isSafeInteger(v)) return `Invalid ${where}: "${at}" is out of range`;
+    } else if (typeof v === 'string') {
+      if (v.includes('\u0000')) return `Invalid ${where}: "${at}" must not contain the character U+0000`;
+    } else if (Array.isArray(v)) {
+      v.forEach((x, i) => stack.push([x, `${at}.${i}`]));
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, x] of Object.entries(v)) stack.push([x, `${at}.${k}`]);
+    }
+  }
+  return undefined;
+}
+
+/** The members the contract names for a request (unknown members are never read, so never checked). */
+const declaredMembers = (schema: TSchema): Set<string> | undefined => {
+  const props = (schema as { properties?: Record<string, unknown> }).properties;
+  return props ? new Set(Object.keys(props)) : undefined;
+};
+
 export function serve<R extends RouteDef>(
   app: FastifyInstance,
   ctx: AppContext,
@@ -55,6 +89,7 @@ export function serve<R extends RouteDef>(
     else schema.body = def.request;
   }
   const response = def.stream ? undefined : { 200: EnvelopeSchema(def.answer) };
+  const declared = declaredMembers(def.request);
   for (const family of FAMILIES) {
     app.route({
       method: def.method,
@@ -66,6 +101,14 @@ export function serve<R extends RouteDef>(
       // A POST without any body means an empty map.
       preValidation: async (req) => {
         if (req.body === undefined && def.method === 'POST' && !def.multipart) req.body = {};
+      },
+      preHandler: async (req) => {
+        if (def.multipart) return;
+        const input = (def.method === 'GET' ? req.query : req.body) as Record<string, unknown> | undefined;
+        if (input === null || typeof input !== 'object') return;
+        const picked = Object.fromEntries(Object.entries(input).filter(([k]) => declared?.has(k) ?? true));
+        const fault = inputFault(picked, def.method === 'GET' ? 'query' : 'body');
+        if (fault) throw new Refusal(fault, 'input-unstorable');
       },
       handler: async (req, reply) => {
         const input = (def.method === 'GET' ? req.query : (req.body ?? {})) as Static<R['request']>;

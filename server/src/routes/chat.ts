@@ -8,13 +8,14 @@ import { chatRoutes, NDJSON_CONTENT_TYPE, STREAM_CONTENT_TYPE, type ChatStreamLi
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Area } from '../area.ts';
 import type { AppContext } from '../context.ts';
-import { envInt } from '../engines/env.ts';
+import { envInt, type Env } from '../engines/env.ts';
 import { enginesFrom, type Engines } from '../engines/index.ts';
 import { LlmError } from '../engines/llm/client.ts';
 import type { ReplyRequest } from '../engines/replies/types.ts';
 import { NO_TRANSLATOR } from '../engines/translation/index.ts';
 import type { VoiceKind } from '../engines/voice/index.ts';
 import { failure } from '../http/envelope.ts';
+import { AttemptCounter } from '../http/limits.ts';
 import { refuse } from '../http/refusal.ts';
 import { serve } from '../http/serve.ts';
 import type { AccountRow } from '../storage/accounts.ts';
@@ -50,6 +51,28 @@ export const NO_CHAT = 'This chat does not exist';
 export const NO_MESSAGE = 'This message does not exist';
 export const NO_PLOT = 'This plot does not exist';
 const REPLY_FAILED = 'The reply could not be finished, please send your message again';
+
+export const TOO_MANY_STREAMS = 'Too many replies are being written for you at once, please wait for one to finish';
+export const TOO_MANY_TRANSLATIONS = 'Too many translations in a short time, please wait a minute and try again';
+
+export interface ChatLimits {
+  /** Replies one account may have running at once. */
+  streamsPerAccount: number;
+  /** Translations per client address, and per signed-in account, within the window. */
+  translatePerClient: number;
+  translatePerAccount: number;
+  translateWindowMs: number;
+}
+
+/** Read once at start: a bad value stops the server with its name. */
+export function chatLimits(env: Env): ChatLimits {
+  return {
+    streamsPerAccount: envInt(env, 'KELVO_STREAMS_PER_ACCOUNT', 3, 1, 1000),
+    translatePerClient: envInt(env, 'KELVO_TRANSLATE_LIMIT_PER_CLIENT', 60, 1, 1_000_000),
+    translatePerAccount: envInt(env, 'KELVO_TRANSLATE_LIMIT_PER_ACCOUNT', 20, 1, 1_000_000),
+    translateWindowMs: envInt(env, 'KELVO_TRANSLATE_LIMIT_WINDOW_SECONDS', 60, 1, 7 * 24 * 3600) * 1000,
+  };
+}
 
 /** The engine's memory: this many recent messages of the plot go into each reply. */
 const HISTORY_FOR_ENGINE_DEFAULT = 20;
@@ -122,8 +145,9 @@ function streamHeaders(reply: FastifyReply): Record<string, string | number | st
   return out;
 }
 
-/** Waits until the socket takes more, or is gone. */
-function drained(res: ServerResponse): Promise<void> {
+/** Waits until the socket takes more, or is gone (also when it went before the wait began). */
+function drained(res: ServerResponse, isGone: () => boolean): Promise<void> {
+  if (isGone()) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       res.off('drain', done);
@@ -157,27 +181,30 @@ interface StreamJob {
 async function runStream(job: StreamJob): Promise<void> {
   const { ctx, reply, req } = job;
   const res = reply.raw;
-  let gone = false;
+  let closed = false;
   let started = false;
   res.on('close', () => {
-    if (!res.writableFinished) gone = true;
+    if (!res.writableFinished) closed = true;
   });
   res.on('error', () => {
-    gone = true;
+    closed = true;
   });
+  // The client may have hung up before this point (while the request was being looked up): its
+  // "close" has been and gone, and writes to the dead socket would wait for a drain forever.
+  const isGone = () => closed || res.destroyed || req.raw.socket.destroyed;
   let text = '';
   try {
     for await (const batch of job.engines.replies.reply(job.request, job.signal)) {
       text += batch.join('');
       for (const piece of batch) {
-        if (piece === '' || gone) continue;
+        if (piece === '' || isGone()) continue;
         if (!started) {
           res.writeHead(200, streamHeaders(reply));
           started = true;
         }
         // One write per piece: each piece leaves as its own line the moment it exists; a client
         // that reads slowly holds the engine back instead of filling the server's memory.
-        if (!res.write(outputLine(piece))) await drained(res);
+        if (!res.write(outputLine(piece))) await drained(res, isGone);
       }
     }
   } catch (e) {
@@ -193,7 +220,7 @@ async function runStream(job: StreamJob): Promise<void> {
     await failExchange(ctx.db, job.output.id, ctx.now(), text).catch((err: unknown) =>
       req.log.error({ err }, 'could not mark reply failed'),
     );
-    if (!gone) {
+    if (!isGone()) {
       if (!started) {
         const headers = streamHeaders(reply);
         headers['content-type'] = 'application/json; charset=utf-8';
@@ -211,15 +238,15 @@ async function runStream(job: StreamJob): Promise<void> {
   } catch (err) {
     // Not stored: the client must not take the reply as finished.
     req.log.error({ err }, 'could not store reply');
-    if (!gone) res.destroy();
+    if (!isGone()) res.destroy();
     return;
   }
-  if (gone && stored) {
+  if (isGone() && stored) {
     await addNotice(ctx.db, job.account.id, job.inst.id, ctx.now()).catch((err: unknown) =>
       req.log.error({ err }, 'could not add notice'),
     );
   }
-  if (!gone) {
+  if (!isGone()) {
     if (!started) res.writeHead(200, streamHeaders(reply));
     res.end();
   }
@@ -233,6 +260,13 @@ export const chatArea: Area = {
     const maxInput = loadOperatorConfig(ctx.settings.configFile, ctx.settings.env.KELVO_SUPPORT_EMAIL).custom
       .kelvo_max_chat_length;
     const memory = envInt(ctx.settings.env, 'KELVO_REPLY_MEMORY', HISTORY_FOR_ENGINE_DEFAULT, 1, 500);
+    const limits = chatLimits(ctx.settings.env);
+    // Each running reply holds an engine (a paid model) until it ends, also after its client has
+    // gone; one account gets only a few at once.
+    const streamsOf = new Map<number, number>();
+    // Translation is open without an account and every request is a paid model call.
+    const translationsByClient = new AttemptCounter(limits.translatePerClient, limits.translateWindowMs, ctx.now);
+    const translationsByAccount = new AttemptCounter(limits.translatePerAccount, limits.translateWindowMs, ctx.now);
 
     // The app sends the streamed request with its own content type; its body is still JSON.
     if (!app.hasContentTypeParser(STREAM_CONTENT_TYPE)) {
@@ -250,7 +284,7 @@ export const chatArea: Area = {
     const shutdown = new AbortController();
     app.addHook('preClose', async () => {
       if (running.size === 0) return;
-      const grace = setTimeout(() => shutdown.abort(), 10_000);
+      const grace = setTimeout(() => shutdown.abort(), ctx.settings.stopGraceMs);
       await Promise.allSettled([...running]);
       clearTimeout(grace);
     });
@@ -336,6 +370,9 @@ export const chatArea: Area = {
       }
       if (output.status === 'failed') return refuse(REPLY_FAILED);
       if (streaming.has(output.id)) return refuse('This reply is already being written');
+      const mine = streamsOf.get(account.id) ?? 0;
+      if (mine >= limits.streamsPerAccount) return refuse(TOO_MANY_STREAMS, 'rate-streams');
+      streamsOf.set(account.id, mine + 1);
       streaming.add(output.id);
       try {
         let request: ReplyRequest;
@@ -356,6 +393,9 @@ export const chatArea: Area = {
         return reply;
       } finally {
         streaming.delete(output.id);
+        const left = (streamsOf.get(account.id) ?? 1) - 1;
+        if (left <= 0) streamsOf.delete(account.id);
+        else streamsOf.set(account.id, left);
       }
     });
 
@@ -364,6 +404,13 @@ export const chatArea: Area = {
     serve(app, ctx, chatRoutes.translate, async ({ req, input }) => {
       const t = engines.translator;
       if (!t) return refuse(NO_TRANSLATOR);
+      // Both limits are checked before either counts, so a refused request uses up neither.
+      const client = req.ip;
+      const account = req.account ? String(req.account.id) : undefined;
+      if (translationsByClient.exceeded(client) || (account !== undefined && translationsByAccount.exceeded(account)))
+        return refuse(TOO_MANY_TRANSLATIONS, 'rate-translate');
+      translationsByClient.add(client);
+      if (account !== undefined) translationsByAccount.add(account);
       try {
         return { content: await t.translate(input.content, input.langCode) };
       } catch (e) {

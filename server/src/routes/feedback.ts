@@ -4,7 +4,7 @@ import type { Area } from '../area.ts';
 import { refuse } from '../http/refusal.ts';
 import { serve } from '../http/serve.ts';
 import { feedbackMigrations, saveFeedback } from '../storage/feedback.ts';
-import { nameFromUrl } from '../storage/files.ts';
+import { nameFromUrl, ownsUpload } from '../storage/files.ts';
 
 export const FEEDBACK_MESSAGES = {
   empty: 'Please enter the question you want to feedback',
@@ -20,9 +20,13 @@ export const feedbackArea: Area = {
       const parts = parseFeedbackContent(input.content);
       if (parts.text === '') return refuse(FEEDBACK_MESSAGES.empty);
       if (parts.pictures.length > 6) return refuse(FEEDBACK_MESSAGES.tooManyPictures);
-      // Only our own file store's addresses are kept: the table is no place for outside links.
-      if (parts.pictures.some((p) => nameFromUrl(ctx, p) === undefined))
-        return refuse(FEEDBACK_MESSAGES.foreignPicture);
+      // Only pictures this account uploaded to our file store are kept: the table is no place
+      // for outside links, nor for the addresses of other accounts' pictures.
+      for (const p of parts.pictures) {
+        const name = nameFromUrl(ctx, p);
+        if (name === undefined || !(await ownsUpload(ctx.db, account.id, name)))
+          return refuse(FEEDBACK_MESSAGES.foreignPicture);
+      }
       await saveFeedback(
         ctx.db,
         {

@@ -5,16 +5,23 @@ import type { Area } from '../area.ts';
 import { failure } from '../http/envelope.ts';
 import { FAMILIES, serve } from '../http/serve.ts';
 import { receivePictures } from '../http/upload.ts';
-import { fileUrl, filesDir, storedFile } from '../storage/files.ts';
+import { fileMigrations, fileUrl, filesDir, recordUploads, removeUpload, storedFile } from '../storage/files.ts';
 
 export const filesArea: Area = {
   name: 'files',
-  migrations: [],
+  migrations: fileMigrations,
   async register(app, ctx) {
     await fs.promises.mkdir(filesDir(ctx.settings), { recursive: true });
 
-    serve(app, ctx, spineRoutes.uploadMulti, async ({ req }) => {
+    serve(app, ctx, spineRoutes.uploadMulti, async ({ req, account }) => {
       const names = await receivePictures(req, ctx, { field: 'listFile' });
+      try {
+        await ctx.db.tx((q) => recordUploads(q, account.id, names, ctx.now()));
+      } catch (e) {
+        // A file nobody owns would never be removed: it is not kept.
+        await Promise.all(names.map((n) => removeUpload(ctx, n).catch(() => undefined)));
+        throw e;
+      }
       return names.map((n) => fileUrl(ctx, n));
     });
 

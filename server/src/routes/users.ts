@@ -18,6 +18,7 @@ import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import type { Area } from '../area.ts';
 import type { AppContext } from '../context.ts';
 import { Refusal, refuse } from '../http/refusal.ts';
+import { AttemptCounter, intSetting } from '../http/limits.ts';
 import { serve } from '../http/serve.ts';
 import {
   accountByEmail,
@@ -31,8 +32,7 @@ import {
   upgradeGuest,
   type AccountRow,
 } from '../storage/accounts.ts';
-import { feedbackPicturesOf } from '../storage/feedback.ts';
-import { nameFromUrl, removeUpload, storedFile } from '../storage/files.ts';
+import { nameFromUrl, ownsUpload, removeUpload, storedFile, uploadsOf } from '../storage/files.ts';
 
 /** A device without an identifier of its own never shares a guest account with another one. */
 export const NO_DEVICE_ID = 'noId';
@@ -69,21 +69,6 @@ export interface AccountSettings {
   windowMs: number;
 }
 
-function intSetting(
-  env: Readonly<Record<string, string | undefined>>,
-  name: string,
-  def: number,
-  min: number,
-  max: number,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return def;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max)
-    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
-  return n;
-}
-
 /** Read once at start: a bad value stops the server with its name. */
 export function accountSettings(env: Readonly<Record<string, string | undefined>>): AccountSettings {
   const raw =
@@ -106,35 +91,6 @@ export function accountSettings(env: Readonly<Record<string, string | undefined>
     perClient: intSetting(env, 'KELVO_LOGIN_LIMIT_PER_CLIENT', 30, 1, 100000),
     windowMs: intSetting(env, 'KELVO_LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 7 * 24 * 3600) * 1000,
   };
-}
-
-/** Fixed-window counters kept in memory (one server process); old windows are dropped as it fills. */
-export class AttemptCounter {
-  private readonly hits = new Map<string, { count: number; until: number }>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  exceeded(key: string): boolean {
-    const h = this.hits.get(key);
-    return h !== undefined && h.until > this.now() && h.count >= this.limit;
-  }
-
-  add(key: string): void {
-    const t = this.now();
-    const h = this.hits.get(key);
-    if (h && h.until > t) h.count++;
-    else this.hits.set(key, { count: 1, until: t + this.windowMs });
-    if (this.hits.size > 50000) {
-      for (const [k, v] of this.hits) if (v.until <= t) this.hits.delete(k);
-    }
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
 }
 
 /** The nickname a guest keeps when it becomes an account with a credential. */
@@ -168,8 +124,7 @@ export const accountsArea: Area = {
     const clientKey = (req: FastifyRequest) => `client:${req.ip}`;
     const addressKey = (email: string) => `address:${email.toLowerCase()}`;
     const countClient = (req: FastifyRequest) => {
-      if (byClient.exceeded(clientKey(req))) throw new Refusal(MESSAGES.tooMany, 'rate-client');
-      byClient.add(clientKey(req));
+      if (!byClient.take(clientKey(req))) throw new Refusal(MESSAGES.tooMany, 'rate-client');
     };
 
     serve(app, ctx, spineRoutes.getUser, async ({ input, req }) => {
@@ -211,13 +166,12 @@ export const accountsArea: Area = {
       if (!EMAIL_RULE.test(input.email)) return refuse(MESSAGES.badEmail);
       if (input.password === '') return refuse(MESSAGES.emptyPassword);
       const key = addressKey(input.email);
-      if (byAddress.exceeded(key)) return refuse(MESSAGES.tooMany, 'rate-address');
+      // The attempt counts before the password is checked: guesses sent all at once cannot pass
+      // the check together while none of them has failed yet. A success forgets the failures.
+      if (!byAddress.take(key)) return refuse(MESSAGES.tooMany, 'rate-address');
       const account = await accountByEmail(ctx.db, input.email);
       const good = await argonVerify(account?.password_hash ?? decoyHash, input.password).catch(() => false);
-      if (!account || !account.password_hash || !good) {
-        byAddress.add(key);
-        return refuse(MESSAGES.wrongCredentials, 'credentials');
-      }
+      if (!account || !account.password_hash || !good) return refuse(MESSAGES.wrongCredentials, 'credentials');
       byAddress.clear(key);
       const token = await issueSession(ctx.db, account.id, input.appId, ctx.now());
       return loginAnswer(account, token);
@@ -263,7 +217,8 @@ export const accountsArea: Area = {
       if (CONTROL.test(input.nickname)) return refuse(MESSAGES.badNickname);
       if (input.header !== '' && input.header !== account.header) {
         const name = nameFromUrl(ctx, input.header);
-        if (!name || !(await storedFile(ctx, name))) return refuse(MESSAGES.badAvatar);
+        if (!name || !(await ownsUpload(ctx.db, account.id, name)) || !(await storedFile(ctx, name)))
+          return refuse(MESSAGES.badAvatar);
       }
       const row =
         (await updateProfile(ctx.db, account.id, input.header, input.nickname)) ??
@@ -273,15 +228,13 @@ export const accountsArea: Area = {
 
     serve(app, ctx, accountRoutes.deleteAccount, async ({ account }) => {
       const files = await ctx.db.tx(async (q) => {
-        const addresses = [account.header, ...(await feedbackPicturesOf(q, account.id))];
+        const names = await uploadsOf(q, account.id);
         await deleteAccount(q, account.id);
-        return addresses;
+        return names;
       });
-      // The account's pictures in our file store go too (avatar, feedback pictures).
-      for (const url of files) {
-        const name = nameFromUrl(ctx, url);
-        if (name) await removeUpload(ctx, name);
-      }
+      // The pictures the account uploaded go too (avatar, feedback pictures, unused ones); only
+      // its own: an address of another account's picture in its rows is never a reason to remove it.
+      for (const name of files) await removeUpload(ctx, name);
       return { success: true as const };
     });
   },

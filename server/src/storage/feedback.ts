@@ -47,12 +47,3 @@ export async function saveFeedback(q: Queryable, f: NewFeedback, now: number): P
   }
   return Number(row.id);
 }
-
-/** The picture addresses of every feedback of an account (its files go when the account goes). */
-export async function feedbackPicturesOf(q: Queryable, accountId: number): Promise<string[]> {
-  const rows = await q.all<{ url: string }>(
-    'SELECT p.url FROM feedback_pictures p JOIN feedback f ON f.id = p.feedback_id WHERE f.account_id = ?',
-    [accountId],
-  );
-  return rows.map((r) => r.url);
-}

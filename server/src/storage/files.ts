@@ -7,6 +7,48 @@ import path from 'node:path';
 import type { AppContext } from '../context.ts';
 import type { Settings } from '../settings.ts';
 import { Refusal } from '../http/refusal.ts';
+import type { Queryable } from './db.ts';
+import type { Migration } from './migrate.ts';
+
+// Every stored picture belongs to the account that uploaded it: only that account can make it
+// its avatar or attach it to feedback, and its files go when it goes (never another's).
+export const fileMigrations: Migration[] = [
+  {
+    name: 'files/001-uploads',
+    sql: `
+      CREATE TABLE uploads (
+        name TEXT PRIMARY KEY,
+        account_id {{big}} NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        created_at {{big}} NOT NULL
+      );
+      CREATE INDEX uploads_account ON uploads (account_id);
+    `,
+  },
+];
+
+export async function recordUploads(
+  q: Queryable,
+  accountId: number,
+  names: readonly string[],
+  now: number,
+): Promise<void> {
+  for (const name of names) {
+    await q.run('INSERT INTO uploads (name, account_id, created_at) VALUES (?, ?, ?)', [name, accountId, now]);
+  }
+}
+
+/** Whether the stored file of this name was uploaded by this account. */
+export async function ownsUpload(q: Queryable, accountId: number, name: string): Promise<boolean> {
+  return (await q.get('SELECT name FROM uploads WHERE name = ? AND account_id = ?', [name, accountId])) !== undefined;
+}
+
+/** The names of every file the account uploaded. */
+export async function uploadsOf(q: Queryable, accountId: number): Promise<string[]> {
+  const rows = await q.all<{ name: string }>('SELECT name FROM uploads WHERE account_id = ? ORDER BY name', [
+    accountId,
+  ]);
+  return rows.map((r) => r.name);
+}
 
 export interface PictureKind {
   ext: 'jpg' | 'png' | 'webp' | 'gif';

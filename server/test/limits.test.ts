@@ -1,0 +1,232 @@
+// The limits that keep one client or one account from running up the paid model's bill: open
+// translation, replies written at once, and the settings that shape them.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import { SCRAMBLED_HEADER } from '@kelvo/contract';
+import { call, deviceHeader, guest, startServer, type Device, type TestServer } from './harness.ts';
+import {
+  eventually,
+  fixtureCatalogue,
+  instanceFor,
+  LUNA,
+  readStream,
+  register,
+  REX,
+  writeCatalogue,
+} from '../bench/chat_fixture.ts';
+import { TOO_MANY_STREAMS, TOO_MANY_TRANSLATIONS } from '../src/routes/chat.ts';
+
+/** A chat-completions server on 127.0.0.1 that answers every request with the same translation. */
+async function translationUpstream(): Promise<{ url: string; calls: () => number; close(): Promise<void> }> {
+  let calls = 0;
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      calls++;
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'Bonjour' } }] }));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
+    calls: () => calls,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+async function translate(s: TestServer, d: Device, forwardedFor?: string) {
+  const headers: Record<string, string> = {
+    [SCRAMBLED_HEADER]: deviceHeader(d),
+    'content-type': 'application/json',
+  };
+  if (forwardedFor) headers['x-forwarded-for'] = forwardedFor;
+  const res = await fetch(new URL('aiFriend/translate', s.url), {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ content: 'Hello', langCode: 'fr' }),
+  });
+  return (await res.json()) as { success: boolean; message: string };
+}
+
+describe('aiFriend/translate limits', () => {
+  let up: Awaited<ReturnType<typeof translationUpstream>>;
+  before(async () => {
+    up = await translationUpstream();
+  });
+  after(async () => up.close());
+
+  const llm = () => ({ KELVO_LLM_BASE_URL: up.url, KELVO_LLM_MODEL: 'm', KELVO_REPLY_ENGINE: 'offline' });
+
+  it('stops an account after its limit and a client after its own, in the envelope, before the model is asked', async () => {
+    const s = await startServer({
+      ...llm(),
+      KELVO_VOICE: 'off',
+      KELVO_TRANSLATE_LIMIT_PER_ACCOUNT: '3',
+      KELVO_TRANSLATE_LIMIT_PER_CLIENT: '5',
+    });
+    try {
+      const a = await guest(s);
+      const b = await guest(s);
+      const nobody: Device = { appId: 'no-account', token: '' };
+      const before = up.calls();
+      // [caller, translated?]: a's fourth is over its own limit (and uses up nothing of the
+      // client's); b's third and the signed-out call are over the client's.
+      const steps: [string, Device, boolean][] = [
+        ['a 1', a, true],
+        ['a 2', a, true],
+        ['a 3', a, true],
+        ['a 4', a, false],
+        ['b 1', b, true],
+        ['b 2', b, true],
+        ['b 3', b, false],
+        ['signed out', nobody, false],
+      ];
+      for (const [name, d, translated] of steps) {
+        const r = await translate(s, d);
+        if (translated) assert.deepEqual([r.success, r.message], [true, ''], name);
+        else assert.deepEqual([r.success, r.message], [false, TOO_MANY_TRANSLATIONS], name);
+      }
+      assert.equal(up.calls() - before, 5, 'refused requests never reach the model');
+    } finally {
+      await s.close();
+    }
+  });
+
+  // [trusted proxies, forwarded client address of each request, translated?]
+  const cases: [string, string | undefined, [string, boolean][]][] = [
+    [
+      'behind a trusted proxy, each forwarded client',
+      '127.0.0.1',
+      [
+        ['10.0.0.1', true],
+        ['10.0.0.1', true],
+        ['10.0.0.1', false],
+        ['10.0.0.2', true],
+      ],
+    ],
+    [
+      'without one, the connection (a forged forwarded address changes nothing)',
+      undefined,
+      [
+        ['10.0.0.1', true],
+        ['10.0.0.2', true],
+        ['10.0.0.3', false],
+        ['10.0.0.4', false],
+      ],
+    ],
+  ];
+  for (const [name, trust, requests] of cases) {
+    it(`counts per client ${name}`, async () => {
+      const s = await startServer({
+        ...llm(),
+        KELVO_VOICE: 'off',
+        KELVO_TRANSLATE_LIMIT_PER_CLIENT: '2',
+        ...(trust ? { KELVO_TRUST_PROXY: trust } : {}),
+      });
+      try {
+        const nobody: Device = { appId: 'no-account', token: '' };
+        for (const [address, translated] of requests)
+          assert.equal((await translate(s, nobody, address)).success, translated, address);
+      } finally {
+        await s.close();
+      }
+    });
+  }
+});
+
+describe('settings of the limits', () => {
+  const bad: [string, Record<string, string>, RegExp][] = [
+    ['no stream at all', { KELVO_STREAMS_PER_ACCOUNT: '0' }, /KELVO_STREAMS_PER_ACCOUNT must be a whole number/],
+    [
+      'a translation limit that is no number',
+      { KELVO_TRANSLATE_LIMIT_PER_CLIENT: 'many' },
+      /KELVO_TRANSLATE_LIMIT_PER_CLIENT must be a whole number/,
+    ],
+    [
+      'a translation window of nothing',
+      { KELVO_TRANSLATE_LIMIT_WINDOW_SECONDS: '0' },
+      /KELVO_TRANSLATE_LIMIT_WINDOW_SECONDS must be a whole number/,
+    ],
+    ['a proxy that is no address', { KELVO_TRUST_PROXY: 'proxy.example' }, /KELVO_TRUST_PROXY must list/],
+    ['a proxy range too wide', { KELVO_TRUST_PROXY: '10.0.0.0/33' }, /KELVO_TRUST_PROXY must list/],
+    ['a negative stop grace', { KELVO_STOP_GRACE_MS: '-1' }, /KELVO_STOP_GRACE_MS must be a whole number/],
+  ];
+  for (const [name, env, message] of bad) {
+    it(`stops the start for ${name}`, async () => {
+      const started = await startServer({ KELVO_VOICE: 'off', ...env }).catch((e: unknown) => e as Error);
+      if (!(started instanceof Error)) {
+        await started.close();
+        assert.fail('the server started');
+      }
+      assert.match(started.message, message);
+    });
+  }
+
+  it('takes proxy lists with ranges and names', async () => {
+    const s = await startServer({ KELVO_VOICE: 'off', KELVO_TRUST_PROXY: '10.0.0.0/8, ::1, loopback' });
+    await s.close();
+  });
+});
+
+describe('replies written at once per account', () => {
+  let s: TestServer;
+  let catalogueDir: string;
+  const THIRD = 103;
+  before(async () => {
+    const third = { ...fixtureCatalogue.characters[1]!, aiFriendConfigId: THIRD, nickName: 'Ivy', scenes: [] };
+    catalogueDir = writeCatalogue({ ...fixtureCatalogue, characters: [...fixtureCatalogue.characters, third] });
+    s = await startServer({
+      KELVO_CATALOGUE_DIR: catalogueDir,
+      // Slow enough that the reply of the client that hangs up is still being written meanwhile.
+      KELVO_OFFLINE_PACE_MS: '50',
+      KELVO_OFFLINE_SENTENCES: '4',
+      KELVO_VOICE: 'off',
+      KELVO_STREAMS_PER_ACCOUNT: '2',
+    });
+  });
+  after(async () => {
+    await s.close();
+    fs.rmSync(catalogueDir, { recursive: true, force: true });
+  });
+
+  it('refuses one more than the limit, counting replies whose client went away, and not for other accounts', async () => {
+    const a = await guest(s);
+    const [one, two, three] = await Promise.all(
+      [LUNA, REX, THIRD].map(async (c) => register(s, a, await instanceFor(s, a, c), `hello ${c}`)),
+    );
+    // The first client reads one line and hangs up: its reply goes on being written.
+    await readStream(s, a, one!, { stopAfterLines: 1 });
+    let started!: () => void;
+    const secondStarted = new Promise<void>((r) => (started = r));
+    const second = readStream(s, a, two!, { onLine: (_l, i) => (i === 0 ? started() : undefined) });
+    await secondStarted;
+
+    const refused = await readStream(s, a, three!);
+    assert.deepEqual(refused.lines, [{ success: false, data: null, message: TOO_MANY_STREAMS }]);
+
+    const b = await guest(s);
+    const other = await readStream(s, b, await register(s, b, await instanceFor(s, b, LUNA), 'hi'));
+    assert.ok(other.text.length > 0 && !other.error, 'another account streams meanwhile');
+
+    assert.equal((await second).error, undefined);
+    // Once the reply of the client that left is finished too, there is room again.
+    await eventually('the first reply to be stored', async () => {
+      const h = await call<{ data: unknown[] }>(s, a, 'ai/info/zuro/pageHisChat', {
+        page: 1,
+        size: 10,
+        aiFriendInfoId: one!.aiFriendInfoId,
+      });
+      return h.body.data!.data.length === 2 ? true : undefined;
+    });
+    const later = await readStream(s, a, three!);
+    assert.ok(later.text.length > 0 && !later.error, 'the refused reply can be streamed later');
+  });
+});

@@ -1,0 +1,243 @@
+// Clients that hang up half-way, and the server process itself: stopped while replies are being
+// written, or started on a catalogue it cannot read.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
+import { call, deviceHeader, freshPostgresSchema, guest, startServer, type TestServer } from './harness.ts';
+import { eventually, instanceFor, LUNA, readStream, register, writeCatalogue } from '../bench/chat_fixture.ts';
+import { openDatabase } from '../src/storage/open.ts';
+import { loadSettings } from '../src/settings.ts';
+
+const REPLY_FAILED = 'The reply could not be finished, please send your message again';
+
+/** Opens a connection, sends `head` and `body`, and gives the socket back once they are written. */
+async function sendRaw(s: TestServer, head: string, body: Buffer | string): Promise<net.Socket> {
+  const sock = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+  await new Promise((r) => sock.once('connect', r));
+  sock.on('error', () => undefined);
+  await new Promise<void>((r) => sock.write(Buffer.concat([Buffer.from(head), Buffer.from(body)]), () => r()));
+  return sock;
+}
+
+describe('clients that hang up', () => {
+  let s: TestServer;
+  let catalogueDir: string;
+  /** Called when a marked stream request has been read and is being looked at. */
+  let onHeld: (() => void) | undefined;
+  before(async () => {
+    catalogueDir = writeCatalogue();
+    s = await startServer(
+      { KELVO_CATALOGUE_DIR: catalogueDir, KELVO_OFFLINE_PACE_MS: '5', KELVO_VOICE: 'off' },
+      {
+        // Holds a marked stream request until its client has gone: the hang-up then comes before
+        // the reply's first byte, while the request is still being looked at.
+        setup: ({ app }) => {
+          app.addHook('preHandler', async (req) => {
+            if (!req.headers['x-test-wait-for-hangup']) return;
+            const sock = req.raw.socket;
+            const closed = new Promise((r) => sock.once('close', r));
+            onHeld?.();
+            await closed;
+          });
+        },
+      },
+    );
+  });
+  after(async () => {
+    await s.close();
+    fs.rmSync(catalogueDir, { recursive: true, force: true });
+  });
+
+  it(
+    'writes and stores a reply whose client hung up before its first line, and frees it',
+    { timeout: 30_000 },
+    async () => {
+      const d = await guest(s);
+      const inst = await instanceFor(s, d, LUNA);
+      const ids = await register(s, d, inst, 'are you there?');
+      const body = JSON.stringify(ids);
+      const held = new Promise<void>((r) => (onHeld = r));
+      const sock = await sendRaw(
+        s,
+        `POST /aiFriend/chatStream HTTP/1.1\r\nHost: kelvo\r\n${SCRAMBLED_HEADER}: ${deviceHeader(d)}\r\n` +
+          `x-test-wait-for-hangup: 1\r\ncontent-type: ${STREAM_CONTENT_TYPE}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n`,
+        body,
+      );
+      await held;
+      sock.destroy();
+
+      const history = await eventually('the reply to be stored', async () => {
+        const h = await call<{ data: { content: string; source: number }[] }>(s, d, 'ai/info/zuro/pageHisChat', {
+          page: 1,
+          size: 10,
+          aiFriendInfoId: inst,
+        });
+        return h.body.data!.data.length === 2 ? h.body.data!.data : undefined;
+      });
+      const reply = history.find((m) => m.source === 2)!;
+      assert.ok(reply.content.length > 0);
+      const notices = await call<{ aiFriendInfoId: number }[]>(s, d, 'ai/info/kelvo/l10pushs', {});
+      assert.deepEqual(notices.body.data, [{ aiFriendInfoId: inst }], 'the user is told a reply waits');
+      // Not "already being written" for ever: asked again, the stored reply comes.
+      const again = await readStream(s, d, ids);
+      assert.deepEqual(again.lines, [{ output: reply.content }]);
+    },
+  );
+
+  it('keeps nothing of an upload whose client hangs up in the middle of a picture', async () => {
+    const d = await guest(s);
+    const files = path.join(s.dataDir, 'files');
+    const boundary = 'kelvo-test-boundary';
+    const part = (name: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="listFile"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`;
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
+    const sock = await sendRaw(
+      s,
+      `POST /fupload/uploadMulti HTTP/1.1\r\nHost: kelvo\r\n${SCRAMBLED_HEADER}: ${deviceHeader(d)}\r\n` +
+        `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: 10000000\r\n\r\n`,
+      // A whole first picture, then half of a second one.
+      Buffer.concat([Buffer.from(part('a.png')), png, Buffer.from('\r\n'), Buffer.from(part('b.png')), png]),
+    );
+    await eventually('the first picture to be stored', async () =>
+      fs.readdirSync(files).length > 0 ? true : undefined,
+    );
+    sock.destroy();
+    await eventually('the stored picture to be removed again', async () =>
+      fs.readdirSync(files).length === 0 ? true : undefined,
+    );
+    assert.equal((await s.ctx.db.all('SELECT name FROM uploads')).length, 0);
+  });
+});
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+interface Process {
+  url: Promise<string>;
+  exited: Promise<{ code: number | null; stderr: string }>;
+  kill(signal: NodeJS.Signals): void;
+}
+
+/** Runs the server as the operator does (src/main.ts), with its settings in the environment. */
+function runServer(env: Record<string, string>): Process {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', KELVO_LOG_LEVEL: 'warn', KELVO_VOICE: 'off', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+  const url = new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (c: Buffer) => {
+      stdout += c.toString('utf8');
+      const m = /listening on (\S+)/.exec(stdout);
+      if (m) resolve(m[1]!);
+    });
+    child.on('exit', () => reject(new Error(`the server ended before listening: ${stderr}`)));
+  });
+  url.catch(() => undefined);
+  const exited = new Promise<{ code: number | null; stderr: string }>((r) =>
+    child.on('exit', (code) => r({ code, stderr })),
+  );
+  return { url, exited, kill: (signal) => child.kill(signal) };
+}
+
+describe('the server process', () => {
+  let catalogueDir: string;
+  before(() => {
+    catalogueDir = writeCatalogue();
+  });
+  after(() => fs.rmSync(catalogueDir, { recursive: true, force: true }));
+
+  // [name, settings, what the client reads, how the reply is stored]
+  const stops: [string, Record<string, string>, 'whole' | 'cut', 'done' | 'failed'][] = [
+    ['lets a reply finish within the grace', { KELVO_OFFLINE_PACE_MS: '20' }, 'whole', 'done'],
+    [
+      'stops a reply that outlasts the grace, telling the client and storing it as failed',
+      { KELVO_OFFLINE_PACE_MS: '400', KELVO_OFFLINE_SENTENCES: '20', KELVO_STOP_GRACE_MS: '300' },
+      'cut',
+      'failed',
+    ],
+  ];
+  for (const [name, env, read, status] of stops) {
+    it(`on SIGTERM ${name}, then ends cleanly`, { timeout: 60_000 }, async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-proc-'));
+      const pgBase = process.env.KELVO_DATABASE_URL;
+      const schema = pgBase && pgBase !== 'sqlite' ? await freshPostgresSchema(pgBase) : undefined;
+      const storage = { KELVO_DATA_DIR: dataDir, KELVO_DATABASE_URL: schema?.url ?? 'sqlite' };
+      const p = runServer({ ...storage, KELVO_CATALOGUE_DIR: catalogueDir, ...env });
+      try {
+        const server = { url: await p.url };
+        const d = await guest(server);
+        const ids = await register(server, d, await instanceFor(server, d, LUNA), 'goodnight');
+        const stream = await readStream(server, d, ids, {
+          onLine: (_l, i) => (i === 0 ? p.kill('SIGTERM') : undefined),
+        });
+        const { code, stderr } = await p.exited;
+        assert.equal(code, 0, stderr);
+        if (read === 'whole') {
+          assert.equal(stream.error, undefined);
+          assert.equal(stream.lines.at(-1)?.error, undefined);
+        } else {
+          assert.deepEqual(stream.lines.at(-1), { error: REPLY_FAILED });
+          assert.ok(stream.error, 'the connection is cut, not ended cleanly');
+        }
+        const db = openDatabase(loadSettings(storage));
+        try {
+          const row = await db.get<{ status: string; content: string }>(
+            'SELECT status, content FROM chat_messages WHERE id = ?',
+            [ids.outputId],
+          );
+          assert.equal(row?.status, status);
+          if (status === 'done') assert.equal(row?.content, stream.text);
+        } finally {
+          await db.close();
+        }
+      } finally {
+        p.kill('SIGKILL');
+        await p.exited;
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        await schema?.drop();
+      }
+    });
+  }
+
+  const catalogues: [string, (dir: string) => void, RegExp][] = [
+    [
+      'catalogue.json is not JSON',
+      (dir) => fs.writeFileSync(path.join(dir, 'catalogue.json'), '{"tags": ['),
+      /is not valid JSON/,
+    ],
+    ['catalogue.json is missing', (dir) => fs.rmSync(path.join(dir, 'catalogue.json')), /cannot be read \(ENOENT\)/],
+    [
+      'catalogue.json is a list',
+      (dir) => fs.writeFileSync(path.join(dir, 'catalogue.json'), '[]'),
+      /must be a JSON object/,
+    ],
+  ];
+  for (const [name, spoil, message] of catalogues) {
+    it(`refuses to start, naming the fault, when ${name}`, { timeout: 60_000 }, async () => {
+      const dir = writeCatalogue();
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-proc-'));
+      try {
+        spoil(dir);
+        const { code, stderr } = await runServer({
+          KELVO_DATA_DIR: dataDir,
+          KELVO_DATABASE_URL: 'sqlite',
+          KELVO_CATALOGUE_DIR: dir,
+        }).exited;
+        assert.equal(code, 2);
+        assert.match(stderr, /^kelvo server: cannot start: catalogue /);
+        assert.match(stderr, message);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+  }
+});
