@@ -26,7 +26,8 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
-const server = spawn('npx', ['tsx', 'src/main.ts'], {
+// Node itself (not npx) runs the server, so a stop signal sent to this command reaches it too.
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
   env: {

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { emailInputDecoration } from '../shell/email_input_decoration';
 import { KelvoBack } from '../shell/kelvo_back';
 import { sp, u } from '../shell/scale';
-import { GREY, INK, PURPLE } from './account_ui';
+import { GREY, INK, PURPLE, PurpleButton } from './account_ui';
 
 // A browser without the hint's font would fall back to a serif one.
 const WEB_FONTS = '"PingFang SC", -apple-system, system-ui, "Segoe UI", Roboto, sans-serif';
@@ -64,6 +64,63 @@ export function LabelledField({
           {...extra}
         />
       </View>
+    </View>
+  );
+}
+
+/** The e-mail address and password fields every e-mail page starts with. */
+export function EmailAndPassword({
+  email,
+  password,
+  onEmail,
+  onPassword,
+  emailTestID,
+  passwordTestID,
+}: {
+  email: string;
+  password: string;
+  onEmail: (text: string) => void;
+  onPassword: (text: string) => void;
+  emailTestID: string;
+  passwordTestID: string;
+}) {
+  return (
+    <>
+      <LabelledField
+        label="Email address："
+        hint="Please input the email address"
+        value={email}
+        onChangeText={onEmail}
+        testID={emailTestID}
+      />
+      <LabelledField
+        label="Password："
+        hint="Please enter your password"
+        value={password}
+        onChangeText={onPassword}
+        secure
+        testID={passwordTestID}
+      />
+    </>
+  );
+}
+
+/** The page's foot: the purple button and, under it, the line leading to the other page. */
+export function EmailPageFoot({
+  title,
+  testID,
+  onPress,
+  switchLine,
+}: {
+  title: string;
+  testID: string;
+  onPress: () => void;
+  switchLine: ReactNode;
+}) {
+  return (
+    <View style={{ paddingHorizontal: u(24) }}>
+      <PurpleButton title={title} testID={testID} onPress={onPress} />
+      {switchLine}
     </View>
   );
 }

@@ -5,8 +5,8 @@ import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { u } from '../shell/scale';
-import { PAGE_GREY, PurpleButton } from './account_ui';
-import { EmailPageTop, LabelledField, SwitchLine } from './email_page_parts';
+import { PAGE_GREY } from './account_ui';
+import { EmailAndPassword, EmailPageFoot, EmailPageTop, LabelledField, SwitchLine } from './email_page_parts';
 import { kelvo_login_email_register_state } from './kelvo_login_email_state';
 import { forgetFlowPage, type FlowPageParams } from './sign_in_flow';
 
@@ -32,20 +32,13 @@ export const kelvo_login_email_register = observer(function kelvo_login_email_re
         style={[styles.fill, { paddingBottom: insets.bottom + u(24) }]}
       >
         <EmailPageTop title="Sign up with email" backTestID="register-back" />
-        <LabelledField
-          label="Email address："
-          hint="Please input the email address"
-          value={state.emailController}
-          onChangeText={(t) => state.setEmail(t)}
-          testID="register-email"
-        />
-        <LabelledField
-          label="Password："
-          hint="Please enter your password"
-          value={state.passwordController}
-          onChangeText={(t) => state.setPassword(t)}
-          secure
-          testID="register-password"
+        <EmailAndPassword
+          email={state.emailController}
+          password={state.passwordController}
+          onEmail={(t) => state.setEmail(t)}
+          onPassword={(t) => state.setPassword(t)}
+          emailTestID="register-email"
+          passwordTestID="register-password"
         />
         <LabelledField
           label="Confirm Password："
@@ -56,15 +49,19 @@ export const kelvo_login_email_register = observer(function kelvo_login_email_re
           testID="register-confirm"
         />
         <View style={{ flex: 1, minHeight: u(48) }} />
-        <View style={{ paddingHorizontal: u(24) }}>
-          <PurpleButton title="Sign up" testID="register-submit" onPress={() => void state.rigesterEmailToNetwork()} />
-          <SwitchLine
-            text="Have an account?  "
-            link="Login now"
-            testID="register-login"
-            onPress={() => state.backToLogin()}
-          />
-        </View>
+        <EmailPageFoot
+          title="Sign up"
+          testID="register-submit"
+          onPress={() => void state.rigesterEmailToNetwork()}
+          switchLine={
+            <SwitchLine
+              text="Have an account?  "
+              link="Login now"
+              testID="register-login"
+              onPress={() => state.backToLogin()}
+            />
+          }
+        />
       </Pressable>
     </ScrollView>
   );

@@ -1,7 +1,7 @@
 // One card of the Discover grid: the character's picture with its name, plot count and rating over
 // the top edge, the description, the tag chips and the "Chat" button. The whole card opens the chat.
 import { observer } from 'mobx-react-lite';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { appValues } from '../shell/kelvo_config';
 import { kelvo_image } from '../shell/kelvo_image';
 import { sp, u } from '../shell/scale';
@@ -21,9 +21,12 @@ import { Fade } from './fade';
 import { gridDelegate } from './listing';
 import { openChat } from './open_chat';
 import { palette } from './palette';
+import { TagChips, type TagChipSize } from './tag_chips';
 
 /** The card's picture: width to height 0.88. */
 export const CARD_PICTURE_RATIO = 0.88;
+
+const CARD_CHIPS: TagChipSize = { marginTop: 6, gap: 4, radius: 8, paddingHorizontal: 6, height: 18, fontSize: 10 };
 
 export interface DiscoverContentProps {
   record: CharacterRecord;
@@ -94,25 +97,7 @@ export const discover_content = observer(function discover_content({ record, wid
         >
           {introductionOf(record)}
         </Text>
-        {tags.length > 0 && (
-          <ScrollView
-            horizontal
-            showsHorizontalScrollIndicator={false}
-            style={{ marginTop: u(6), flexGrow: 0 }}
-            contentContainerStyle={{ gap: u(4) }}
-          >
-            {tags.map((tag, i) => (
-              <View
-                key={`${tag.id}-${i}`}
-                style={[styles.chip, { borderRadius: u(8), paddingHorizontal: u(6), height: u(18) }]}
-              >
-                <Text numberOfLines={1} style={[styles.chipText, { fontSize: sp(10) }]}>
-                  {tag.name}
-                </Text>
-              </View>
-            ))}
-          </ScrollView>
-        )}
+        <TagChips tags={tags} size={CARD_CHIPS} />
         <View style={{ flex: 1 }} />
         <Pressable
           testID="card-chat"
@@ -145,8 +130,6 @@ const styles = StyleSheet.create({
   statText: { color: palette.white, fontWeight: '600' },
   below: { flex: 1 },
   intro: { color: '#55506A' },
-  chip: { backgroundColor: palette.mist, justifyContent: 'center' },
-  chipText: { color: palette.chipText },
   chat: { backgroundColor: palette.purple, alignItems: 'center', justifyContent: 'center' },
   chatText: { color: palette.white, fontWeight: '700' },
 });

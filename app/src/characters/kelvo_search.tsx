@@ -2,7 +2,7 @@
 // the no-data picture, the result list, or the history of submitted terms.
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KelvoBack } from '../shell/kelvo_back';
 import { kelvo_image } from '../shell/kelvo_image';
@@ -25,8 +25,11 @@ import {
 import { kelvo_search_state, SEARCH_MAX_LENGTH } from './kelvo_search_state';
 import { openChat } from './open_chat';
 import { palette } from './palette';
+import { TagChips, type TagChipSize } from './tag_chips';
 
 export const SEARCH_HINT = 'Search for a name or keyword';
+
+const ROW_CHIPS: TagChipSize = { marginTop: 8, gap: 6, radius: 9, paddingHorizontal: 8, height: 20, fontSize: 11 };
 
 const ResultRow = observer(function ResultRow({ record }: { record: CharacterRecord }) {
   // Written each time the row is built: the chat it opens reads it.
@@ -34,7 +37,6 @@ const ResultRow = observer(function ResultRow({ record }: { record: CharacterRec
   const img = kelvo_image.instance;
   const id = configIdOf(record);
   const scenes = sceneCountOf(record);
-  const tags = tagsOf(record);
   const side = u(64);
   return (
     <Pressable
@@ -76,25 +78,7 @@ const ResultRow = observer(function ResultRow({ record }: { record: CharacterRec
       >
         {introductionOf(record)}
       </Text>
-      {tags.length > 0 && (
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={{ marginTop: u(8), flexGrow: 0 }}
-          contentContainerStyle={{ gap: u(6) }}
-        >
-          {tags.map((tag, i) => (
-            <View
-              key={`${tag.id}-${i}`}
-              style={[styles.tag, { borderRadius: u(9), paddingHorizontal: u(8), height: u(20) }]}
-            >
-              <Text numberOfLines={1} style={[styles.tagText, { fontSize: sp(11) }]}>
-                {tag.name}
-              </Text>
-            </View>
-          ))}
-        </ScrollView>
-      )}
+      <TagChips tags={tagsOf(record)} size={ROW_CHIPS} />
       <View style={{ marginTop: u(14) }}>
         {img.assetImage('xuxian2', { width: screenWidthNow() - u(32), height: 1.5, fit: 'fill' })}
       </View>
@@ -227,8 +211,6 @@ const styles = StyleSheet.create({
   stat: { color: palette.grey },
   divider: { width: StyleSheet.hairlineWidth * 2, backgroundColor: '#D6D3E2' },
   intro: { color: '#6F6B80' },
-  tag: { backgroundColor: palette.mist, justifyContent: 'center' },
-  tagText: { color: palette.chipText },
   historyLabel: { color: palette.ink, fontWeight: '700' },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
   chip: { borderWidth: 1, borderColor: palette.lilac, justifyContent: 'center', maxWidth: '100%' },

@@ -64,23 +64,50 @@ export function ImagePlaceholder({ width, height }: { width?: DimensionValue; he
   );
 }
 
-function NetImage({ url, width, height, fit = 'cover', style, testID }: NetImageOptions & { url: string }) {
-  const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
+type LoadPhase = 'loading' | 'loaded' | 'failed';
+
+/** Where a network picture is in its loading; a new address starts over. */
+function useLoadPhase(url: string) {
+  const [phase, setPhase] = useState<LoadPhase>('loading');
   useEffect(() => setPhase('loading'), [url]);
-  const size = { width: width ?? '100%', height: height ?? '100%' } as const;
+  return [phase, setPhase] as const;
+}
+
+function boxSize(width: DimensionValue | undefined, height: DimensionValue | undefined) {
+  return { width: width ?? '100%', height: height ?? '100%' } as const;
+}
+
+/** The cached network picture over the whole box, hidden until it has loaded; none for no address. */
+function CachedImage({
+  url,
+  fit,
+  phase,
+  setPhase,
+}: {
+  url: string;
+  fit: ImageContentFit;
+  phase: LoadPhase;
+  setPhase: (phase: LoadPhase) => void;
+}) {
+  if (url === '') return null;
   return (
-    <View testID={testID} style={[size, style]}>
-      {url !== '' && (
-        <Image
-          source={{ uri: url, cacheKey: imageCacheKey(url) }}
-          cachePolicy={kelvo_image_manger.cachePolicy}
-          contentFit={fit}
-          transition={null}
-          style={[StyleSheet.absoluteFill, phase === 'loaded' ? null : styles.hidden]}
-          onLoad={() => setPhase('loaded')}
-          onError={() => setPhase('failed')}
-        />
-      )}
+    <Image
+      source={{ uri: url, cacheKey: imageCacheKey(url) }}
+      cachePolicy={kelvo_image_manger.cachePolicy}
+      contentFit={fit}
+      transition={null}
+      style={[StyleSheet.absoluteFill, phase === 'loaded' ? null : styles.hidden]}
+      onLoad={() => setPhase('loaded')}
+      onError={() => setPhase('failed')}
+    />
+  );
+}
+
+function NetImage({ url, width, height, fit = 'cover', style, testID }: NetImageOptions & { url: string }) {
+  const [phase, setPhase] = useLoadPhase(url);
+  return (
+    <View testID={testID} style={[boxSize(width, height), style]}>
+      <CachedImage url={url} fit={fit} phase={phase} setPhase={setPhase} />
       {phase !== 'loaded' && (
         <View style={StyleSheet.absoluteFill}>
           <ImagePlaceholder width="100%" height="100%" />
@@ -99,22 +126,10 @@ function ThumbnailImage({
   style,
   testID,
 }: NetImageOptions & { thumbUrl: string; fullUrl: string }) {
-  const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  useEffect(() => setPhase('loading'), [fullUrl]);
-  const size = { width: width ?? '100%', height: height ?? '100%' } as const;
+  const [phase, setPhase] = useLoadPhase(fullUrl);
   return (
-    <View testID={testID} style={[size, style]}>
-      {fullUrl !== '' && (
-        <Image
-          source={{ uri: fullUrl, cacheKey: imageCacheKey(fullUrl) }}
-          cachePolicy={kelvo_image_manger.cachePolicy}
-          contentFit={fit}
-          transition={null}
-          style={[StyleSheet.absoluteFill, phase === 'loaded' ? null : styles.hidden]}
-          onLoad={() => setPhase('loaded')}
-          onError={() => setPhase('failed')}
-        />
-      )}
+    <View testID={testID} style={[boxSize(width, height), style]}>
+      <CachedImage url={fullUrl} fit={fit} phase={phase} setPhase={setPhase} />
       {phase === 'loading' && (
         <View style={[StyleSheet.absoluteFill, styles.center]}>
           <NetImage url={thumbUrl} fit={fit} />
