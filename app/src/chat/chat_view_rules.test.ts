@@ -16,27 +16,10 @@ import {
   voiceChipOf,
   type ViewKind,
 } from './chat_view_rules';
+import { testMessage } from '../storage/testing/message_fixture';
 
 function message(changes: Partial<MessageFields> = {}): Message {
-  return new Message({
-    chatId: 7,
-    msgId: 692995,
-    putId: 9001,
-    plotId: 0,
-    messageCount: 0,
-    score: 0,
-    other: 1,
-    voiceurl: '',
-    voiceloca: '',
-    voiceTime: '',
-    messageContent: 'text',
-    translationContent: '',
-    messageTime: '2024-05-01 13:45:10.123',
-    aiMessageCreating: false,
-    translationing: false,
-    sendFrameMe: false,
-    ...changes,
-  });
+  return testMessage({ msgId: 692995, putId: 9001, messageContent: 'text', ...changes });
 }
 
 describe('the view of a message', () => {

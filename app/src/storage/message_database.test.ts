@@ -5,29 +5,12 @@ import path from 'node:path';
 import { Message, MessageDatabase, TaskDataError, type MessageFields } from './message_database';
 import { startApp, tempDirectory } from './testing/app_process';
 import { fileOf, sqliteFileOpener, type FileOpenerOptions } from './testing/sqlite_file_opener';
+import { testMessage } from './testing/message_fixture';
 
 const DOCS = '/docs';
 
 function message(msgId: number, changes: Partial<MessageFields> = {}): Message {
-  return new Message({
-    chatId: 12,
-    msgId,
-    putId: 0,
-    plotId: 0,
-    messageCount: 0,
-    score: 0,
-    other: 1,
-    voiceurl: '',
-    voiceloca: '',
-    voiceTime: '',
-    messageContent: `message ${msgId}`,
-    translationContent: '',
-    messageTime: '2024-05-01 13:45:10.123',
-    aiMessageCreating: false,
-    translationing: false,
-    sendFrameMe: true,
-    ...changes,
-  });
+  return testMessage({ chatId: 12, msgId, messageContent: `message ${msgId}`, sendFrameMe: true, ...changes });
 }
 
 interface Setup {

@@ -21,6 +21,7 @@ import type { ChatAudioPlayer } from '../chat_types';
 import { kelvo_chat_state } from '../kelvo_chat_state';
 import { setMessageClock } from '../message_task';
 import { startChatServer, type ChatServer } from './scripted_chat_server';
+import { testMessage } from '../../storage/testing/message_fixture';
 
 export const USER_ID = 345;
 const DOCS = '/docs';
@@ -48,25 +49,7 @@ export class RecordingPlayer implements ChatAudioPlayer {
 
 /** A stored message with the given members (a user message of chat 7 unless told otherwise). */
 export function storedMessage(msgId: number, changes: Partial<MessageFields> = {}): Message {
-  return new Message({
-    chatId: 7,
-    msgId,
-    putId: 0,
-    plotId: 0,
-    messageCount: 0,
-    score: 0,
-    other: 1,
-    voiceurl: '',
-    voiceloca: '',
-    voiceTime: '',
-    messageContent: `message ${msgId}`,
-    translationContent: '',
-    messageTime: '2024-05-01 13:45:10.123',
-    aiMessageCreating: false,
-    translationing: false,
-    sendFrameMe: true,
-    ...changes,
-  });
+  return testMessage({ msgId, messageContent: `message ${msgId}`, sendFrameMe: true, ...changes });
 }
 
 export const character = (configId: number, extra: Record<string, unknown> = {}) => ({

@@ -18,6 +18,7 @@ import { tempDirectory } from '../../storage/testing/app_process';
 import { fileOf, sqliteFileOpener } from '../../storage/testing/sqlite_file_opener';
 import { ChatViewContext } from '../chat_view_context';
 import { kelvo_chat_state } from '../kelvo_chat_state';
+import { testMessage } from '../../storage/testing/message_fixture';
 
 export const USER_ID = 345;
 export const INSTANCE_ID = 501;
@@ -60,25 +61,7 @@ export class DrivenPlayer implements AudioPlayer {
 
 /** A reply of chat 7 that the server knows as output `putId`. */
 export function reply(msgId: number, changes: Partial<MessageFields> = {}): Message {
-  return new Message({
-    chatId: 7,
-    msgId,
-    putId: msgId + 1000,
-    plotId: 0,
-    messageCount: 0,
-    score: 0,
-    other: 1,
-    voiceurl: '',
-    voiceloca: '',
-    voiceTime: '',
-    messageContent: `reply ${msgId}`,
-    translationContent: '',
-    messageTime: '2024-05-01 13:45:10.123',
-    aiMessageCreating: false,
-    translationing: false,
-    sendFrameMe: false,
-    ...changes,
-  });
+  return testMessage({ msgId, putId: msgId + 1000, messageContent: `reply ${msgId}`, ...changes });
 }
 
 export interface StoredRow {
