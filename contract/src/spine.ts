@@ -95,6 +95,8 @@ export const ConfigCustom = Type.Object({
   kelvo_solarKey: Type.Optional(Type.String()),
   kelvo_solarUserId: Type.Optional(Type.String()),
   kelvo_inter: Type.Optional(Type.String()),
+  /** Ours: false when the server has no translator, so the app offers no translate control; absent means on. */
+  kelvo_translate: Type.Optional(Type.Boolean()),
 });
 export type ConfigCustom = Static<typeof ConfigCustom>;
 
