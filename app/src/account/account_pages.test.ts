@@ -276,8 +276,8 @@ describe('against a scripted server', () => {
       const calls = await confirm(2);
       expect(requestsTo('aiFriend/delMyAiFriend').map(bodyOf)).toEqual([{ aiFriendInfoId: 900 }]);
       expect(await rows()).toEqual({ scene0: 0, scene3: 0, other: 1 });
-      expect(kelvo_gril.shared.box.get('poltId_125')).toBe(0);
-      expect(kelvo_gril.shared.box.get('poltMap_125')).toEqual({});
+      expect(kelvo_gril.shared.box.get('poltId_12_5')).toBe(0);
+      expect(kelvo_gril.shared.box.get('poltMap_12_5')).toEqual({});
       expect(calls).toEqual([]);
       expect(toasts()).toEqual([ALERT_TOASTS.deleted]);
       expect(routeNames()).toEqual(['/']);

@@ -51,8 +51,8 @@ describe('boxes after a clean install', () => {
 
 describe('keys built from ids', () => {
   const keys: Array<[string, (b: BoxModule) => string, string]> = [
-    ['poltId', (b) => b.kelvo_keys.poltId(12, 345), 'poltId_12345'],
-    ['poltMap', (b) => b.kelvo_keys.poltMap(12, 345), 'poltMap_12345'],
+    ['poltId', (b) => b.kelvo_keys.poltId(12, 345), 'poltId_12_345'],
+    ['poltMap', (b) => b.kelvo_keys.poltMap(12, 345), 'poltMap_12_345'],
     ['follows', (b) => b.kelvo_keys.follows(345), 'follows_345'],
     ['chats', (b) => b.kelvo_keys.chats(345), 'chats_345'],
     ['gril', (b) => b.kelvo_keys.gril(12), 'gril12'],
@@ -71,10 +71,23 @@ describe('keys built from ids', () => {
   test('the user id defaults to the signed-in account', async () => {
     const boxes = await cleanInstall();
     boxes.kelvo_user.shared.id = 345;
-    expect(boxes.kelvo_keys.poltId(12)).toBe('poltId_12345');
-    expect(boxes.kelvo_keys.poltMap(12)).toBe('poltMap_12345');
+    expect(boxes.kelvo_keys.poltId(12)).toBe('poltId_12_345');
+    expect(boxes.kelvo_keys.poltMap(12)).toBe('poltMap_12_345');
     boxes.kelvo_user.shared.follows = [12];
     expect(boxes.kelvo_user.shared.box.get('follows_345')).toEqual([12]);
+  });
+
+  test('a chosen plot of config 1 for user 23 is not the one of config 12 for user 3', async () => {
+    const boxes = await cleanInstall();
+    const gril = boxes.kelvo_gril.shared.box;
+    gril.put(boxes.kelvo_keys.poltId(1, 23), 5);
+    gril.put(boxes.kelvo_keys.poltMap(1, 23), { id: 5 });
+    gril.put(boxes.kelvo_keys.poltId(12, 3), 9);
+    gril.put(boxes.kelvo_keys.poltMap(12, 3), { id: 9 });
+    expect(gril.get(boxes.kelvo_keys.poltId(1, 23))).toBe(5);
+    expect(gril.get(boxes.kelvo_keys.poltMap(1, 23))).toEqual({ id: 5 });
+    expect(gril.get(boxes.kelvo_keys.poltId(12, 3))).toBe(9);
+    expect(gril.get(boxes.kelvo_keys.poltMap(12, 3))).toEqual({ id: 9 });
   });
 
   test.each([[1.5], [-1], [Number.NaN]])('id %p is refused instead of making a wrong key', async (id) => {
@@ -135,7 +148,7 @@ describe('persistence across a restart', () => {
     expect(boxes.kelvo_discover_datas.shared.datasNan).toEqual([{ aiFriendConfigId: 13, tags: null }]);
     expect(boxes.kelvo_discover_datas.shared.recommends).toEqual([{ aiFriendConfigId: 14 }]);
     expect(boxes.kelvo_search_his.shared.his).toEqual(['elf', 'knight']);
-    expect(boxes.kelvo_gril.shared.box.get('poltId_12345')).toBe(7);
+    expect(boxes.kelvo_gril.shared.box.get('poltId_12_345')).toBe(7);
     expect(boxes.kelvo_gril.shared.box.get('gril12')).toEqual({
       aiFriendConfigId: 12,
       id: 99,

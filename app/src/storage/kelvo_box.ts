@@ -131,8 +131,9 @@ function currentUserId(): number {
 }
 
 /**
- * Keys built from ids: a prefix and decimal ids joined without separator. The user id defaults to the
- * signed-in account's ("id" of the account box at the moment of the call).
+ * Keys built from ids: a prefix and decimal ids. Where two ids follow each other they are joined by "_"
+ * (config 1 with user 23 and config 12 with user 3 would otherwise share one key). The user id
+ * defaults to the signed-in account's ("id" of the account box at the moment of the call).
  */
 export const kelvo_keys = {
   follows: (userId: number = currentUserId()) => 'follows_' + idText('user id', userId),
@@ -142,9 +143,9 @@ export const kelvo_keys = {
   grilEdit: (configId: number) => 'gril_edit_' + idText('config id', configId),
   polts: (configId: number) => 'polts_' + idText('config id', configId),
   poltId: (configId: number, userId: number = currentUserId()) =>
-    'poltId_' + idText('config id', configId) + idText('user id', userId),
+    'poltId_' + idText('config id', configId) + '_' + idText('user id', userId),
   poltMap: (configId: number, userId: number = currentUserId()) =>
-    'poltMap_' + idText('config id', configId) + idText('user id', userId),
+    'poltMap_' + idText('config id', configId) + '_' + idText('user id', userId),
   albums: (configId: number) => idText('config id', configId) + '_albums',
   cardTask: (configId: number) => 'cardTask' + idText('config id', configId),
 } as const;
