@@ -387,6 +387,49 @@ describe('configuration retries', () => {
     expect(currentRouteName()).toBe(MAIN_ROUTE);
   });
 
+  // Answers with status 200 that are not the envelope: a captive portal, a proxy, a stray server.
+  test.each([
+    ['a captive portal page', '<!doctype html><html><body>Sign in to the hotel Wi-Fi</body></html>'],
+    ['JSON without the success flag', '{"status":"ok"}'],
+    ['a JSON list', '[1,2,3]'],
+    ['an empty body', ''],
+  ])('%s is one more failed attempt, and the start goes on', async (_name, body) => {
+    let n = 0;
+    server.on('config/v_kelvo', (_req, res) => {
+      if (n++ === 0) {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(body);
+      } else envelope(res, ok({ content: scrambled() }));
+    });
+    const pauses: number[] = [];
+    await new kelvoState(noPause(pauses)).start();
+
+    expect(crashReporter.recentReports()).toEqual([]);
+    expect(pauses).toEqual([1000]);
+    expect(paths()).toEqual(['config/v_kelvo', 'config/v_kelvo', 'users/getUser']);
+    expect(currentRouteName()).toBe(MAIN_ROUTE);
+  });
+
+  test('a refusal is shown once per run of failures, and again only after an answer came', async () => {
+    let n = 0;
+    server.on('config/v_kelvo', (_req, res) => {
+      n += 1;
+      if (n <= 4) envelope(res, { success: false, message: 'Service is resting', data: null });
+      else envelope(res, ok({ content: scrambled() }));
+    });
+    const state = new kelvoState(noPause());
+    await state.start();
+    expect(requestsTo('config/v_kelvo')).toHaveLength(5);
+    const resting = () => overlayState.toasts.filter((t) => t.text === 'Service is resting');
+    expect(resting()).toHaveLength(1);
+    expect(currentRouteName()).toBe(MAIN_ROUTE);
+
+    // A new run of failures (a later configuration load of the same state) may speak once more.
+    n = 0;
+    await state.configDataPut({});
+    expect(resting()).toHaveLength(2);
+  });
+
   test.each([
     [1, 1000],
     [2, 2000],

@@ -16,6 +16,7 @@ import { facility } from './kelvo_facility';
 import { appValues } from './kelvo_config';
 import { log } from './log';
 import { HOME_ROUTE, currentRouteName, replaceAll } from './navigation';
+import { showToast } from './overlay';
 
 export const MAIN_ROUTE = 'kelvo_bottomBar';
 
@@ -51,6 +52,8 @@ export class kelvoState {
   private listedRepeats = 0;
   /** The run of `kelvoConfig` under way, if any. */
   running: Promise<void> | undefined;
+  /** A refusal of the configuration was shown since the last answer: the retries stay quiet. */
+  private refusalShown = false;
 
   constructor(options: KelvoStateOptions = {}) {
     this.retryDelay = options.retryDelay ?? configRetryDelay;
@@ -91,8 +94,39 @@ export class kelvoState {
         appValues.appId = id === '' ? 'noId' : id;
       });
     }
-    const answer = await kelvo_dio.shared.get('config/v_kelvo', { channel: appValues.channel });
-    await this.configDataPut(answer);
+    await this.configDataPut(await this.askConfig());
+  }
+
+  /**
+   * One configuration request. Anything but the envelope (a captive portal's page with status 200,
+   * a proxy's error text) is no answer, like a transport failure, and is asked again. A refusal is
+   * shown once per run of failed attempts: the retries go on without a toast every few seconds.
+   */
+  async askConfig(): Promise<unknown> {
+    const raw = await kelvo_dio.shared.get('config/v_kelvo', { channel: appValues.channel }, {});
+    // The client has logged a transport failure already.
+    if (!ArrayBuffer.isView(raw)) return {};
+    let body: unknown;
+    try {
+      body = JSON.parse(new TextDecoder('utf-8').decode(raw));
+    } catch {
+      body = undefined;
+    }
+    const env = body as { success?: unknown; data?: unknown; message?: unknown } | null | undefined;
+    if (env === null || typeof env !== 'object' || Array.isArray(env) || typeof env.success !== 'boolean') {
+      log('config: the answer is not the envelope; asking again');
+      return {};
+    }
+    if (!env.success) {
+      const message = typeof env.message === 'string' ? env.message : '';
+      log(`config: refused${message === '' ? '' : `: ${message}`}`);
+      if (message !== '' && !this.refusalShown) {
+        this.refusalShown = true;
+        showToast(message);
+      }
+      return {};
+    }
+    return env.data ?? {};
   }
 
   async configDataPut(first: unknown): Promise<void> {
@@ -100,8 +134,9 @@ export class kelvoState {
     // The configuration is needed before anything else: ask until it comes, pausing longer each time.
     for (let attempt = 1; isEmptyResult(answer); attempt++) {
       await this.sleep(this.retryDelay(attempt));
-      answer = await kelvo_dio.shared.get('config/v_kelvo', { channel: appValues.channel });
+      answer = await this.askConfig();
     }
+    this.refusalShown = false;
     const content = (answer as Record<string, unknown>).content;
     if (typeof content !== 'string') throw new Error('configuration: "content" is not a text');
     const config = base64ToMap(cutMarkers(content));
