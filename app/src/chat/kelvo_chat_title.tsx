@@ -4,6 +4,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { showPlots } from '../characters/kelvo_plot';
 import { showRecommend } from '../characters/kelvo_recommend';
 import { KelvoBack } from '../shell/kelvo_back';
 import { kelvo_image } from '../shell/kelvo_image';
@@ -35,6 +36,7 @@ export const kelvo_chat_title = observer(function kelvo_chat_title({
   character,
   aiFriendConfigId,
   checkHasLogin,
+  onPlotChosen,
 }: ChatTitleProps) {
   const [translateAll, setTranslateAll] = useState(() => kelvo_others.shared.translate);
   const img = kelvo_image.instance;
@@ -76,7 +78,14 @@ export const kelvo_chat_title = observer(function kelvo_chat_title({
           accessibilityRole="button"
           accessibilityLabel="Plots"
           hitSlop={u(6)}
-          onPress={() => checkHasLogin(() => notAvailableYet(aiFriendConfigId, 'plot list'))}
+          onPress={() =>
+            checkHasLogin(() => {
+              // Any choice, also the plot already in force, re-reads the conversation; none leaves it.
+              void showPlots(aiFriendConfigId).then((chosen) => {
+                if (chosen !== undefined) onPlotChosen();
+              });
+            })
+          }
           style={styles.control}
         >
           {img.assetImage('plot', { width: icon, height: icon, fit: 'contain' })}
