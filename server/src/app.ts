@@ -1,7 +1,7 @@
 // The server is built apart from listening, so tests run it in-process on 127.0.0.1:0.
 import { STATUS_CODES } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
@@ -91,8 +91,32 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
     bodyLimit: settings.maxBodyBytes,
     trustProxy: settings.trustProxy ?? false,
     clientErrorHandler: answerClientError,
+    // A client that sends its request slowly, or holds an idle connection, holds a socket and a
+    // parser: every connection has a deadline for its head, for its whole request and for silence.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // The deadlines are checked this often; a quarter of the shortest keeps them close to exact.
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(30_000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4)),
+      ),
+    },
+    // Addresses the router cannot even read (bad percent-encoding, an over-long segment) answer
+    // in the envelope like everything else, without the address.
+    frameworkErrors: (err, _req, res) => {
+      const reply = res as unknown as FastifyReply;
+      reply.header('cache-control', 'no-store');
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH')
+        return reply.status(414).send(failure('The address of the request is too long'));
+      return reply.status(400).send(failure('The address of the request is not valid'));
+    },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
   });
+  app.server.maxConnections = settings.maxConnections;
   const areas = opts.areas ?? allAreas;
   const ctx: AppContext = {
     settings,
@@ -147,7 +171,19 @@ async function setUp(app: FastifyInstance, settings: Settings, ctx: AppContext, 
       headerPairs: 100,
     },
   });
-  // The web build is served from another origin; it needs the scrambled header allowed.
-  await app.register(cors, { origin: true, allowedHeaders: [SCRAMBLED_HEADER, 'Content-Type'], maxAge: 600 });
+  // The web build is served from another origin; it needs the scrambled header allowed. Only the
+  // origins of the setting get CORS answers: another site's page cannot read a user's answers.
+  const origins = new Set(settings.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && origins.has(origin)),
+    allowedHeaders: [SCRAMBLED_HEADER, 'Content-Type'],
+    maxAge: 600,
+  });
+  // Answers carry tokens and account data: no cache on the way keeps them. Files, pictures and
+  // legal pages set their own lifetime.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
   for (const area of areas) await area.register(app, ctx);
 }

@@ -29,6 +29,26 @@ export interface Settings {
   trustProxy: string | undefined;
   /** How long replies still being written get to finish when the server stops. */
   stopGraceMs: number;
+  /** A whole request (head and body) must have arrived within this time. */
+  requestTimeoutMs: number;
+  /** The request head must have arrived within this time. */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed (also while an answer is written). */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; more are closed as they come. */
+  maxConnections: number;
+  /** Origins whose web pages may call the API (CORS); requests without an Origin are not affected. */
+  corsOrigins: string[];
+  /** Upload requests per account and per client address within the window. */
+  uploadsPerAccount: number;
+  uploadsPerClient: number;
+  uploadWindowMs: number;
+  /** Bytes of pictures one account may hold at once. */
+  uploadQuotaBytes: number;
+  /** An uploaded picture that is neither an avatar nor attached to feedback is removed after this long. */
+  uploadKeepUnusedMs: number;
   /** Extra members of the environment for engines and areas that read their own settings. */
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -71,6 +91,31 @@ function trustProxy(raw: string | undefined): string | undefined {
   return parts.join(',');
 }
 
+/** `KELVO_CORS_ORIGINS`: origins such as http://127.0.0.1:8081, separated by commas. */
+function corsOrigins(raw: string | undefined): string[] {
+  if (raw === undefined || raw.trim() === '') return [...DEFAULT_CORS_ORIGINS];
+  const out: string[] = [];
+  for (const p of raw.split(',').map((x) => x.trim())) {
+    if (p === '') continue;
+    let u: URL | undefined;
+    try {
+      u = new URL(p);
+    } catch {
+      u = undefined;
+    }
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.origin !== p.replace(/\/$/, '')) {
+      throw new Error(
+        `KELVO_CORS_ORIGINS must list origins such as http://127.0.0.1:8081, without a path (got "${p}")`,
+      );
+    }
+    out.push(u.origin);
+  }
+  return out;
+}
+
+/** The web build's address as the start command serves it. */
+export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'] as const;
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const port = int(env, 'PORT', 8787, 0, 65535);
   const host = env.HOST && env.HOST !== '' ? env.HOST : '127.0.0.1';
@@ -94,6 +139,10 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     }
     if (!publicUrl.endsWith('/')) publicUrl += '/';
   }
+  const requestTimeoutMs = int(env, 'KELVO_REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000);
+  const headersTimeoutMs = int(env, 'KELVO_HEADERS_TIMEOUT_MS', 15_000, 500, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new Error('KELVO_HEADERS_TIMEOUT_MS must not be longer than KELVO_REQUEST_TIMEOUT_MS');
   return {
     port,
     host,
@@ -110,6 +159,17 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       env.KELVO_SUPPORT_EMAIL && env.KELVO_SUPPORT_EMAIL.trim() !== '' ? env.KELVO_SUPPORT_EMAIL.trim() : undefined,
     trustProxy: trustProxy(env.KELVO_TRUST_PROXY),
     stopGraceMs: int(env, 'KELVO_STOP_GRACE_MS', 10_000, 0, 600_000),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    idleTimeoutMs: int(env, 'KELVO_IDLE_TIMEOUT_MS', 60_000, 1000, 3_600_000),
+    keepAliveTimeoutMs: int(env, 'KELVO_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
+    maxConnections: int(env, 'KELVO_MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    corsOrigins: corsOrigins(env.KELVO_CORS_ORIGINS),
+    uploadsPerAccount: int(env, 'KELVO_UPLOAD_LIMIT_PER_ACCOUNT', 30, 1, 1_000_000),
+    uploadsPerClient: int(env, 'KELVO_UPLOAD_LIMIT_PER_CLIENT', 60, 1, 1_000_000),
+    uploadWindowMs: int(env, 'KELVO_UPLOAD_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
+    uploadQuotaBytes: int(env, 'KELVO_UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
+    uploadKeepUnusedMs: int(env, 'KELVO_UPLOAD_KEEP_UNUSED_HOURS', 24, 1, 24 * 365) * 3600 * 1000,
     env,
   };
 }

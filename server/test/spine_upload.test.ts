@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SCRAMBLED_HEADER } from '@kelvo/contract';
-import { deviceHeader, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
+import net from 'node:net';
+import { call, deviceHeader, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
+import { eventually } from '../bench/chat_fixture.ts';
+import { quotaFull, TOO_MANY_UPLOADS } from '../src/routes/files.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -203,6 +206,132 @@ describe('GET /files/:name', () => {
       assert.equal(res.status, 200, prefix);
       assert.equal(res.headers.get('content-type'), 'image/png');
       assert.deepEqual(Buffer.from(await res.arrayBuffer()), PNG);
+    }
+  });
+});
+
+describe('what uploads may cost', () => {
+  const one = (bytes: Buffer = PNG) => [{ filename: 'a.png', type: 'image/png', bytes }];
+  /** A png of `size` bytes: its signature, then padding (only the first bytes are looked at). */
+  const pngOf = (size: number) => Buffer.concat([PNG, Buffer.alloc(size - PNG.length, 7)]);
+
+  it('writes a picture to disk while it arrives, and keeps nothing when the client hangs up', async () => {
+    const s = await startServer({ KELVO_VOICE: 'off', KELVO_MAX_UPLOAD_BYTES: String(8 * MB) });
+    try {
+      const d = await guest(s);
+      const boundary = 'kelvo-stream-boundary';
+      const sock = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+      sock.on('error', () => undefined);
+      await new Promise((r) => sock.once('connect', r));
+      sock.write(
+        `POST /fupload/uploadMulti HTTP/1.1\r\nHost: kelvo\r\n${SCRAMBLED_HEADER}: ${deviceHeader(d)}\r\n` +
+          `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: ${6 * MB}\r\n\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="listFile"; filename="big.png"\r\nContent-Type: image/png\r\n\r\n`,
+      );
+      // Two of the six megabytes: held in memory they would leave nothing on disk yet.
+      sock.write(pngOf(2 * MB));
+      const dir = path.join(s.dataDir, 'files');
+      const partSize = () =>
+        fs
+          .readdirSync(dir)
+          .filter((n) => n.endsWith('.part'))
+          .reduce((sum, n) => sum + fs.statSync(path.join(dir, n)).size, 0);
+      await eventually('the arriving bytes to be on disk', async () => (partSize() >= MB ? true : undefined));
+      sock.destroy();
+      await eventually('the half picture to be removed', async () =>
+        fs.readdirSync(dir).length === 0 ? true : undefined,
+      );
+      assert.equal((await s.ctx.db.all('SELECT name FROM uploads')).length, 0);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('limits uploads per account and per client within the window, before storing anything', async () => {
+    const s = await startServer({
+      KELVO_VOICE: 'off',
+      KELVO_UPLOAD_LIMIT_PER_ACCOUNT: '2',
+      KELVO_UPLOAD_LIMIT_PER_CLIENT: '3',
+    });
+    try {
+      const a = await guest(s);
+      const b = await guest(s);
+      // a's third is over its own limit (and uses up nothing of the client's); b's second is
+      // over the client's, which a and b share.
+      const steps: [string, Device, boolean][] = [
+        ['a 1', a, true],
+        ['a 2', a, true],
+        ['a 3', a, false],
+        ['b 1', b, true],
+        ['b 2', b, false],
+      ];
+      for (const [name, d, stored] of steps) {
+        const before = storedNames(s).length;
+        const r = await upload(s, d, one());
+        assert.equal(r.body.success, stored, `${name}: ${r.body.message}`);
+        if (!stored) assert.equal(r.body.message, TOO_MANY_UPLOADS, name);
+        assert.equal(storedNames(s).length, before + (stored ? 1 : 0), name);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('bounds the bytes an account holds, also for uploads sent at once', async () => {
+    const quota = 300 * 1024;
+    const s = await startServer({ KELVO_VOICE: 'off', KELVO_UPLOAD_QUOTA_BYTES: String(quota) });
+    try {
+      const a = await guest(s);
+      const first = await upload(s, a, one(pngOf(200 * 1024)));
+      assert.equal(first.body.success, true, first.body.message);
+      const over = await upload(s, a, one(pngOf(200 * 1024)));
+      assert.deepEqual(over.body, { success: false, data: null, message: quotaFull(quota) });
+      assert.equal(storedNames(s).length, 1, 'the refused picture is not kept');
+
+      // Another account has its own quota; two of its uploads at once cannot both pass it.
+      const b = await guest(s);
+      const both = await Promise.all([upload(s, b, one(pngOf(200 * 1024))), upload(s, b, one(pngOf(200 * 1024)))]);
+      assert.deepEqual(
+        both.map((r) => r.body.success).sort(),
+        [false, true],
+        both.map((r) => r.body.message).join(' / '),
+      );
+      assert.equal(storedNames(s).length, 2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('removes pictures nothing uses after a day, and keeps avatars, feedback pictures and new ones', async () => {
+    let s = await startServer({ KELVO_VOICE: 'off' });
+    try {
+      const d = await guest(s);
+      const urls: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        const r = await upload(s, d, one());
+        assert.equal(r.body.success, true, r.body.message);
+        urls.push(r.body.data![0]!);
+      }
+      const [avatar, attached, unused, fresh] = urls as [string, string, string, string];
+      assert.equal((await call(s, d, 'users/kelvo/update', { header: avatar, nickname: 'A' })).body.success, true);
+      assert.equal((await call(s, d, 'users/feedback', { content: `---${attached}---look` })).body.success, true);
+      const nameOf = (u: string) => u.split('/').pop()!;
+      const dayAgo = Date.now() - 25 * 3600_000;
+      for (const u of [avatar, attached, unused])
+        await s.ctx.db.run('UPDATE uploads SET created_at = ? WHERE name = ?', [dayAgo, nameOf(u)]);
+
+      s = await s.restart();
+      await eventually('the unused picture to be removed', async () =>
+        storedNames(s).includes(nameOf(unused)) ? undefined : true,
+      );
+      assert.deepEqual(storedNames(s), [avatar, attached, fresh].map(nameOf).sort());
+      const rows = await s.ctx.db.all<{ name: string }>('SELECT name FROM uploads ORDER BY name');
+      assert.deepEqual(
+        rows.map((r) => r.name),
+        [avatar, attached, fresh].map(nameOf).sort(),
+      );
+    } finally {
+      await s.close();
     }
   });
 });

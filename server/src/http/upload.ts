@@ -2,7 +2,7 @@
 // takes pictures (uploads, avatars, feedback), so limits and messages are the same everywhere.
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { ONLY_PICTURES, removeUpload, saveUpload } from '../storage/files.ts';
+import { removeUpload, saveUploadStream, type StoredUpload } from '../storage/files.ts';
 import { Refusal } from './refusal.ts';
 
 /** "10 MB", "1.5 MB", "512 KB". */
@@ -23,21 +23,23 @@ export interface ReceiveOptions {
   maxFiles?: number;
   /** At least one picture must come. */
   required?: boolean;
+  /** Asked before each piece of a picture is written; throws to refuse (a quota). */
+  take?: (bytes: number) => void;
 }
 
 /** Room for the multipart framing and a few small text fields next to the files. */
 const FRAMING_BYTES = 256 * 1024;
 
 /**
- * Stores every picture of the request's `field` parts, in order, and yields their names. Other
- * fields and files under other names are read and dropped. On any refusal the pictures already
- * stored for this request are removed again.
+ * Stores every picture of the request's `field` parts, in order, as they arrive (nothing is held
+ * whole in memory), and yields their names and sizes. Other fields and files under other names are
+ * read and dropped. On any refusal the pictures already stored for this request are removed again.
  */
 export async function receivePictures(
   req: FastifyRequest,
   ctx: AppContext,
   opts: ReceiveOptions = {},
-): Promise<string[]> {
+): Promise<StoredUpload[]> {
   const field = opts.field ?? 'listFile';
   const maxBytes = ctx.settings.maxUploadBytes;
   const maxFiles = Math.min(opts.maxFiles ?? ctx.settings.maxUploadFiles, ctx.settings.maxUploadFiles);
@@ -49,7 +51,7 @@ export async function receivePictures(
   if (Number.isFinite(declared) && declared > maxFiles * maxBytes + FRAMING_BYTES) {
     throw new Refusal(`The upload is too large (at most ${sizeText(maxFiles * maxBytes)} in all)`, 'upload-total');
   }
-  const names: string[] = [];
+  const stored: StoredUpload[] = [];
   try {
     const parts = req.parts({
       limits: {
@@ -67,16 +69,21 @@ export async function receivePictures(
         part.file.resume();
         continue;
       }
-      const bytes = await part.toBuffer();
-      if (bytes.length === 0) throw new Refusal(ONLY_PICTURES, 'upload-empty');
-      names.push(await saveUpload(ctx, bytes));
+      const file = await saveUploadStream(ctx, part.file, opts.take ?? (() => undefined)).catch(async (e: unknown) => {
+        // Refused before its end: the rest of the part is read and dropped, so the answer can go.
+        part.file.resume();
+        throw e;
+      });
+      stored.push(file);
+      // A picture cut at the size limit ends early instead of failing: it is not kept.
+      if (part.file.truncated) throw new Refusal(tooLarge(maxBytes), 'upload-size');
     }
   } catch (e) {
-    await Promise.all(names.map((n) => removeUpload(ctx, n).catch(() => undefined)));
+    await Promise.all(stored.map((f) => removeUpload(ctx, f.name).catch(() => undefined)));
     throw asRefusal(e, maxBytes, maxFiles);
   }
-  if (names.length === 0 && opts.required !== false) throw new Refusal(NO_FILE, 'upload-none');
-  return names;
+  if (stored.length === 0 && opts.required !== false) throw new Refusal(NO_FILE, 'upload-none');
+  return stored;
 }
 
 function asRefusal(e: unknown, maxBytes: number, maxFiles: number): unknown {

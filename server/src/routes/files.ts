@@ -4,25 +4,93 @@ import { spineRoutes } from '@kelvo/contract';
 import type { Area } from '../area.ts';
 import { failure } from '../http/envelope.ts';
 import { FAMILIES, serve } from '../http/serve.ts';
-import { receivePictures } from '../http/upload.ts';
-import { fileMigrations, fileUrl, filesDir, recordUploads, removeUpload, storedFile } from '../storage/files.ts';
+import { AttemptCounter } from '../http/limits.ts';
+import { Refusal, refuse } from '../http/refusal.ts';
+import { receivePictures, sizeText } from '../http/upload.ts';
+import {
+  fileMigrations,
+  fileUrl,
+  filesDir,
+  forgetUnusedUploads,
+  heldBytes,
+  recordUploads,
+  removePartFiles,
+  removeUpload,
+  storedFile,
+  type StoredUpload,
+} from '../storage/files.ts';
+
+export const TOO_MANY_UPLOADS = 'Too many uploads in a short time, please wait a while and try again';
+export const quotaFull = (bytes: number) =>
+  `You have uploaded too many pictures (at most ${sizeText(bytes)}); pictures you do not use are removed after a day`;
+
+/** How often pictures nobody uses are looked for. */
+const SWEEP_EVERY_MS = 3600_000;
 
 export const filesArea: Area = {
   name: 'files',
   migrations: fileMigrations,
   async register(app, ctx) {
-    await fs.promises.mkdir(filesDir(ctx.settings), { recursive: true });
+    const s = ctx.settings;
+    await fs.promises.mkdir(filesDir(s), { recursive: true });
+    const byAccount = new AttemptCounter(s.uploadsPerAccount, s.uploadWindowMs, ctx.now);
+    const byClient = new AttemptCounter(s.uploadsPerClient, s.uploadWindowMs, ctx.now);
+    // Bytes of uploads still arriving, per account: uploads sent at once share one quota.
+    const arriving = new Map<number, number>();
 
     serve(app, ctx, spineRoutes.uploadMulti, async ({ req, account }) => {
-      const names = await receivePictures(req, ctx, { field: 'listFile' });
+      // Both limits are checked before either counts, so a refused upload uses up neither.
+      if (byAccount.exceeded(String(account.id)) || byClient.exceeded(req.ip))
+        return refuse(TOO_MANY_UPLOADS, 'rate-upload');
+      byAccount.add(String(account.id));
+      byClient.add(req.ip);
+      const held = await heldBytes(ctx.db, account.id);
+      let mine = 0;
+      const take = (n: number) => {
+        const others = arriving.get(account.id) ?? 0;
+        if (held + others + n > s.uploadQuotaBytes) throw new Refusal(quotaFull(s.uploadQuotaBytes), 'upload-quota');
+        arriving.set(account.id, others + n);
+        mine += n;
+      };
+      let files: StoredUpload[];
       try {
-        await ctx.db.tx((q) => recordUploads(q, account.id, names, ctx.now()));
+        files = await receivePictures(req, ctx, { field: 'listFile', take });
+        await ctx.db.tx((q) => recordUploads(q, account.id, files, ctx.now()));
       } catch (e) {
         // A file nobody owns would never be removed: it is not kept.
-        await Promise.all(names.map((n) => removeUpload(ctx, n).catch(() => undefined)));
+        if (files! !== undefined) await Promise.all(files.map((f) => removeUpload(ctx, f.name).catch(() => undefined)));
         throw e;
+      } finally {
+        const left = (arriving.get(account.id) ?? 0) - mine;
+        if (left <= 0) arriving.delete(account.id);
+        else arriving.set(account.id, left);
       }
-      return names.map((n) => fileUrl(ctx, n));
+      return files.map((f) => fileUrl(ctx, f.name));
+    });
+
+    // Pictures uploaded but never used (not made an avatar, not attached to feedback) go after
+    // a while, so they stop counting against their account and filling the disk.
+    const sweep = async () => {
+      try {
+        const names = await ctx.db.tx((q) => forgetUnusedUploads(q, ctx.now() - s.uploadKeepUnusedMs));
+        for (const n of names) await removeUpload(ctx, n);
+        await removePartFiles(ctx);
+        if (names.length > 0) app.log.info({ removed: names.length }, 'unused uploads removed');
+      } catch (err) {
+        app.log.error({ err }, 'could not remove unused uploads');
+      }
+    };
+    let sweeping: Promise<void> | undefined;
+    const timer = setInterval(() => {
+      sweeping ??= sweep().finally(() => (sweeping = undefined));
+    }, SWEEP_EVERY_MS);
+    timer.unref();
+    app.addHook('onReady', async () => {
+      sweeping ??= sweep().finally(() => (sweeping = undefined));
+    });
+    app.addHook('preClose', async () => {
+      clearInterval(timer);
+      await sweeping;
     });
 
     // Stored files are public by address (the app's image cache fetches them without the

@@ -24,17 +24,58 @@ export const fileMigrations: Migration[] = [
       CREATE INDEX uploads_account ON uploads (account_id);
     `,
   },
+  {
+    // The size of each picture, so what an account holds can be bounded.
+    name: 'files/002-upload-bytes',
+    sql: `
+      ALTER TABLE uploads ADD COLUMN bytes {{big}} NOT NULL DEFAULT 0;
+      CREATE INDEX uploads_created ON uploads (created_at);
+    `,
+  },
 ];
+
+export interface StoredUpload {
+  name: string;
+  bytes: number;
+}
 
 export async function recordUploads(
   q: Queryable,
   accountId: number,
-  names: readonly string[],
+  files: readonly StoredUpload[],
   now: number,
 ): Promise<void> {
-  for (const name of names) {
-    await q.run('INSERT INTO uploads (name, account_id, created_at) VALUES (?, ?, ?)', [name, accountId, now]);
+  for (const f of files) {
+    await q.run('INSERT INTO uploads (name, account_id, created_at, bytes) VALUES (?, ?, ?, ?)', [
+      f.name,
+      accountId,
+      now,
+      f.bytes,
+    ]);
   }
+}
+
+/** Bytes of every picture the account holds. */
+export async function heldBytes(q: Queryable, accountId: number): Promise<number> {
+  const r = await q.get<{ n: number | null }>('SELECT SUM(bytes) AS n FROM uploads WHERE account_id = ?', [accountId]);
+  return Number(r?.n ?? 0);
+}
+
+/**
+ * Forgets the uploads made before `before` that nothing uses (neither the account's avatar nor a
+ * picture of its feedback) and yields their names; the caller removes the files. The check and
+ * the removal are one statement, so a picture that becomes an avatar meanwhile is kept.
+ */
+export async function forgetUnusedUploads(q: Queryable, before: number): Promise<string[]> {
+  const rows = await q.all<{ name: string }>(
+    `DELETE FROM uploads WHERE created_at < ?
+       AND NOT EXISTS (SELECT 1 FROM accounts a WHERE a.id = uploads.account_id AND a.header LIKE '%/files/' || uploads.name)
+       AND NOT EXISTS (SELECT 1 FROM feedback f JOIN feedback_pictures p ON p.feedback_id = f.id
+                       WHERE f.account_id = uploads.account_id AND p.url LIKE '%/files/' || uploads.name)
+     RETURNING name`,
+    [before],
+  );
+  return rows.map((r) => r.name);
 }
 
 /** Whether the stored file of this name was uploaded by this account. */
@@ -90,26 +131,77 @@ export const fileUrl = (ctx: Pick<AppContext, 'publicRoot'>, name: string): stri
 
 export const ONLY_PICTURES = 'Only pictures can be uploaded';
 
+/** The first bytes that tell every picture kind apart. */
+const SIGNATURE_BYTES = 12;
+
 /**
- * Stores one picture and yields its name. Anything that is not a jpeg, png, webp or gif by its
- * first bytes is refused. The file appears under its final name only once it is written whole.
+ * Stores one picture as it arrives and yields its name and size. Anything that is not a jpeg,
+ * png, webp or gif by its first bytes is refused before more of it is written. `take(n)` is asked
+ * for every piece before it is written and refuses (by throwing) what is over a limit. The file
+ * appears under its final name only once it is written whole; on any fault nothing is left.
  */
-export async function saveUpload(ctx: Pick<AppContext, 'settings'>, bytes: Uint8Array): Promise<string> {
-  const kind = pictureKind(bytes);
-  if (!kind) throw new Refusal(ONLY_PICTURES, 'upload-type');
+export async function saveUploadStream(
+  ctx: Pick<AppContext, 'settings'>,
+  source: AsyncIterable<Uint8Array>,
+  take: (bytes: number) => void,
+): Promise<StoredUpload> {
   const dir = filesDir(ctx.settings);
   await fs.promises.mkdir(dir, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-  const tmp = path.join(dir, `.${name}.part`);
+  const id = randomBytes(16).toString('hex');
+  const tmp = path.join(dir, `.${id}.part`);
+  const fh = await fs.promises.open(tmp, 'wx');
+  let kind: PictureKind | undefined;
+  let head = Buffer.alloc(0);
+  let bytes = 0;
+  let closed = false;
   try {
-    await fs.promises.writeFile(tmp, bytes, { flag: 'wx' });
+    for await (const chunk of source) {
+      if (chunk.byteLength === 0) continue;
+      take(chunk.byteLength);
+      bytes += chunk.byteLength;
+      if (!kind) {
+        head = Buffer.concat([head, chunk]);
+        if (head.length < SIGNATURE_BYTES) continue;
+        kind = pictureKind(head) ?? refusePicture();
+        await fh.write(head);
+        continue;
+      }
+      await fh.write(chunk);
+    }
+    if (bytes === 0) refusePicture('upload-empty');
+    if (!kind) {
+      // Shorter than a signature: still a picture if its first bytes say so.
+      kind = pictureKind(head) ?? refusePicture();
+      await fh.write(head);
+    }
+    await fh.close();
+    closed = true;
+    const name = `${id}.${kind.ext}`;
     await fs.promises.rename(tmp, path.join(dir, name));
+    return { name, bytes };
   } catch (e) {
-    // A full disk must not leave half a picture behind.
+    // A refused picture, a client gone, a full disk: no half picture stays behind.
+    if (!closed) await fh.close().catch(() => undefined);
     await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
-  return name;
+}
+
+const refusePicture = (code = 'upload-type'): never => {
+  throw new Refusal(ONLY_PICTURES, code);
+};
+
+/** Removes what an earlier process left half-written (it stopped in the middle of an upload). */
+export async function removePartFiles(ctx: Pick<AppContext, 'settings'>): Promise<void> {
+  const dir = filesDir(ctx.settings);
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  // Another server on the same folder may be writing one right now: only stale ones go.
+  const stale = Date.now() - 3600_000;
+  for (const n of names.filter((x) => x.endsWith('.part'))) {
+    const p = path.join(dir, n);
+    const st = await fs.promises.stat(p).catch(() => undefined);
+    if (st && st.mtimeMs < stale) await fs.promises.rm(p, { force: true }).catch(() => undefined);
+  }
 }
 
 /** Removes a stored file (a replaced avatar, a half-finished upload); unknown names are ignored. */
