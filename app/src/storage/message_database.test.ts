@@ -140,6 +140,28 @@ describe('the six operations', () => {
     expect(await s.db.queryTasks(99, 0)).toEqual([]);
   });
 
+  test('lastTasksOfChats yields the newest row of each chat in one scene, the same as the last of queryTasks', async () => {
+    const rows = [
+      message(10),
+      message(40),
+      message(30),
+      message(50, { plotId: 3 }),
+      message(5, { chatId: 13 }),
+      message(7, { chatId: 13, other: 2 }),
+      message(60, { chatId: 14, plotId: 3 }),
+      message(70, { chatId: 99 }),
+    ];
+    for (const row of rows) await s.db.insertTask(row);
+    const last = await s.db.lastTasksOfChats([12, 13, 14, 15, 12], 0);
+    expect([...last.entries()].map(([chat, m]) => [chat, m.msgId]).sort((a, b) => a[0]! - b[0]!)).toEqual([
+      [12, 40],
+      [13, 7],
+    ]);
+    for (const chat of [12, 13]) expect(last.get(chat)!.equals((await s.db.queryTasks(chat, 0)).at(-1)!)).toBe(true);
+    expect(ids([...(await s.db.lastTasksOfChats([12, 14], 3)).values()]).sort()).toEqual([50, 60]);
+    expect((await s.db.lastTasksOfChats([], 0)).size).toBe(0);
+  });
+
   const deletions: Array<[string, [number, number?], number, number[]]> = [
     ['every scene of the chat', [12], 3, [4]],
     ['one scene of the chat', [12, 3], 1, [1, 2, 4]],

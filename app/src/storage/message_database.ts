@@ -1,6 +1,6 @@
 // The chat messages kept on the device: the `Message` record, one row of the "tasks" table, and the
 // database that holds them, one file per account in the documents directory.
-import { DrizzleQueryError, and, asc, eq } from 'drizzle-orm';
+import { DrizzleQueryError, and, asc, eq, inArray, max } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import { fileSystem } from '../platform/file_system';
@@ -264,6 +264,9 @@ export interface MessageDatabaseOptions {
 
 type Db = SqliteRemoteDatabase;
 
+/** Chat ids per statement of `lastTasksOfChats`. */
+const LAST_TASKS_CHUNK = 500;
+
 async function prepareSchema(connection: SqliteConnection): Promise<void> {
   const version = (await connection.rows('PRAGMA user_version', []))[0]?.[0];
   if (version !== 0) return;
@@ -308,6 +311,32 @@ export class MessageDatabase {
         .where(and(eq(tasks.chatId, chatId), eq(tasks.plotId, plotId)))
         .orderBy(asc(tasks.msgId));
       return rows.map((row) => new Message(readFields(row, 'tasks row')));
+    });
+  }
+
+  /**
+   * The last message (highest `msgId`) of each of the given conversations in one scene, by chat id;
+   * a conversation without stored messages has no entry. One statement for many chats.
+   */
+  lastTasksOfChats(chatIds: readonly number[], plotId: number): Promise<Map<number, Message>> {
+    return this.statement(async (db) => {
+      const found = new Map<number, Message>();
+      const wanted = [...new Set(chatIds)];
+      // Bound parameters per statement stay well under SQLite's limit.
+      for (let at = 0; at < wanted.length; at += LAST_TASKS_CHUNK) {
+        const chunk = wanted.slice(at, at + LAST_TASKS_CHUNK);
+        const newest = db
+          .select({ msgId: max(tasks.msgId) })
+          .from(tasks)
+          .where(and(eq(tasks.plotId, plotId), inArray(tasks.chatId, chunk)))
+          .groupBy(tasks.chatId);
+        const rows = await db.select().from(tasks).where(inArray(tasks.msgId, newest));
+        for (const row of rows) {
+          const message = new Message(readFields(row, 'tasks row'));
+          found.set(message.chatId, message);
+        }
+      }
+      return found;
     });
   }
 
