@@ -8,6 +8,7 @@ import { configArea } from './routes/config.ts';
 import { noticesArea } from './routes/notices.ts';
 import { filesArea } from './routes/files.ts';
 import { chatArea } from './routes/chat.ts';
+import { characterInfoArea } from './routes/character_info.ts';
 
 export const areas: Area[] = [
   accountsArea,
@@ -18,4 +19,5 @@ export const areas: Area[] = [
   noticesArea,
   filesArea,
   chatArea,
+  characterInfoArea,
 ];

@@ -89,7 +89,6 @@ describe('conversations', () => {
         { aiFriendConfigId: 999, nickName: 'Nobody' },
         'This character does not exist',
       ],
-      ['delete without an id', 'aiFriend/delMyAiFriend', { aiFriendInfoId: null }, 'This chat does not exist'],
       ['delete of an unknown id', 'aiFriend/delMyAiFriend', { aiFriendInfoId: 987654 }, 'This chat does not exist'],
     ];
     for (const [name, path, body, message] of refusals) {
@@ -99,6 +98,15 @@ describe('conversations', () => {
         assert.deepEqual(r.body, { success: false, data: null, message });
       });
     }
+
+    it('deletes nothing, successfully, for a character that has no instance yet', async () => {
+      const u = await guest(s);
+      const kept = await instanceFor(s, u, REX);
+      const r = await call(s, u, 'aiFriend/delMyAiFriend', { aiFriendInfoId: null });
+      assert.deepEqual(r.body, { success: true, data: { success: true }, message: '' });
+      const found = await call<{ id?: number }>(s, u, 'aiFriend/getAiFriendInfoByConfigId', { aiFriendConfigId: REX });
+      assert.equal(found.body.data?.id, kept, 'no other instance went');
+    });
 
     it('asks for a sign-in without a token', async () => {
       const r = await call(s, { appId: 'x', token: '' }, 'aiFriend/initMyAiFriend', {
@@ -371,6 +379,8 @@ describe('conversations', () => {
       ['deleting their reply', 'ai/info/kelvo/d8MessageDetele', () => ({ id: ids.outputId }), NO_MESSAGE],
       ['deleting their message', 'ai/info/kelvo/d8MessageDetele', () => ({ id: ids.inputId }), NO_MESSAGE],
       ['deleting their instance', 'aiFriend/delMyAiFriend', () => ({ aiFriendInfoId: ownerInst }), NO_CHAT],
+      ['their intimacy', 'ai/info/zuro/g4Intimac', () => ({ aiFriendInfoId: ownerInst }), NO_CHAT],
+      ['reading their notice', 'ai/info/kelvo/d7delNotice', () => ({ aiFriendInfoId: ownerInst }), NO_CHAT],
     ];
     for (const [name, path, body, message] of cases) {
       it(`refuses ${name}, in the envelope`, async () => {

@@ -18,6 +18,16 @@ import {
   savePushToken,
   unreadNotices,
 } from '../src/storage/notices.ts';
+import { applyCatalogue, catalogueMigrations, instancesWithCharacters } from '../src/storage/catalogue.ts';
+import {
+  addExchange,
+  chatMigrations,
+  ensureInstance,
+  finishReply,
+  rateReply,
+  touchInstance,
+} from '../src/storage/chat.ts';
+import { creditExchange, creditRating, GOOD_RATING_POINTS, intimacyOf } from '../src/storage/intimacy.ts';
 import { freshPostgresSchema } from './harness.ts';
 
 /** One database, opened as often as a test likes (each open is like a server start). */
@@ -366,6 +376,110 @@ for (const backend of backends) {
         await savePushToken(db, b, 'tablet', 'tok-2', 4);
         assert.deepEqual(await pushTokens(db, a), [{ appId: 'phone', token: 'tok-3' }]);
         assert.deepEqual(await pushTokens(db, b), [{ appId: 'tablet', token: 'tok-2' }]);
+      });
+    });
+
+    describe('conversations list and intimacy', () => {
+      let c: Store;
+      let cdb: Db;
+      const pic = 'https://cdn.example.com/p.png';
+      const character = (id: number, nickName: string, tagIds: number[]) => ({
+        aiFriendConfigId: id,
+        nickName,
+        gender: 2 as const,
+        header: pic,
+        sHeader: pic,
+        introduction: `${nickName} says hello.`,
+        chatCount: 1,
+        tagIds,
+        keywords: [],
+        recommend: 0,
+        addedAt: '2025-01-01',
+        scenes: [],
+        albums: [],
+      });
+      before(async () => {
+        c = await backend.create();
+        cdb = c.open();
+        await migrate(cdb, [...accountMigrations, ...catalogueMigrations, ...chatMigrations]);
+        await cdb.tx((q) =>
+          applyCatalogue(q, {
+            tags: [
+              { id: 5, name: 'Calm' },
+              { id: 6, name: 'Bold' },
+            ],
+            characters: [character(1, 'One', [5, 6]), character(2, 'Two', []), character(3, 'Three', [6])],
+          }),
+        );
+      });
+      after(async () => {
+        await cdb.close();
+        await c.dispose();
+      });
+      const account = async (name: string) =>
+        (await cdb.get<{ id: number }>(
+          "INSERT INTO accounts (kind, nickname, created_at) VALUES ('guest', ?, 0) RETURNING id",
+          [name],
+        ))!.id;
+
+      it('lists the most recently active instance first, also for activity within one clock tick', async () => {
+        const a = await account('list-a');
+        const b = await account('list-b');
+        const now = 1_000;
+        const ids: number[] = [];
+        for (const config of [1, 2, 3]) ids.push((await ensureInstance(cdb, a, config, now)).row.id);
+        await ensureInstance(cdb, b, 1, now + 5);
+        await touchInstance(cdb, a, ids[0]!, now);
+        await touchInstance(cdb, a, ids[1]!, now - 50); // a clock set back still counts as later
+        const page = await instancesWithCharacters(cdb, a, 1, 10, 'http://h/');
+        assert.deepEqual(
+          page.map((r) => [r.instanceId, r.aiFriendConfigId]),
+          [
+            [ids[1], 2],
+            [ids[0], 1],
+            [ids[2], 3],
+          ],
+        );
+        assert.deepEqual(page[1]!.listTag, [
+          { id: 5, name: 'Calm' },
+          { id: 6, name: 'Bold' },
+        ]);
+        assert.equal(page[1]!.header, pic);
+        assert.deepEqual(
+          (await instancesWithCharacters(cdb, a, 2, 2, 'http://h/')).map((r) => r.instanceId),
+          [ids[2]],
+        );
+        assert.deepEqual(
+          (await instancesWithCharacters(cdb, b, 1, 10, 'http://h/')).map((r) => r.aiFriendConfigId),
+          [1],
+        );
+      });
+
+      it('credits a finished exchange by its message, and a good rating once, even when rated at once', async () => {
+        const a = await account('intimacy');
+        const inst = (await ensureInstance(cdb, a, 2, 1)).row.id;
+        const ex = await cdb.tx((q) => addExchange(q, a, inst, 0, 'y'.repeat(45), 2));
+        await cdb.tx(async (q) => {
+          assert.equal(await finishReply(q, ex.outputId, 'reply', 3), true);
+          assert.equal(await creditExchange(q, ex.outputId), 12);
+        });
+        const ratings = await Promise.all(
+          [5, 4, 5, 5].map((score, i) =>
+            cdb.tx(async (q) => {
+              await rateReply(q, a, 2, ex.outputId, score, 10 + i);
+              return creditRating(q, inst, ex.outputId);
+            }),
+          ),
+        );
+        assert.deepEqual(
+          ratings.filter((p) => p > 0),
+          [GOOD_RATING_POINTS],
+        );
+        assert.deepEqual(await intimacyOf(cdb, a, inst), {
+          curIntimacyValue: 12 + GOOD_RATING_POINTS,
+          intimacyLevel: 1,
+        });
+        assert.equal(await intimacyOf(cdb, await account('stranger'), inst), undefined);
       });
     });
   });

@@ -42,6 +42,7 @@ import {
   type InstanceRow,
   type MessageRow,
 } from '../storage/chat.ts';
+import { creditExchange, creditRating } from '../storage/intimacy.ts';
 import { addNotice, markNoticeRead } from '../storage/notices.ts';
 import { loadOperatorConfig } from './config.ts';
 import { registerProfileRoutes } from './profile.ts';
@@ -58,6 +59,8 @@ export const TOO_MANY_TRANSLATIONS = 'Too many translations in a short time, ple
 export interface ChatLimits {
   /** Replies one account may have running at once. */
   streamsPerAccount: number;
+  /** Replies one client address may have running at once, whatever its accounts. */
+  streamsPerClient: number;
   /** Translations per client address, and per signed-in account, within the window. */
   translatePerClient: number;
   translatePerAccount: number;
@@ -68,6 +71,7 @@ export interface ChatLimits {
 export function chatLimits(env: Env): ChatLimits {
   return {
     streamsPerAccount: envInt(env, 'KELVO_STREAMS_PER_ACCOUNT', 3, 1, 1000),
+    streamsPerClient: envInt(env, 'KELVO_STREAMS_PER_CLIENT', 10, 1, 100_000),
     translatePerClient: envInt(env, 'KELVO_TRANSLATE_LIMIT_PER_CLIENT', 60, 1, 1_000_000),
     translatePerAccount: envInt(env, 'KELVO_TRANSLATE_LIMIT_PER_ACCOUNT', 20, 1, 1_000_000),
     translateWindowMs: envInt(env, 'KELVO_TRANSLATE_LIMIT_WINDOW_SECONDS', 60, 1, 7 * 24 * 3600) * 1000,
@@ -234,7 +238,12 @@ async function runStream(job: StreamJob): Promise<void> {
   }
   let stored: boolean;
   try {
-    stored = await finishReply(ctx.db, job.output.id, text, ctx.now());
+    // The exchange earns its intimacy together with being stored: never one without the other.
+    stored = await ctx.db.tx(async (q) => {
+      if (!(await finishReply(q, job.output.id, text, ctx.now()))) return false;
+      await creditExchange(q, job.output.id);
+      return true;
+    });
   } catch (err) {
     // Not stored: the client must not take the reply as finished.
     req.log.error({ err }, 'could not store reply');
@@ -264,6 +273,8 @@ export const chatArea: Area = {
     // Each running reply holds an engine (a paid model) until it ends, also after its client has
     // gone; one account gets only a few at once.
     const streamsOf = new Map<number, number>();
+    // ...and one client only a few more, however many accounts it signs in.
+    const streamsOfClient = new Map<string, number>();
     // Translation is open without an account and every request is a paid model call.
     const translationsByClient = new AttemptCounter(limits.translatePerClient, limits.translateWindowMs, ctx.now);
     const translationsByAccount = new AttemptCounter(limits.translatePerAccount, limits.translateWindowMs, ctx.now);
@@ -310,7 +321,9 @@ export const chatArea: Area = {
     });
 
     serve(app, ctx, chatRoutes.deleteInstance, async ({ account, input }) => {
-      if (input.aiFriendInfoId === null) return refuse(NO_CHAT);
+      // A character the user opened but never wrote to has no instance: nothing to delete here,
+      // and the app goes on to clean its own side.
+      if (input.aiFriendInfoId === null) return { success: true as const };
       const id = input.aiFriendInfoId;
       const gone = await ctx.db.tx(async (q) => {
         if (!(await deleteInstance(q, account.id, id))) return false;
@@ -372,7 +385,11 @@ export const chatArea: Area = {
       if (streaming.has(output.id)) return refuse('This reply is already being written');
       const mine = streamsOf.get(account.id) ?? 0;
       if (mine >= limits.streamsPerAccount) return refuse(TOO_MANY_STREAMS, 'rate-streams');
+      const client = req.ip;
+      const ours = streamsOfClient.get(client) ?? 0;
+      if (ours >= limits.streamsPerClient) return refuse(TOO_MANY_STREAMS, 'rate-streams-client');
       streamsOf.set(account.id, mine + 1);
+      streamsOfClient.set(client, ours + 1);
       streaming.add(output.id);
       try {
         let request: ReplyRequest;
@@ -396,6 +413,9 @@ export const chatArea: Area = {
         const left = (streamsOf.get(account.id) ?? 1) - 1;
         if (left <= 0) streamsOf.delete(account.id);
         else streamsOf.set(account.id, left);
+        const clientLeft = (streamsOfClient.get(client) ?? 1) - 1;
+        if (clientLeft <= 0) streamsOfClient.delete(client);
+        else streamsOfClient.set(client, clientLeft);
       }
     });
 
@@ -471,6 +491,7 @@ export const chatArea: Area = {
       const inst = await instanceOf(ctx, account, m.ai_friend_info_id);
       await ctx.db.tx(async (q) => {
         await rateReply(q, account.id, inst.ai_friend_config_id, m.id, input.score, ctx.now());
+        await creditRating(q, inst.id, m.id);
         await refreshCharacterScore(q, inst.ai_friend_config_id);
       });
       return { success: true as const };

@@ -659,3 +659,29 @@ export async function listCharacters(q: Queryable, f: ListFilter, root: string):
   );
   return rows.map((r) => summary(r, tags.get(Number(r.id)) ?? [], root));
 }
+
+/**
+ * One page of the account's conversations: each instance with its character as every list shows
+ * it (retired characters included: their chats go on), the most recently active first. One query
+ * for the page and one for the tags of all its characters, whatever the page size.
+ */
+export async function instancesWithCharacters(
+  q: Queryable,
+  accountId: number,
+  page: number,
+  size: number,
+  root: string,
+): Promise<(CharacterSummary & { instanceId: number; intimacy: number })[]> {
+  const rows = await q.all<ListedRow & { instance_id: number; intimacy: number }>(
+    `SELECT c.*, ${SCENE_COUNT}, f.id AS instance_id, f.intimacy AS intimacy
+     FROM ai_friends f JOIN characters c ON c.id = f.ai_friend_config_id
+     WHERE f.account_id = ? ORDER BY f.last_active_at DESC, f.id DESC LIMIT ? OFFSET ?`,
+    [accountId, size, (page - 1) * size],
+  );
+  const tags = await tagsOf(q, [...new Set(rows.map((r) => Number(r.id)))]);
+  return rows.map((r) => ({
+    ...summary(r, tags.get(Number(r.id)) ?? [], root),
+    instanceId: Number(r.instance_id),
+    intimacy: Number(r.intimacy),
+  }));
+}

@@ -59,6 +59,18 @@ export const chatMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // Intimacy grows with talk and good ratings (storage/intimacy.ts); the chats list shows the
+    // most recently active instance first. A good rating earns its bonus once per reply.
+    name: 'chat/002-intimacy-last-active',
+    sql: `
+      ALTER TABLE ai_friends ADD COLUMN intimacy {{big}} NOT NULL DEFAULT 0;
+      ALTER TABLE ai_friends ADD COLUMN last_active_at {{big}} NOT NULL DEFAULT 0;
+      UPDATE ai_friends SET last_active_at = created_at;
+      CREATE INDEX ai_friends_recent ON ai_friends (account_id, last_active_at, id);
+      ALTER TABLE chat_ratings ADD COLUMN intimacy_bonus INTEGER NOT NULL DEFAULT 0;
+    `,
+  },
 ];
 
 export const SOURCE_USER = 1;
@@ -120,14 +132,32 @@ export async function ensureInstance(
   now: number,
 ): Promise<{ row: InstanceRow; created: boolean }> {
   const inserted = await q.get<InstanceRow>(
-    `INSERT INTO ai_friends (account_id, ai_friend_config_id, created_at) VALUES (?, ?, ?)
+    `INSERT INTO ai_friends (account_id, ai_friend_config_id, created_at, last_active_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (account_id, ai_friend_config_id) DO NOTHING RETURNING *`,
-    [accountId, configId, now],
+    [accountId, configId, now, now],
   );
-  if (inserted) return { row: instance(inserted)!, created: true };
+  if (inserted) {
+    await touchInstance(q, accountId, Number(inserted.id), now);
+    return { row: instance(inserted)!, created: true };
+  }
   const row = await instanceByConfig(q, accountId, configId);
   if (!row) throw new Error('instance neither inserted nor found');
   return { row, created: false };
+}
+
+/**
+ * Marks the instance the account's most recently active one. Its time is never below another
+ * instance's of the account, so two sends within one clock tick (or a clock set back) still list
+ * in the order they happened.
+ */
+export async function touchInstance(q: Queryable, accountId: number, instanceId: number, now: number): Promise<void> {
+  await q.run(
+    `UPDATE ai_friends SET last_active_at = (
+       SELECT CASE WHEN MAX(f.last_active_at) >= ? THEN MAX(f.last_active_at) + 1 ELSE ? END
+       FROM ai_friends f WHERE f.account_id = ?)
+     WHERE id = ? AND account_id = ?`,
+    [now, now, accountId, instanceId, accountId],
+  );
 }
 
 /** Deletes the instance with its messages (ratings stay, detached); false when it is not the account's. */
@@ -201,6 +231,7 @@ export async function addExchange(
      VALUES (?, ?, ?, ${SOURCE_CHARACTER}, '', 'pending', ?, ?, ?) RETURNING id`,
     [accountId, instanceId, sceneId, user!.id, now, now],
   );
+  await touchInstance(q, accountId, instanceId, now);
   return { inputId: Number(user!.id), outputId: Number(reply!.id) };
 }
 
