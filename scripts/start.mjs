@@ -35,6 +35,8 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     HOST: host,
     PORT: String(port),
     KELVO_DATA_DIR: process.env.KELVO_DATA_DIR || path.join(root, 'data'),
+    // The web build served below calls the API from its own origin.
+    KELVO_CORS_ORIGINS: process.env.KELVO_CORS_ORIGINS || `http://127.0.0.1:${webPort},http://localhost:${webPort}`,
   },
 });
 server.on('exit', (code) => {

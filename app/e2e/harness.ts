@@ -2,6 +2,7 @@
 // the exported web build behind the static server, and Debian's Chromium driven by
 // playwright-core. Every request that is not for 127.0.0.1 is aborted.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,14 +28,39 @@ export interface Stack {
   close(): Promise<void>;
 }
 
+/** A port of 127.0.0.1 free right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** Starts the server and the web build; `env` adds server settings (e.g. KELVO_CONFIG_FILE). */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir, ...env });
+  // The server only answers the web build's own origin: the page's port is chosen first.
+  const webPort = await freePort();
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELVO_DATA_DIR: dataDir,
+    KELVO_CORS_ORIGINS: `http://127.0.0.1:${webPort}`,
+    // Every browser session is a new device of the one address 127.0.0.1.
+    KELVO_GUEST_LIMIT_PER_CLIENT: '100000',
+    ...env,
+  });
   const server = await buildApp({ settings });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const apiUrl = server.ctx.publicRoot();
-  const web = (await startStaticServer({ dir: webBuildDir, apiUrl })) as { url: string; close(): Promise<void> };
+  const web = (await startStaticServer({ dir: webBuildDir, apiUrl, port: webPort })) as {
+    url: string;
+    close(): Promise<void>;
+  };
   return {
     server,
     apiUrl,

@@ -80,7 +80,16 @@ async function launch(
   opts: StartOptions,
   cleanup: () => Promise<void>,
 ): Promise<TestServer> {
-  const settings = loadSettings({ PORT: '0', HOST: '127.0.0.1', KELVO_DATA_DIR: dataDir, ...env });
+  const settings = loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    KELVO_DATA_DIR: dataDir,
+    // Every test client is 127.0.0.1: the limits per client address are tested on their own.
+    KELVO_GUEST_LIMIT_PER_CLIENT: '100000',
+    KELVO_UPLOAD_LIMIT_PER_CLIENT: '100000',
+    KELVO_STREAMS_PER_CLIENT: '1000',
+    ...env,
+  });
   const built = await buildApp({ settings, ...(opts.logTo ? { logger: { stream: opts.logTo, level: 'info' } } : {}) });
   await opts.setup?.(built);
   await built.app.listen({ port: 0, host: '127.0.0.1' });

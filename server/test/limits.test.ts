@@ -18,6 +18,7 @@ import {
   writeCatalogue,
 } from '../bench/chat_fixture.ts';
 import { TOO_MANY_STREAMS, TOO_MANY_TRANSLATIONS } from '../src/routes/chat.ts';
+import { MESSAGES } from '../src/routes/users.ts';
 
 /** A chat-completions server on 127.0.0.1 that answers every request with the same translation. */
 async function translationUpstream(): Promise<{ url: string; calls: () => number; close(): Promise<void> }> {
@@ -228,5 +229,97 @@ describe('replies written at once per account', () => {
     });
     const later = await readStream(s, a, three!);
     assert.ok(later.text.length > 0 && !later.error, 'the refused reply can be streamed later');
+  });
+});
+
+describe('what one client can make of guest accounts', () => {
+  const login = (s: TestServer, appId: string, forwardedFor?: string) =>
+    fetch(new URL('users/getUser', s.url), {
+      method: 'POST',
+      headers: {
+        [SCRAMBLED_HEADER]: deviceHeader({ appId, token: '' }),
+        'content-type': 'application/json',
+        ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+      },
+      body: JSON.stringify({ version: '1.0.0', deviceType: 'android', packageName: 'app.kelvo.chat', appId }),
+    }).then(async (r) => (await r.json()) as { success: boolean; message: string; data: { id: number } | null });
+
+  it('limits new device logins per client, also sent all at once; known devices still sign in', async () => {
+    const s = await startServer({
+      KELVO_VOICE: 'off',
+      KELVO_GUEST_LIMIT_PER_CLIENT: '3',
+      KELVO_TRUST_PROXY: '127.0.0.1',
+    });
+    try {
+      const first = await login(s, 'phone-0', '10.0.0.1');
+      assert.equal(first.success, true, first.message);
+      const burst = await Promise.all(
+        ['phone-1', 'phone-2', 'phone-3', 'phone-4', 'noId', 'noId'].map((id) => login(s, id, '10.0.0.1')),
+      );
+      assert.equal(burst.filter((r) => r.success).length, 2, 'three new guests in all');
+      for (const r of burst.filter((x) => !x.success)) assert.equal(r.message, MESSAGES.tooManyGuests);
+      const again = await login(s, 'phone-0', '10.0.0.1');
+      assert.deepEqual([again.success, again.data?.id], [true, first.data!.id], 'a known device is no new guest');
+      assert.equal((await login(s, 'phone-9', '10.0.0.2')).success, true, 'another client has its own count');
+      const guests = await s.ctx.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM accounts WHERE kind = 'guest'");
+      assert.equal(Number(guests!.n), 4);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('replies written at once per client', () => {
+  let s: TestServer;
+  let catalogueDir: string;
+  before(async () => {
+    catalogueDir = writeCatalogue();
+    s = await startServer({
+      KELVO_CATALOGUE_DIR: catalogueDir,
+      KELVO_OFFLINE_PACE_MS: '50',
+      KELVO_OFFLINE_SENTENCES: '4',
+      KELVO_VOICE: 'off',
+      KELVO_STREAMS_PER_ACCOUNT: '3',
+      KELVO_STREAMS_PER_CLIENT: '2',
+      KELVO_TRUST_PROXY: '127.0.0.1',
+    });
+  });
+  after(async () => {
+    await s.close();
+    fs.rmSync(catalogueDir, { recursive: true, force: true });
+  });
+
+  /** A stream request from one forwarded client address; yields the first line once it came, and the rest. */
+  async function streamFrom(d: Device, ids: { outputId: number; inputId: number; aiFriendInfoId: number }, ip: string) {
+    const res = await fetch(new URL('aiFriend/chatStream', s.url), {
+      method: 'POST',
+      headers: {
+        [SCRAMBLED_HEADER]: deviceHeader(d),
+        'content-type': 'application/stream+json',
+        'x-forwarded-for': ip,
+      },
+      body: JSON.stringify(ids),
+    });
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    const head = Buffer.from(first.value ?? new Uint8Array()).toString('utf8');
+    const rest = (async () => {
+      for (;;) if ((await reader.read()).done) return;
+    })();
+    return { head, rest };
+  }
+
+  it('refuses a third reply of one client, whichever of its accounts asks, and not another client', async () => {
+    const [a, b, c, other] = await Promise.all([guest(s), guest(s), guest(s), guest(s)]);
+    const ids = async (d: Device) => register(s, d, await instanceFor(s, d, LUNA), 'hello');
+    const one = await streamFrom(a, await ids(a), '10.0.0.1');
+    const two = await streamFrom(b, await ids(b), '10.0.0.1');
+    assert.match(one.head, /"output"/);
+    assert.match(two.head, /"output"/);
+    const third = await streamFrom(c, await ids(c), '10.0.0.1');
+    assert.deepEqual(JSON.parse(third.head), { success: false, data: null, message: TOO_MANY_STREAMS });
+    const elsewhere = await streamFrom(other, await ids(other), '10.0.0.2');
+    assert.match(elsewhere.head, /"output"/, 'another client streams meanwhile');
+    await Promise.all([one.rest, two.rest, elsewhere.rest]);
   });
 });

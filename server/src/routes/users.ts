@@ -44,6 +44,7 @@ export const MESSAGES = {
   wrongCredentials: 'Incorrect email or password',
   emailTaken: 'This email address is already registered, please sign in',
   tooMany: 'Too many attempts, please try again later',
+  tooManyGuests: 'Too many new accounts from your network, please try again later',
   googleOff: 'Google sign-in is not available on this server',
   googleNoToken: 'Google sign-in needs the account\u2019s ID token, please update the app',
   googleRefused: 'Google sign-in could not be verified, please try again',
@@ -67,6 +68,9 @@ export interface AccountSettings {
   /** Sign-in and sign-up attempts per client address within the window. */
   perClient: number;
   windowMs: number;
+  /** New guest accounts one client address may make within their window. */
+  guestsPerClient: number;
+  guestWindowMs: number;
 }
 
 /** Read once at start: a bad value stops the server with its name. */
@@ -90,6 +94,8 @@ export function accountSettings(env: Readonly<Record<string, string | undefined>
     perAddress: intSetting(env, 'KELVO_LOGIN_LIMIT_PER_ADDRESS', 5, 1, 100000),
     perClient: intSetting(env, 'KELVO_LOGIN_LIMIT_PER_CLIENT', 30, 1, 100000),
     windowMs: intSetting(env, 'KELVO_LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 7 * 24 * 3600) * 1000,
+    guestsPerClient: intSetting(env, 'KELVO_GUEST_LIMIT_PER_CLIENT', 20, 1, 1_000_000),
+    guestWindowMs: intSetting(env, 'KELVO_GUEST_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
   };
 }
 
@@ -118,6 +124,8 @@ export const accountsArea: Area = {
     const jwks = createRemoteJWKSet(settings.googleJwksUrl, { timeoutDuration: 5000 });
     const byAddress = new AttemptCounter(settings.perAddress, settings.windowMs, ctx.now);
     const byClient = new AttemptCounter(settings.perClient, settings.windowMs, ctx.now);
+    // Every guest gets every per-account limit afresh: one client cannot make guests at will.
+    const newGuests = new AttemptCounter(settings.guestsPerClient, settings.guestWindowMs, ctx.now);
     // An unknown address costs the same hashing work as a known one, so timing tells nothing.
     const decoyHash = await argonHash(`decoy-${Math.random()}`);
 
@@ -129,7 +137,15 @@ export const accountsArea: Area = {
 
     serve(app, ctx, spineRoutes.getUser, async ({ input, req }) => {
       if (input.thirdId !== undefined || input.idToken !== undefined)
-        return googleLogin(ctx, settings, jwks, input, req.account);
+        return googleLogin(ctx, settings, jwks, input, req.account, req.device.token);
+      const known =
+        input.appId !== NO_DEVICE_ID && input.appId !== ''
+          ? await ctx.db.get<{ id: number }>("SELECT id FROM accounts WHERE kind = 'guest' AND app_id = ? LIMIT 1", [
+              input.appId,
+            ])
+          : undefined;
+      // Checked and counted in one step, so logins sent all at once cannot pass it together.
+      if (!known && !newGuests.take(clientKey(req))) return refuse(MESSAGES.tooManyGuests, 'rate-guest');
       return ctx.db.tx(async (q) => {
         const now = ctx.now();
         let account: AccountRow | undefined;
