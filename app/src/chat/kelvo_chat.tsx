@@ -193,6 +193,7 @@ const TitleFor = observer(function TitleFor({ state, configId }: { state: kelvo_
         else state.chatGetBackground();
       }}
       onPlotChosen={() => void state.messagesFrameAi()}
+      onCharacterId={(id) => state.setCharacterId(id)}
     />
   );
 });

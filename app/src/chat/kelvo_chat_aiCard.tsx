@@ -1,9 +1,9 @@
 // A selfie card in the conversation: the card's picture in a rounded frame, on the left. A tap opens
-// the picture viewer, which is not part of this screen yet: the tap is only logged.
+// the picture viewer; when the picture became the chat's background there, the chat re-reads it.
 import { useMemo } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
+import { openLargeIcon, pictureRefOf } from '../characters/profile_pages';
 import { kelvo_image } from '../shell/kelvo_image';
-import { log } from '../shell/log';
 import { u } from '../shell/scale';
 import type { Message } from '../storage/message_database';
 import type { CharacterRecord } from './chat_types';
@@ -28,13 +28,17 @@ export interface AiCardProps {
   onBackground: () => void;
 }
 
-export function kelvo_chat_aiCard({ message }: AiCardProps) {
+export function kelvo_chat_aiCard({ message, character, onBackground }: AiCardProps) {
   const card = useMemo(() => cardOf(message), [message]);
   return (
     <Pressable
       testID={`card-${message.msgId}`}
       accessibilityRole="imagebutton"
-      onPress={() => log(`selfie card ${message.msgId}: picture viewer not available`)}
+      onPress={() =>
+        void openLargeIcon(character, pictureRefOf(card)).then((chosen) => {
+          if (chosen) onBackground();
+        })
+      }
       style={[styles.frame, { width: u(150), height: u(210), borderRadius: u(14) }]}
     >
       {kelvo_image.instance.thumbnailImage(text(card.sCoverUrl), text(card.coverUrl), {

@@ -6,14 +6,16 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showPlots } from '../characters/kelvo_plot';
 import { showRecommend } from '../characters/kelvo_recommend';
+import { openAiInfo } from '../characters/profile_pages';
 import { KelvoBack } from '../shell/kelvo_back';
 import { kelvo_image } from '../shell/kelvo_image';
 import { sp, u } from '../shell/scale';
 import { kelvo_others } from '../storage/kelvo_box';
-import { flipTranslateAll, notAvailableYet } from './chat_view_actions';
+import { flipTranslateAll } from './chat_view_actions';
 import { showsPlotControl, translateAllPicture } from './chat_view_rules';
 import type { CharacterRecord } from './chat_types';
 import { chatColors } from './kelvo_chat_theme';
+import { showInfoMore } from './kelvo_info_more';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -25,11 +27,26 @@ export interface ChatTitleProps {
   onProfileResult: (reread: boolean) => void;
   /** A scene was chosen in the plot list. */
   onPlotChosen: () => void;
+  /** The profile learnt the character's instance id. */
+  onCharacterId?: (id: number) => void;
 }
 
-/** The profile page is not part of the chat yet: its controls only say so in the log. */
-function openProfile(configId: number): void {
-  notAvailableYet(configId, 'profile page');
+/**
+ * The profile page for the chat's character. A reset made from the profile's actions sheet re-reads
+ * the conversation at once; whenever the profile closes the background is read again (it may have
+ * been changed from the gallery).
+ */
+function openProfile(
+  character: CharacterRecord,
+  onProfileResult: (reread: boolean) => void,
+  onCharacterId?: (id: number) => void,
+): void {
+  void openAiInfo({
+    character,
+    onChatReset: () => onProfileResult(true),
+    onCharacterId,
+    showMore: (record, callback) => showInfoMore(record, callback),
+  }).then(() => onProfileResult(false));
 }
 
 export const kelvo_chat_title = observer(function kelvo_chat_title({
@@ -37,6 +54,8 @@ export const kelvo_chat_title = observer(function kelvo_chat_title({
   aiFriendConfigId,
   checkHasLogin,
   onPlotChosen,
+  onProfileResult,
+  onCharacterId,
 }: ChatTitleProps) {
   const [translateAll, setTranslateAll] = useState(() => kelvo_others.shared.translate);
   const img = kelvo_image.instance;
@@ -52,7 +71,7 @@ export const kelvo_chat_title = observer(function kelvo_chat_title({
         testID="chat-title-character"
         accessibilityRole="button"
         accessibilityLabel={text(character.nickName)}
-        onPress={() => openProfile(aiFriendConfigId)}
+        onPress={() => openProfile(character, onProfileResult, onCharacterId)}
         style={[styles.who, { marginLeft: u(2) }]}
       >
         <View style={[styles.avatar, { width: u(34), height: u(34), borderRadius: u(17) }]}>
@@ -109,7 +128,7 @@ export const kelvo_chat_title = observer(function kelvo_chat_title({
         accessibilityRole="button"
         accessibilityLabel="Character profile"
         hitSlop={u(6)}
-        onPress={() => openProfile(aiFriendConfigId)}
+        onPress={() => openProfile(character, onProfileResult, onCharacterId)}
         style={styles.control}
       >
         {img.assetImage('chat_info', { width: icon, height: icon, fit: 'contain' })}

@@ -9,6 +9,8 @@ import { DIALOG_ROUTE, SHEET_ROUTE } from './sheets';
 import { registerTabPage } from './tab_pages';
 import { kelvo_discover } from '../characters/kelvo_discover';
 import { kelvo_search } from '../characters/kelvo_search';
+import { kelvo_ai_info } from '../characters/kelvo_ai_info';
+import { kelvo_largeIcon } from '../characters/kelvo_largeIcon';
 import { kelvo_edit } from '../account/kelvo_edit';
 import { kelvo_login_email } from '../account/kelvo_login_email';
 import { kelvo_login_email_register } from '../account/kelvo_login_email_register';
@@ -44,6 +46,8 @@ export const routes: Record<string, RouteEntry> = {
   kelvo_web: { component: kelvo_web },
   kelvo_chat: { component: kelvo_chat },
   kelvo_ai_edit: { component: kelvo_ai_edit },
+  kelvo_ai_info: { component: kelvo_ai_info },
+  kelvo_largeIcon: { component: kelvo_largeIcon },
   // Later screens, one line each, e.g.:
   // kelvo_chat: { component: kelvo_chat },
 };
