@@ -86,6 +86,37 @@ describe('e-mail accounts', () => {
     assert.equal((await detail(s, account)).body.data?.id, account.id);
   });
 
+  it("turns a guest into the new account only with that guest's live session", async () => {
+    const existing = freshEmail();
+    signedIn(await register(s, { appId: 'd-existing', token: '' }, existing, 'secret-3'), 'd-existing');
+    // What the device presents when it signs up, made from its guest; each leaves the guest a guest.
+    const cases: [string, (g: Device) => Promise<Device>][] = [
+      ['no token (signed out)', async (g) => ({ ...g, token: '' })],
+      ['a token nobody was given', async (g) => ({ ...g, token: 'not-a-token' })],
+      [
+        'the guest token after the device signed in as another account',
+        async (g) => {
+          signedIn(await login(s, g, existing, 'secret-3'), g.appId);
+          return g;
+        },
+      ],
+    ];
+    for (const [i, [name, presented]] of cases.entries()) {
+      const g = await guest(s, `device-live-${i}`);
+      const made = signedIn(await register(s, await presented(g), freshEmail(), 'secret-5'), g.appId);
+      assert.notEqual(made.id, g.id, `${name}: a new account`);
+      assert.equal((await guest(s, g.appId)).id, g.id, `${name}: the device's guest is still a guest`);
+    }
+
+    // A token of an account that is no longer a guest (signed out, the token kept) does not move it either.
+    const g = await guest(s, 'device-live-email');
+    const email = freshEmail();
+    const upgraded = signedIn(await register(s, g, email, 'secret-6'), g.appId);
+    const made = signedIn(await register(s, upgraded, freshEmail(), 'secret-7'), g.appId);
+    assert.notEqual(made.id, upgraded.id);
+    assert.equal(signedIn(await login(s, { appId: 'elsewhere', token: '' }, email, 'secret-6'), 'x').id, upgraded.id);
+  });
+
   it('signs in with the right password, any case of the address, and issues a working token', async () => {
     const email = freshEmail();
     const made = signedIn(await register(s, { appId: 'd-a', token: '' }, email, 'Pa55 word'), 'd-a');

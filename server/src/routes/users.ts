@@ -26,12 +26,14 @@ import {
   accountMigrations,
   createAccount,
   deleteAccount,
+  endSession,
   issueSession,
   loginAnswer,
   updateProfile,
   upgradeGuest,
   type AccountRow,
 } from '../storage/accounts.ts';
+import type { Queryable } from '../storage/db.ts';
 import { nameFromUrl, ownsUpload, removeUpload, storedFile, uploadsOf } from '../storage/files.ts';
 
 /** A device without an identifier of its own never shares a guest account with another one. */
@@ -116,6 +118,20 @@ const isUniqueViolation = (e: unknown): boolean => {
   return code === '23505' || code.startsWith('SQLITE_CONSTRAINT');
 };
 
+/**
+ * A device holds one session: when it signs in as another account than the one whose token it
+ * presented, that token is over. A guest token the app still holds after signing in elsewhere is
+ * then no longer live, and can never turn that guest into an account made later.
+ */
+async function replacePresented(
+  q: Queryable,
+  presented: string | undefined,
+  caller: AccountRow | undefined,
+  account: AccountRow,
+): Promise<void> {
+  if (presented && caller && caller.id !== account.id) await endSession(q, presented);
+}
+
 export const accountsArea: Area = {
   name: 'accounts',
   migrations: accountMigrations,
@@ -189,8 +205,10 @@ export const accountsArea: Area = {
       const good = await argonVerify(account?.password_hash ?? decoyHash, input.password).catch(() => false);
       if (!account || !account.password_hash || !good) return refuse(MESSAGES.wrongCredentials, 'credentials');
       byAddress.clear(key);
-      const token = await issueSession(ctx.db, account.id, input.appId, ctx.now());
-      return loginAnswer(account, token);
+      return ctx.db.tx(async (q) => {
+        await replacePresented(q, req.device.token, req.account, account);
+        return loginAnswer(account, await issueSession(q, account.id, input.appId, ctx.now()));
+      });
     });
 
     serve(app, ctx, accountRoutes.registerByEmail, async ({ input, req }) => {
@@ -200,6 +218,8 @@ export const accountsArea: Area = {
       if ([...input.password].length < PASSWORD_MIN) return refuse(MESSAGES.shortPassword);
       if (await accountByEmail(ctx.db, input.email)) return refuse(MESSAGES.emailTaken, 'email-taken');
       const passwordHash = await argonHash(input.password);
+      // Only the live session of a guest turns that guest into the account (it keeps what it
+      // owns); a request without one, or with another kind of account's, makes a new account.
       const caller = req.account;
       try {
         return await ctx.db.tx(async (q) => {
@@ -218,6 +238,7 @@ export const accountsArea: Area = {
             { kind: 'email', appId: input.appId, email: input.email, passwordHash },
             now,
           );
+          await replacePresented(q, req.device.token, caller, account);
           const token = await issueSession(q, account.id, input.appId, now);
           return loginAnswer(account, token);
         });
@@ -267,6 +288,7 @@ async function googleLogin(
   jwks: ReturnType<typeof createRemoteJWKSet>,
   input: GetUserBody,
   caller: AccountRow | undefined,
+  presented: string | undefined,
 ) {
   if (settings.googleClientIds.length === 0) return refuse(MESSAGES.googleOff, 'google-off');
   if (input.idToken === undefined || input.idToken === '') return refuse(MESSAGES.googleNoToken, 'google-no-token');
@@ -298,6 +320,7 @@ async function googleLogin(
       });
     }
     account ??= await createAccount(q, { kind: 'google', appId: input.appId, googleSub: sub, nickname: name }, now);
+    await replacePresented(q, presented, caller, account);
     const token = await issueSession(q, account.id, input.appId, now);
     return loginAnswer(account, token);
   });

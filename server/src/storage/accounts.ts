@@ -74,6 +74,11 @@ export async function accountById(q: Queryable, id: number): Promise<AccountRow 
   return q.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
 }
 
+/** Ends the one session of this token (the device that held it has signed in as another account). */
+export async function endSession(q: Queryable, token: string): Promise<void> {
+  await q.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
+}
+
 /** A signed-in account's sessions on every device end (after a password change, a removal). */
 export async function endSessions(q: Queryable, accountId: number): Promise<void> {
   await q.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
