@@ -46,7 +46,7 @@ export type InitInstanceBody = Static<typeof InitInstanceBody>;
 export const CreatedInstance = Type.Object({ aiFriendConfigId: Type.Integer(), id: Type.Integer() });
 export type CreatedInstance = Static<typeof CreatedInstance>;
 
-/** `aiFriendInfoId` is null when the app's record has no instance; that is refused. */
+/** `aiFriendInfoId` is null when the app's record has no instance: nothing to delete, a success. */
 export const DeleteInstanceBody = Type.Object({ aiFriendInfoId: Type.Union([Id, Type.Null()]) });
 export type DeleteInstanceBody = Static<typeof DeleteInstanceBody>;
 

@@ -3,7 +3,11 @@ import { Type, type Static } from '@sinclair/typebox';
 import { route } from './route.ts';
 import { SuccessOnly } from './envelope.ts';
 
-export const ConfigQuery = Type.Object({ channel: Type.String({ maxLength: 200 }) });
+/**
+ * `channel` is the install referrer, which runs long for ad campaigns: any length is taken (the
+ * server's limit on the request line still bounds it) and the server keeps none of it.
+ */
+export const ConfigQuery = Type.Object({ channel: Type.String() });
 export const ConfigAnswer = Type.Object({
   /** Base64 of the configuration map with the header markers spliced in. */
   content: Type.String(),

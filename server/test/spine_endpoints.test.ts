@@ -18,10 +18,10 @@ const PNG = Buffer.from(
 
 const sortedKeys = (o: object) => Object.keys(o).sort();
 
-async function fetchConfig(s: TestServer, prefix = '') {
+async function fetchConfig(s: TestServer, prefix = '', channel = 'unknown') {
   const r = await call<{ content: string }>(s, { appId: 'a', token: '' }, `${prefix}config/v_kelvo`, undefined, {
     method: 'GET',
-    query: { channel: 'unknown' },
+    query: { channel },
   });
   assert.equal(r.body.success, true, r.body.message);
   assert.deepEqual(sortedKeys(r.body.data!), ['content']);
@@ -49,8 +49,33 @@ describe('config/v_kelvo', () => {
           kelvo_solarKey: '',
           kelvo_solarUserId: '',
           kelvo_inter: 'kelvo_family',
+          kelvo_translate: false,
         });
       }
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('takes an install referrer of any length the request line can carry', async () => {
+    const s = await startServer();
+    try {
+      // Campaign referrers carry several encoded parameters and run to thousands of characters.
+      const referrer = `utm_source=ads&utm_campaign=${'c'.repeat(3000)}&gclid=${'x'.repeat(2000)}`;
+      await fetchConfig(s, '', referrer);
+      // Beyond the server's limit on the request head it is still refused, by the HTTP layer.
+      const res = await fetch(new URL(`config/v_kelvo?channel=${'y'.repeat(40_000)}`, s.url));
+      assert.equal(res.status, 431);
+      assert.equal(((await res.json()) as { success: boolean }).success, false);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('tells the app whether the server can translate', async () => {
+    const s = await startServer({ KELVO_LLM_BASE_URL: 'http://127.0.0.1:9/v1', KELVO_LLM_MODEL: 'some-model' });
+    try {
+      assert.equal((await fetchConfig(s)).custom.kelvo_translate, true);
     } finally {
       await s.close();
     }
@@ -63,7 +88,7 @@ describe('config/v_kelvo', () => {
       const { map, custom } = await fetchConfig(s);
       assert.equal(map.customerEmail, file.customerEmail);
       assert.equal(map.controller, 'kelvo');
-      assert.deepEqual(custom, file.custom);
+      assert.deepEqual(custom, { ...file.custom, kelvo_translate: false });
       assert.equal(typeof custom.kelvo_update_title, 'string');
       assert.notEqual(custom.kelvo_update_title, '');
       // The member that "kelvo_inter" names is a text of the configuration map.

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { base64Encode, insertMarkers, spineRoutes, utf8Encode } from '@kelvo/contract';
 import type { Area } from '../area.ts';
+import { translatorFrom } from '../engines/translation/index.ts';
 import { serve } from '../http/serve.ts';
 
 export interface OperatorConfig {
@@ -112,12 +113,21 @@ export function loadOperatorConfig(file: string | undefined, supportEmail?: stri
   return base;
 }
 
+/** What the server itself tells the app through the configuration, beside the operator's file. */
+export interface ServerAbilities {
+  /** A translator is configured: without one the app offers no translate control. */
+  translate: boolean;
+}
+
 /**
  * The configuration map as the app decodes it. An update notice exists only with a title, so
  * the title and its address are left out while there is none.
  */
-export function configMap(c: OperatorConfig): Record<string, string> {
-  const custom: Partial<OperatorConfig['custom']> = { ...c.custom };
+export function configMap(c: OperatorConfig, abilities: ServerAbilities): Record<string, string> {
+  const custom: Partial<OperatorConfig['custom']> & { kelvo_translate: boolean } = {
+    ...c.custom,
+    kelvo_translate: abilities.translate,
+  };
   if (custom.kelvo_update_title === '') {
     delete custom.kelvo_update_title;
     delete custom.kelvo_update_url;
@@ -130,8 +140,12 @@ export function configMap(c: OperatorConfig): Record<string, string> {
   };
 }
 
-export function scrambleConfig(c: OperatorConfig, markers: readonly [string, string]): string {
-  return insertMarkers(base64Encode(utf8Encode(JSON.stringify(configMap(c)))), markers);
+export function scrambleConfig(
+  c: OperatorConfig,
+  abilities: ServerAbilities,
+  markers: readonly [string, string],
+): string {
+  return insertMarkers(base64Encode(utf8Encode(JSON.stringify(configMap(c, abilities)))), markers);
 }
 
 export const configArea: Area = {
@@ -139,7 +153,9 @@ export const configArea: Area = {
   migrations: [],
   async register(app, ctx) {
     const config = loadOperatorConfig(ctx.settings.configFile, ctx.settings.supportEmail);
-    const content = scrambleConfig(config, ctx.settings.markers);
+    const abilities: ServerAbilities = { translate: translatorFrom(ctx.settings.env) !== undefined };
+    const content = scrambleConfig(config, abilities, ctx.settings.markers);
+    // The channel (the install referrer) is not kept: any length the query can carry is accepted.
     serve(app, ctx, spineRoutes.config, async () => ({ content }));
   },
 };
