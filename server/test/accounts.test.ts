@@ -9,6 +9,7 @@ import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'j
 import type { LoginAnswer, ProfileUpdateAnswer } from '@kelvo/contract';
 import { call, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
 import { MESSAGES } from '../src/routes/users.ts';
+import { APP_FAULT } from '../src/http/input_text.ts';
 
 const identity = (appId: string) => ({ appId, deviceType: 'android', packageName: 'app.kelvo.chat', version: '1.0.0' });
 
@@ -171,25 +172,20 @@ describe('e-mail accounts', () => {
       'no address',
       'users/loginUserByEmail',
       { ...identity('x'), password: 'p' },
-      /^Invalid body: "email" is required$/,
+      /^Please check what you entered: the e-mail address is missing$/,
     ],
     [
       'no password',
       'users/registUserByEmail',
       { ...identity('x'), email: 'a@b.com' },
-      /^Invalid body: "password" is required$/,
+      /^Please check what you entered: the password is missing$/,
     ],
-    [
-      'no device identity',
-      'users/loginUserByEmail',
-      { email: 'a@b.com', password: 'p' },
-      /^Invalid body: "\w+" is required$/,
-    ],
+    ['no device identity', 'users/loginUserByEmail', { email: 'a@b.com', password: 'p' }, new RegExp(`^${APP_FAULT}$`)],
     [
       'a password that is not text',
       'users/loginUserByEmail',
       { ...identity('x'), email: 'a@b.com', password: { $ne: '' } },
-      /"password"/,
+      /^Please check what you entered: the password is not valid$/,
     ],
   ];
   for (const [name, p, body, message] of missing) {
@@ -477,7 +473,11 @@ describe('profile, removal and feedback', () => {
     const cases: [string, unknown, string | RegExp][] = [
       ['an empty nickname', { header: '', nickname: '' }, MESSAGES.emptyNickname],
       ['a nickname with a line break', { header: '', nickname: 'a\nb' }, MESSAGES.badNickname],
-      ['a nickname that is too long', { header: '', nickname: 'x'.repeat(41) }, /"nickname"/],
+      [
+        'a nickname that is too long',
+        { header: '', nickname: 'x'.repeat(41) },
+        'Please check what you entered: the name is too long (at most 40 characters)',
+      ],
       ['an avatar elsewhere', { header: 'https://elsewhere.example/me.png', nickname: 'A' }, MESSAGES.badAvatar],
       [
         'an avatar of our address that was never stored',
@@ -485,7 +485,7 @@ describe('profile, removal and feedback', () => {
         MESSAGES.badAvatar,
       ],
       ['an avatar path leaving the store', { header: `${s.url}files/../kelvo.db`, nickname: 'A' }, MESSAGES.badAvatar],
-      ['no nickname', { header: '' }, /^Invalid body: "nickname" is required$/],
+      ['no nickname', { header: '' }, 'Please check what you entered: the name is missing'],
     ];
     for (const [name, body, message] of cases) {
       const r = await update(a, body);
@@ -539,7 +539,10 @@ describe('profile, removal and feedback', () => {
       (await feedback(a, '---https://elsewhere.example/x.png---look')).body.message,
       'Only pictures uploaded to Kelvo can be attached',
     );
-    assert.match((await call(s, a, 'users/feedback', {})).body.message, /^Invalid body: "content" is required$/);
+    assert.equal(
+      (await call(s, a, 'users/feedback', {})).body.message,
+      'Please check what you entered: the text is missing',
+    );
     assert.equal((await feedback({ appId: 'x', token: '' }, '------hi')).body.message, 'Please sign in first');
   });
 

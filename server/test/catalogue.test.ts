@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CharacterPage, CharacterSummary, CharacterTag } from '@kelvo/contract';
 import { call, guest, startServer, type Device, type TestServer } from './harness.ts';
+import { APP_FAULT } from '../src/http/input_text.ts';
 import {
   albumsOf,
   characterByConfigId,
@@ -236,22 +237,23 @@ describe('catalogue listing', () => {
     assert.deepEqual(await ids(s, { appId: 'x', token: '' }, { page: 1, size: 2, gender: 1, orderType: 0 }), [7, 4]);
   });
 
-  const refusals: [string, unknown, RegExp][] = [
-    ['no page', { size: 6 }, /^Invalid body: "page" is required$/],
-    ['no size', { page: 1 }, /^Invalid body: "size" is required$/],
-    ['page 0', { page: 0, size: 6 }, /"page"/],
-    ['size 0', { page: 1, size: 0 }, /"size"/],
-    ['size above 100', { page: 1, size: 101 }, /"size"/],
-    ['page not a number', { page: 'first', size: 6 }, /"page"/],
-    ['gender 3', { page: 1, size: 6, gender: 3 }, /"gender"/],
+  // Only the search text is typed by the user; every other fault is the app's.
+  const refusals: [string, unknown, string][] = [
+    ['no page', { size: 6 }, APP_FAULT],
+    ['no size', { page: 1 }, APP_FAULT],
+    ['page 0', { page: 0, size: 6 }, APP_FAULT],
+    ['size 0', { page: 1, size: 0 }, APP_FAULT],
+    ['size above 100', { page: 1, size: 101 }, APP_FAULT],
+    ['page not a number', { page: 'first', size: 6 }, APP_FAULT],
+    ['gender 3', { page: 1, size: 6, gender: 3 }, APP_FAULT],
+    ['an ordering that does not exist', { page: 1, size: 6, orderType: 2 }, APP_FAULT],
+    ['a tag id that is not a number', { page: 1, size: 6, listTagId: ['x'] }, APP_FAULT],
+    ['exclusions that are not a list of numbers', { page: 1, size: 6, listExcludeId: [{}] }, APP_FAULT],
     [
-      'an ordering that does not exist',
-      { page: 1, size: 6, orderType: 2 },
-      /^Invalid request: "orderType" must be 1 \(hot\), 0 \(new\) or 4 \(recommended\)$/,
+      'a search text longer than 100 characters',
+      { page: 1, size: 6, content: 'x'.repeat(101) },
+      'Please check what you entered: the text is too long (at most 100 characters)',
     ],
-    ['a tag id that is not a number', { page: 1, size: 6, listTagId: ['x'] }, /"listTagId/],
-    ['exclusions that are not a list of numbers', { page: 1, size: 6, listExcludeId: [{}] }, /"listExcludeId/],
-    ['a search text longer than 100 characters', { page: 1, size: 6, content: 'x'.repeat(101) }, /"content"/],
   ];
   for (const [name, body, message] of refusals) {
     it(`refuses a listing with ${name}, in the envelope`, async () => {
@@ -259,7 +261,7 @@ describe('catalogue listing', () => {
       assert.equal(r.status, 200);
       assert.equal(r.body.success, false);
       assert.equal(r.body.data, null);
-      assert.match(r.body.message, message);
+      assert.equal(r.body.message, message);
     });
   }
 

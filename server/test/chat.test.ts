@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE, type CharacterPage, type HistoryPage } from '@kelvo/contract';
 import { call, deviceHeader, guest, startServer, type Device, type TestServer } from './harness.ts';
+import { APP_FAULT } from '../src/http/input_text.ts';
 import {
   eventually,
   exchange,
@@ -203,7 +204,7 @@ describe('conversations', () => {
         ['too long', 'x'.repeat(201), 0, 'Your message is too long (at most 200 characters)'],
         ["another character's plot", 'hi', REX_PLOT, 'This plot does not exist'],
         ['an unknown plot', 'hi', 424242, 'This plot does not exist'],
-        ['empty', '', 0, 'Invalid body: "input" must NOT have fewer than 1 characters'],
+        ['empty', '', 0, 'Please check what you entered: the message is empty'],
       ];
       for (const [name, input, sceneId, message] of cases) {
         const r = await call(s, u, 'aiFriend/chat', {
@@ -439,23 +440,23 @@ describe('conversations', () => {
     const limits: [string, Record<string, unknown>, string | null][] = [
       ['age 0', { age: 0 }, null],
       ['age 99', { age: 99 }, null],
-      ['age 100', { age: 100 }, 'Invalid body: "age" must be <= 99'],
-      ['age -1', { age: -1 }, 'Invalid body: "age" must be >= 0'],
-      ['age 12.5', { age: 12.5 }, 'Invalid body: "age" must be integer'],
+      ['age 100', { age: 100 }, 'Please check what you entered: the age must be at most 99'],
+      ['age -1', { age: -1 }, 'Please check what you entered: the age must be at least 0'],
+      ['age 12.5', { age: 12.5 }, 'Please check what you entered: the age must be a whole number'],
       ['40 characters liked', { likeContent: 'l'.repeat(40) }, null],
       [
         '41 characters liked',
         { likeContent: 'l'.repeat(41) },
-        'Invalid body: "likeContent" must NOT have more than 40 characters',
+        'Please check what you entered: what you like is too long (at most 40 characters)',
       ],
       [
         '41 characters disliked',
         { unlikeContent: 'd'.repeat(41) },
-        'Invalid body: "unlikeContent" must NOT have more than 40 characters',
+        'Please check what you entered: what you dislike is too long (at most 40 characters)',
       ],
       ['blanks only', { nickName: '  ', likeContent: ' ', unlikeContent: ' ' }, null],
-      ['an empty name', { nickName: '' }, 'Invalid body: "nickName" must NOT have fewer than 1 characters'],
-      ['defaultStatus 2', { defaultStatus: 2 }, 'Invalid body: "defaultStatus" must be <= 1'],
+      ['an empty name', { nickName: '' }, 'Please check what you entered: the name is empty'],
+      ['defaultStatus 2', { defaultStatus: 2 }, APP_FAULT],
       ['an unknown character', { aiFriendConfigId: 999 }, 'This character does not exist'],
     ];
     for (const [name, change, refusal] of limits) {
@@ -539,8 +540,16 @@ describe('conversations', () => {
     const bad: [string, (ids: { inputId: number; outputId: number }) => unknown, string][] = [
       ['a user message', (ids) => ({ outputId: ids.inputId, score: 3 }), 'This message does not exist'],
       ['a reply not yet written', (ids) => ({ outputId: ids.outputId, score: 3 }), 'This reply is not finished yet'],
-      ['0 stars', (ids) => ({ outputId: ids.outputId, score: 0 }), 'Invalid body: "score" must be >= 1'],
-      ['6 stars', (ids) => ({ outputId: ids.outputId, score: 6 }), 'Invalid body: "score" must be <= 5'],
+      [
+        '0 stars',
+        (ids) => ({ outputId: ids.outputId, score: 0 }),
+        'Please check what you entered: the rating must be at least 1',
+      ],
+      [
+        '6 stars',
+        (ids) => ({ outputId: ids.outputId, score: 6 }),
+        'Please check what you entered: the rating must be at most 5',
+      ],
     ];
     for (const [name, body, message] of bad) {
       it(`refuses rating ${name}`, async () => {

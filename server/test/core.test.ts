@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { base64Encode, insertMarkers, mapToBase64, SCRAMBLED_HEADER, utf8Encode } from '@kelvo/contract';
 import { call, deviceHeader, guest, startServer, type TestServer } from './harness.ts';
+import { APP_FAULT } from '../src/http/input_text.ts';
 
 const CONFIG = { method: 'GET', query: { channel: 'unknown' } } as const;
 const DETAIL = { method: 'GET', query: { version: '1.0.0', type: 'android', pkgName: 'app.kelvo.chat' } } as const;
@@ -183,10 +184,11 @@ describe('envelope and failures', () => {
 
   const badBodies: [string, string, string | undefined, string][] = [
     ['a body that is not JSON', '{"token": ', 'application/json', 'The request body is not valid JSON'],
-    ['a member of the wrong type', '{"token": {"a": 1}}', 'application/json', 'Invalid body: "token" must be string'],
-    ['a required member left out', '{}', 'application/json', 'Invalid body: "token" is required'],
-    ['an empty body', '', 'application/json', 'Invalid body: "token" is required'],
-    ['no content type', '', undefined, 'Invalid body: "token" is required'],
+    // The push token is the app's, never typed: the user is told to update the app.
+    ['a member of the wrong type', '{"token": {"a": 1}}', 'application/json', APP_FAULT],
+    ['a required member left out', '{}', 'application/json', APP_FAULT],
+    ['an empty body', '', 'application/json', APP_FAULT],
+    ['no content type', '', undefined, APP_FAULT],
     ['a text body', 'token=abc', 'text/plain', 'The request body must be JSON'],
     [
       'a poisoned prototype',

@@ -439,10 +439,10 @@ describe('translation without a backend', () => {
     fs.rmSync(catalogueDir, { recursive: true, force: true });
   });
 
-  it('refuses in the envelope, saying what to configure', async () => {
+  it('refuses in the envelope with a text for the user, naming no setting', async () => {
     const r = await call(s, { appId: 'a', token: '' }, 'aiFriend/translate', { content: 'Hello', langCode: 'de' });
     assert.deepEqual(r.body, { success: false, data: null, message: NO_TRANSLATOR });
-    assert.match(NO_TRANSLATOR, /KELVO_LLM_BASE_URL/);
+    assert.doesNotMatch(NO_TRANSLATOR, /KELVO|LLM|model|configur|server/i);
   });
 });
 

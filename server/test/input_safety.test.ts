@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import {
   accountRoutes,
   catalogueRoutes,
+  characterRoutes,
   chatRoutes,
   SCRAMBLED_HEADER,
   spineRoutes,
@@ -19,8 +20,18 @@ import { call, deviceHeader, guest, startServer, upload, type Device, type TestS
 import { exchange, instanceFor, LUNA, writeCatalogue } from '../bench/chat_fixture.ts';
 import { MESSAGES } from '../src/routes/users.ts';
 import { FEEDBACK_MESSAGES } from '../src/routes/feedback.ts';
+import { INPUT_REFUSAL } from '../src/http/input_text.ts';
 
-const ROUTES: Record<string, RouteDef> = { ...spineRoutes, ...accountRoutes, ...catalogueRoutes, ...chatRoutes };
+const ROUTES: Record<string, RouteDef> = {
+  ...spineRoutes,
+  ...accountRoutes,
+  ...catalogueRoutes,
+  ...chatRoutes,
+  intimacy: characterRoutes.intimacy,
+  scenes: characterRoutes.scenes,
+  myChats: characterRoutes.myChats,
+  readNotice: characterRoutes.readNotice,
+};
 
 type Kind = 'integer' | 'string' | 'integer[]' | 'other';
 
@@ -160,6 +171,10 @@ describe('bad input on every route', () => {
         unlikeContent: 'b',
         defaultStatus: 0,
       },
+      intimacy: { aiFriendInfoId: inst },
+      scenes: { aiFriendConfigId: LUNA },
+      myChats: { page: 1, size: 500 },
+      readNotice: { aiFriendInfoId: inst },
       // Its only input is the account itself: every shape below would remove it.
       deleteAccount: undefined,
     });
@@ -185,7 +200,7 @@ describe('bad input on every route', () => {
           const mustRefuse =
             def.method === 'GET' ? kind === 'string' && what.includes('U+0000') : refusedBy.includes(kind);
           if (!isEnvelope(a)) faults.push(`${label}: ${a.status} ${a.text.slice(0, 120)}`);
-          else if (mustRefuse && (a.body!.success !== false || !/^Invalid /.test(String(a.body!.message))))
+          else if (mustRefuse && (a.body!.success !== false || !INPUT_REFUSAL.test(String(a.body!.message))))
             faults.push(`${label}: not refused (${a.text.slice(0, 120)})`);
         }
       }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { inputRefusalText, schemaFault } from './input_text.ts';
 import { Refusal } from './refusal.ts';
 
 export const ok = <T>(data: T) => ({ success: true, data, message: '' });
@@ -15,14 +16,13 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(200).send(failure(err.message));
     }
     if (err.validation) {
-      const first = err.validation[0];
-      const where = err.validationContext === 'querystring' ? 'query' : (err.validationContext ?? 'request');
-      const member = first?.instancePath ? first.instancePath.replace(/^\//, '').replace(/\//g, '.') : '';
-      const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
-      const what = missing
-        ? `"${missing}" is required`
-        : `${member ? `"${member}" ` : ''}${first?.message ?? 'is not valid'}`;
-      return reply.status(200).send(failure(`Invalid ${where}: ${what}`));
+      // The user reads what to mend in their own words; the validator's account is for the log.
+      const fault = schemaFault(err.validation[0]);
+      req.log.info(
+        { code: 'input-invalid', where: err.validationContext, fault, detail: err.validation[0]?.message },
+        'refused',
+      );
+      return reply.status(200).send(failure(inputRefusalText(fault)));
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || err.statusCode === 413) {
       return reply.status(200).send(failure('The request is too large'));

@@ -6,6 +6,7 @@ import { accountByToken, type AccountRow } from '../storage/accounts.ts';
 import type { AppContext } from '../context.ts';
 import { readDeviceHeader, type DeviceHeader } from './header.ts';
 import { ok } from './envelope.ts';
+import { inputRefusalText, type InputFault } from './input_text.ts';
 import { Refusal } from './refusal.ts';
 
 declare module 'fastify' {
@@ -48,9 +49,9 @@ export async function identify(ctx: AppContext, req: FastifyRequest, needAccount
  * query and body coercion turns texts such as "1e400" into Infinity, which passes an integer
  * check), whole numbers beyond 2^53 (they lose their value, and PostgreSQL refuses ids beyond
  * 2^63), and texts holding U+0000 (PostgreSQL cannot store them). Only the contract's members are
- * looked at; the first fault is named the way a schema fault is.
+ * looked at; the first fault is described the way a schema fault is.
  */
-export function inputFault(input: unknown, where: string): string | undefined {
+export function inputFault(input: unknown): InputFault | undefined {
   const stack: [unknown, string][] = [];
   if (input !== null && typeof input === 'object' && !Array.isArray(input)) {
     for (const [k, v] of Object.entries(input)) stack.push([v, k]);
@@ -58,10 +59,10 @@ export function inputFault(input: unknown, where: string): string | undefined {
   while (stack.length > 0) {
     const [v, at] = stack.pop()!;
     if (typeof v === 'number') {
-      if (!Number.isFinite(v)) return `Invalid ${where}: "${at}" must be a finite number`;
-      if (Number.isInteger(v) && !Number.isSafeInteger(v)) return `Invalid ${where}: "${at}" is out of range`;
+      if (!Number.isFinite(v)) return { member: at, keyword: 'finite' };
+      if (Number.isInteger(v) && !Number.isSafeInteger(v)) return { member: at, keyword: 'range' };
     } else if (typeof v === 'string') {
-      if (v.includes('\u0000')) return `Invalid ${where}: "${at}" must not contain the character U+0000`;
+      if (v.includes('\u0000')) return { member: at, keyword: 'no-nul' };
     } else if (Array.isArray(v)) {
       v.forEach((x, i) => stack.push([x, `${at}.${i}`]));
     } else if (v !== null && typeof v === 'object') {
@@ -107,8 +108,11 @@ export function serve<R extends RouteDef>(
         const input = (def.method === 'GET' ? req.query : req.body) as Record<string, unknown> | undefined;
         if (input === null || typeof input !== 'object') return;
         const picked = Object.fromEntries(Object.entries(input).filter(([k]) => declared?.has(k) ?? true));
-        const fault = inputFault(picked, def.method === 'GET' ? 'query' : 'body');
-        if (fault) throw new Refusal(fault, 'input-unstorable');
+        const fault = inputFault(picked);
+        if (fault) {
+          req.log.info({ code: 'input-unstorable', fault }, 'refused');
+          throw new Refusal(inputRefusalText(fault), 'input-unstorable');
+        }
       },
       handler: async (req, reply) => {
         const input = (def.method === 'GET' ? req.query : (req.body ?? {})) as Static<R['request']>;

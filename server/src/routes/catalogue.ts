@@ -5,6 +5,7 @@ import path from 'node:path';
 import { catalogueRoutes, ORDER_HOT, ORDER_NEW, ORDER_RECOMMENDED } from '@kelvo/contract';
 import type { Area } from '../area.ts';
 import { failure } from '../http/envelope.ts';
+import { APP_FAULT } from '../http/input_text.ts';
 import { refuse } from '../http/refusal.ts';
 import { serve } from '../http/serve.ts';
 import {
@@ -45,10 +46,8 @@ export const catalogueArea: Area = {
       let order: ListOrder = 'hot';
       if (input.orderType !== undefined) {
         const o = ORDERS[input.orderType];
-        if (!o)
-          return refuse(
-            `Invalid request: "orderType" must be ${ORDER_HOT} (hot), ${ORDER_NEW} (new) or ${ORDER_RECOMMENDED} (recommended)`,
-          );
+        // Only an app of another version sends another ordering; the user can only update it.
+        if (!o) return refuse(APP_FAULT, 'order-type');
         order = o;
       }
       const data = await listCharacters(

@@ -423,7 +423,12 @@ export const chatArea: Area = {
 
     serve(app, ctx, chatRoutes.translate, async ({ req, input }) => {
       const t = engines.translator;
-      if (!t) return refuse(NO_TRANSLATOR);
+      if (!t) {
+        req.log.info(
+          'translation asked for, but no language model is configured (KELVO_LLM_BASE_URL, KELVO_LLM_MODEL)',
+        );
+        return refuse(NO_TRANSLATOR, 'no-translator');
+      }
       // Both limits are checked before either counts, so a refused request uses up neither.
       const client = req.ip;
       const account = req.account ? String(req.account.id) : undefined;

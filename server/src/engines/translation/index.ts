@@ -1,5 +1,5 @@
 // Translation of replies goes through the language-model backend; a server without one has no
-// translator, and the route says what to configure.
+// translator, and says so in its configuration and its log.
 import { completeChat, llmSettingsFrom, type LlmSettings } from '../llm/client.ts';
 import type { Env } from '../env.ts';
 
@@ -9,9 +9,11 @@ export interface Translator {
   translate(text: string, langCode: string, signal?: AbortSignal): Promise<string>;
 }
 
-/** Shown when translation is asked for on a server without a language model. */
-export const NO_TRANSLATOR =
-  'Translation is not available on this server: set KELVO_LLM_BASE_URL and KELVO_LLM_MODEL to a chat-completions backend';
+/**
+ * Shown when translation is asked for on a server without a language model (the remote
+ * configuration already tells the app to offer none). What to configure is in ENGINES.md.
+ */
+export const NO_TRANSLATOR = 'Translation is not available at the moment';
 
 export function llmTranslator(settings: LlmSettings): Translator {
   return {
