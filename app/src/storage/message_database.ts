@@ -11,7 +11,14 @@ import {
   type SqliteOpener,
 } from '../platform/sqlite_connection';
 import { kelvo_user } from './kelvo_box';
-import { MESSAGE_TIME_MAX, MESSAGE_TIME_MIN, SCHEMA_VERSION, createTableSql, tasks } from './tasks_table';
+import {
+  MESSAGE_TIME_MAX,
+  MESSAGE_TIME_MIN,
+  SCHEMA_VERSION,
+  createIndexesSql,
+  createTableSql,
+  tasks,
+} from './tasks_table';
 
 /** The members of a `Message`, in record order. */
 export interface MessageFields {
@@ -269,13 +276,16 @@ const LAST_TASKS_CHUNK = 500;
 
 async function prepareSchema(connection: SqliteConnection): Promise<void> {
   const version = (await connection.rows('PRAGMA user_version', []))[0]?.[0];
-  if (version !== 0) return;
-  try {
-    await connection.exec(`BEGIN; ${createTableSql()} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
-  } catch (error) {
-    await connection.exec('ROLLBACK;').catch(() => undefined);
-    throw error;
+  if (version === 0) {
+    try {
+      await connection.exec(`BEGIN; ${createTableSql()} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+    } catch (error) {
+      await connection.exec('ROLLBACK;').catch(() => undefined);
+      throw error;
+    }
   }
+  // Files made before the index existed get it here; the table and the user version stay as they are.
+  await connection.exec(createIndexesSql());
 }
 
 function proxyOf(connection: SqliteConnection) {
