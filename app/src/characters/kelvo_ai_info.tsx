@@ -20,13 +20,13 @@ import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 import { KelvoBack } from '../shell/kelvo_back';
 import { kelvo_image } from '../shell/kelvo_image';
 import { kelvo_list_refesh } from '../shell/kelvo_list_refesh';
-import { closePageWithResult, pageInput, resultPageId } from '../shell/page_result';
+import { pageInput, resultPageId } from '../shell/page_result';
 import { screenWidthNow, sp, u } from '../shell/scale';
 import type { JsonMap } from '../storage/kelvo_box';
 import { headerOf, nickNameOf, scoreText, sHeaderOf } from './character_record';
 import { INFO_TABS, kelvo_ai_info_state, type InfoType } from './kelvo_ai_info_state';
 import { palette } from './palette';
-import { openLargeIcon, type AiInfoInput } from './profile_pages';
+import type { AiInfoInput } from './profile_pages';
 
 const ListRefesh = kelvo_list_refesh;
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -259,18 +259,7 @@ const TabContent = observer(function TabContent({ state }: { state: kelvo_ai_inf
 });
 
 function Profile({ pageId, input }: { pageId: number; input: AiInfoInput }) {
-  const [state] = useState(
-    () =>
-      new kelvo_ai_info_state(
-        {
-          character: input.character,
-          onChatReset: input.onChatReset,
-          onCharacterId: input.onCharacterId,
-          close: (result) => closePageWithResult(pageId, result),
-        },
-        { openViewer: openLargeIcon, showMore: input.showMore },
-      ),
-  );
+  const [state] = useState(() => kelvo_ai_info_state.forPage(pageId, input));
   const insets = useSafeAreaInsets();
   useEffect(() => {
     state.open();

@@ -10,14 +10,15 @@
 import { ALBUM_PAGE_SIZE, characterRoutes, type PictureRef } from '@kelvo/contract';
 import { action, makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
-import { facility } from '../shell/kelvo_facility';
+import type { kelvo_facility } from '../shell/kelvo_facility';
 import { log } from '../shell/log';
 import { dismissOverlay } from '../shell/overlay';
+import { closePageWithResult } from '../shell/page_result';
 import { screenWidthNow } from '../shell/scale';
 import { moreThanAThousand } from '../shell/text_format';
 import { kelvo_gril, kelvo_keys, kelvo_user, type JsonMap } from '../storage/kelvo_box';
 import { chatCountOf, configIdOf, introductionOf, type CharacterRecord } from './character_record';
-import { albumPicture } from './profile_pages';
+import { albumPicture, openLargeIcon, type AiInfoInput } from './profile_pages';
 
 export const INFO_TABS = ['Gallery', 'Plot'] as const;
 export type InfoType = (typeof INFO_TABS)[number];
@@ -51,7 +52,7 @@ export function chattersLine(record: CharacterRecord): string {
 
 /** The opener-provided parts of the profile, and what tests replace. */
 export interface AiInfoDependencies {
-  aiGetInfoId: typeof facility.aiGetInfoId;
+  aiGetInfoId: kelvo_facility['aiGetInfoId'];
   checkHasLogin: (action: () => void) => unknown;
   /** Runs `run` just after the opening step (the follow check and the first page). */
   schedule: (run: () => void) => void;
@@ -67,6 +68,11 @@ export interface AiInfoStateInput {
   onCharacterId?: (id: number) => void;
   /** Closes the profile with its result. */
   close: (result: boolean) => void;
+}
+
+function appFacility(): kelvo_facility {
+  // Loaded on first use: the facility brings the sign-in sheet and its views with it.
+  return (require('../shell/kelvo_facility') as typeof import('../shell/kelvo_facility')).facility;
 }
 
 const isMap = (v: unknown): v is JsonMap => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -110,8 +116,8 @@ export class kelvo_ai_info_state {
     this.configId = configId;
     this.character = { ...input.character };
     this.deps = {
-      aiGetInfoId: facility.aiGetInfoId,
-      checkHasLogin: (run) => facility.checkHasLogin(run),
+      aiGetInfoId: (record, onId, error, jugeId) => appFacility().aiGetInfoId(record, onId, error, jugeId),
+      checkHasLogin: (run) => appFacility().checkHasLogin(run),
       schedule: (run) => setTimeout(run, 0),
       ...deps,
     };
@@ -129,6 +135,19 @@ export class kelvo_ai_info_state {
       flipFollow: action,
       putInstanceId: action,
     });
+  }
+
+  /** The state of the profile page opened as `pageId` with the opener's `input`. */
+  static forPage(pageId: number, input: AiInfoInput): kelvo_ai_info_state {
+    return new kelvo_ai_info_state(
+      {
+        character: input.character,
+        onChatReset: input.onChatReset,
+        onCharacterId: input.onCharacterId,
+        close: (result) => closePageWithResult(pageId, result),
+      },
+      { openViewer: openLargeIcon, showMore: input.showMore },
+    );
   }
 
   // ---- opening and closing ----------------------------------------------------------------------

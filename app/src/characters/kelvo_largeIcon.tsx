@@ -7,16 +7,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ZoomView } from '../platform/zoom_view';
 import { KelvoBack } from '../shell/kelvo_back';
 import { kelvo_image } from '../shell/kelvo_image';
-import { closePageWithResult, pageInput, resultPageId } from '../shell/page_result';
+import { pageInput, resultPageId } from '../shell/page_result';
 import { screenWidthNow, sp, u } from '../shell/scale';
 import { kelvo_largeIcon_state } from './kelvo_largeIcon_state';
 import { palette } from './palette';
 import type { LargeIconInput } from './profile_pages';
 
 function Viewer({ pageId, input }: { pageId: number; input: LargeIconInput }) {
-  const [state] = useState(
-    () => new kelvo_largeIcon_state(input.character, input.picture, (result) => closePageWithResult(pageId, result)),
-  );
+  const [state] = useState(() => kelvo_largeIcon_state.forPage(pageId, input));
   const insets = useSafeAreaInsets();
   const [box, setBox] = useState({ width: screenWidthNow(), height: Dimensions.get('window').height * 0.6 });
   return (

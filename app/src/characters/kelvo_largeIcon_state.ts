@@ -5,9 +5,11 @@ import type { PictureRef } from '@kelvo/contract';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { photoSaver as platformPhotoSaver, type PhotoSaverService } from '../platform/photo_saver';
 import { log } from '../shell/log';
+import { closePageWithResult } from '../shell/page_result';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
 import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
 import { configIdOf, type CharacterRecord } from './character_record';
+import type { LargeIconInput } from './profile_pages';
 
 export const LARGE_ICON_TEXTS = {
   backgroundSet: 'Set background success',
@@ -44,6 +46,16 @@ export class kelvo_largeIcon_state {
   ) {
     this.saver = options.saver ?? platformPhotoSaver;
     this.fetchPicture = options.fetchPicture ?? rawGet;
+  }
+
+  /** The state of the viewer page opened as `pageId` with the opener's `input`. */
+  static forPage(pageId: number, input: LargeIconInput, options?: LargeIconOptions): kelvo_largeIcon_state {
+    return new kelvo_largeIcon_state(
+      input.character,
+      input.picture,
+      (result) => closePageWithResult(pageId, result),
+      options,
+    );
   }
 
   /** The picture shown: the full one, with the small one (or the full one) while it loads. */

@@ -36,7 +36,7 @@ export interface ChatTitleProps {
  * the conversation at once; whenever the profile closes the background is read again (it may have
  * been changed from the gallery).
  */
-function openProfile(
+export function openProfile(
   character: CharacterRecord,
   onProfileResult: (reread: boolean) => void,
   onCharacterId?: (id: number) => void,
