@@ -9,6 +9,7 @@ import { noticesArea } from './routes/notices.ts';
 import { filesArea } from './routes/files.ts';
 import { chatArea } from './routes/chat.ts';
 import { characterInfoArea } from './routes/character_info.ts';
+import { cardsArea } from './routes/cards.ts';
 
 export const areas: Area[] = [
   accountsArea,
@@ -20,4 +21,5 @@ export const areas: Area[] = [
   filesArea,
   chatArea,
   characterInfoArea,
+  cardsArea,
 ];

@@ -88,6 +88,7 @@ async function launch(
     KELVO_GUEST_LIMIT_PER_CLIENT: '100000',
     KELVO_UPLOAD_LIMIT_PER_CLIENT: '100000',
     KELVO_STREAMS_PER_CLIENT: '1000',
+    KELVO_CARDS_PER_CLIENT_PER_DAY: '100000',
     ...env,
   });
   const built = await buildApp({ settings, ...(opts.logTo ? { logger: { stream: opts.logTo, level: 'info' } } : {}) });
