@@ -382,6 +382,12 @@ describe('conversations', () => {
       ['deleting their instance', 'aiFriend/delMyAiFriend', () => ({ aiFriendInfoId: ownerInst }), NO_CHAT],
       ['their intimacy', 'ai/info/zuro/g4Intimac', () => ({ aiFriendInfoId: ownerInst }), NO_CHAT],
       ['reading their notice', 'ai/info/kelvo/d7delNotice', () => ({ aiFriendInfoId: ownerInst }), NO_CHAT],
+      [
+        'their gallery',
+        'aiFriend/listAiFriendAlbums',
+        () => ({ page: 1, size: 6, aiFriendInfoId: ownerInst }),
+        NO_CHAT,
+      ],
     ];
     for (const [name, path, body, message] of cases) {
       it(`refuses ${name}, in the envelope`, async () => {
