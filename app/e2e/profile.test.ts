@@ -113,6 +113,11 @@ describe('character profile', () => {
     );
     await look('large-icon');
 
+    // "Download" hands the picture's bytes to the browser as a file.
+    const [download] = await Promise.all([page.waitForEvent('download'), id('large-icon-download').click()]);
+    assert.match(download.suggestedFilename(), /\.(png|jpg|gif|webp)$/);
+    await page.locator('[data-testid="toast"]', { hasText: 'Image download success' }).first().waitFor();
+
     await id('large-icon-background').click();
     await page.locator('[data-testid="toast"]', { hasText: 'Set background success' }).first().waitFor();
     await waitFor(
