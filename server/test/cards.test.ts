@@ -24,7 +24,7 @@ import {
   writeCatalogue,
 } from '../bench/chat_fixture.ts';
 import { CARD_FAILED } from '../src/engines/cards/index.ts';
-import { NO_CARD, NO_INSTANCE_FOR_CARD, quotaUsed, tooManyPending } from '../src/routes/cards.ts';
+import { CLIENT_QUOTA_USED, NO_CARD, NO_INSTANCE_FOR_CARD, quotaUsed, tooManyPending } from '../src/routes/cards.ts';
 import { NO_CHARACTER, NO_CHAT, NO_PLOT } from '../src/routes/chat.ts';
 import type { Db } from '../src/storage/db.ts';
 import { migrate } from '../src/storage/migrate.ts';
@@ -518,6 +518,25 @@ describe('selfie cards with an image model', () => {
     });
   });
 
+  it('bounds the tasks one client address starts, whatever its accounts', async () => {
+    images.mode = 'b64';
+    const s = await startServer(env({ KELVO_CARDS_PER_CLIENT_PER_DAY: '2' }));
+    try {
+      const users = [await guest(s), await guest(s)];
+      for (const u of users) {
+        await instanceFor(s, u, LUNA);
+        await finishedCard(s, u, await acceptedTask(s, u, { roleInfoId: LUNA }));
+      }
+      const third = await guest(s);
+      await instanceFor(s, third, LUNA);
+      assert.deepEqual((await createCard(s, third, { roleInfoId: LUNA })).data, {
+        result: { code: 3, message: CLIENT_QUOTA_USED },
+      });
+    } finally {
+      await s.close();
+    }
+  });
+
   describe('a server that stops while a card is being made', () => {
     it('finishes the card after a clean restart, and after a crash that left it running', async () => {
       images.mode = 'hold';
@@ -695,6 +714,26 @@ for (const backend of backends) {
       assert.deepEqual(await ask(t0 + 20), { refused: 'quota' });
       assert.deepEqual(await ask(t0 + QUOTA_WINDOW_MS - 1), { refused: 'quota' });
       assert.ok('taskId' in (await ask(t0 + QUOTA_WINDOW_MS)), 'a new window');
+    });
+
+    it('refuses a task for a chat deleted after it was looked up, instead of failing on it', async () => {
+      const acc = (await createAccount(db, { kind: 'email', appId: 'c', email: `d${Date.now()}@x.example` }, 1)).id;
+      const inst = (await ensureInstance(db, acc, LUNA, 1)).row.id;
+      await db.run('DELETE FROM ai_friends WHERE id = ?', [inst]);
+      assert.deepEqual(
+        await db.tx((q) =>
+          createTask(q, {
+            accountId: acc,
+            instanceId: inst,
+            configId: LUNA,
+            sceneId: 0,
+            now: 1,
+            maxPending: 3,
+            maxPerWindow: 3,
+          }),
+        ),
+        { refused: 'instance' },
+      );
     });
   });
 }

@@ -5,7 +5,7 @@ import { StackActions } from '@react-navigation/native';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { aiGetInfoId } from '../chat/ai_get_info_id';
 import { ledgerOf } from '../chat/chat_rows';
-import type { CharacterRecord } from '../chat/chat_types';
+import type { CharacterRecord, ChatTable } from '../chat/chat_types';
 import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import { DatabaseManager } from '../storage/message_database';
 import { facility } from '../shell/kelvo_facility';
@@ -45,6 +45,9 @@ export const KELVO_ALERT_TEXTS: Readonly<Record<KelvoAlertType, KelvoAlertText>>
 export const ALERT_TOASTS = {
   cleared: 'Clear chat success',
   deleted: 'Delete success',
+  /** The server cleared the chat, but the messages on the device are still there. */
+  notClearedHere: 'The chat was reset, but its messages could not be removed from this phone. Please try again.',
+  failed: 'Something went wrong, please try again.',
 } as const;
 
 /** The character's config id of a record, or undefined when it has none. */
@@ -76,6 +79,8 @@ export class kelvo_alert_state {
     readonly record: CharacterRecord | undefined,
     private readonly callback: ((type: number) => void) | undefined,
     private readonly sheet: SheetControl,
+    /** The message table; the account's message database by default. */
+    private readonly table: ChatTable = DatabaseManager.shared.database,
   ) {}
 
   get text(): KelvoAlertText {
@@ -107,24 +112,37 @@ export class kelvo_alert_state {
       return;
     }
     showOverlay();
-    await aiGetInfoId(
-      this.record!,
-      async (instanceId) => {
-        const sceneId = chosenScene(configId);
-        const answer = await kelvo_dio.shared.post(chatRoutes.clearChat, {
-          aiFriendInfoId: instanceId,
-          ...(sceneId !== 0 ? { sceneId } : {}),
-        });
-        if (isEmptyAnswer(answer)) return;
-        // A row the chat queued just before must not survive the reset.
-        await ledgerOf(DatabaseManager.shared.database).settled();
-        await DatabaseManager.shared.database.deleteAiTask(configId, sceneId);
-        this.callback?.(1);
-        showToast(ALERT_TOASTS.cleared);
-        dismissOverlay();
-      },
-      () => dismissOverlay(),
-    );
+    // Every way out hides the overlay, also a local step that throws; a refusal was shown already.
+    try {
+      await aiGetInfoId(
+        this.record!,
+        async (instanceId) => {
+          const sceneId = chosenScene(configId);
+          const answer = await kelvo_dio.shared.post(chatRoutes.clearChat, {
+            aiFriendInfoId: instanceId,
+            ...(sceneId !== 0 ? { sceneId } : {}),
+          });
+          if (isEmptyAnswer(answer)) return;
+          try {
+            // After the rows the chat queued just before, so none survives the reset; the freed ids
+            // go to the new openers.
+            await ledgerOf(this.table).removeChat(configId, sceneId);
+          } catch (e) {
+            log(`remake chat: stored messages not deleted: ${errorText(e)}`);
+            showToast(ALERT_TOASTS.notClearedHere);
+            return;
+          }
+          this.callback?.(1);
+          showToast(ALERT_TOASTS.cleared);
+        },
+        () => undefined,
+      );
+    } catch (e) {
+      log(`remake chat failed: ${errorText(e)}`);
+      showToast(ALERT_TOASTS.failed);
+    } finally {
+      dismissOverlay();
+    }
   }
 
   private async deleteRole(): Promise<void> {
@@ -147,8 +165,7 @@ export class kelvo_alert_state {
         kelvo_gril.shared.box.put(kelvo_keys.gril(configId), rest);
       }
       try {
-        await ledgerOf(DatabaseManager.shared.database).settled();
-        await DatabaseManager.shared.database.deleteAiTask(configId);
+        await ledgerOf(this.table).removeChat(configId);
       } catch (e) {
         log(`delete role: stored messages not deleted: ${errorText(e)}`);
       }
@@ -166,7 +183,7 @@ export class kelvo_alert_state {
     showToast(ALERT_TOASTS.deleted);
     dismissOverlay();
     try {
-      await DatabaseManager.shared.database.deleteAllTasks();
+      await ledgerOf(this.table).removeAll();
     } catch (e) {
       log(`delete account: stored messages not deleted: ${errorText(e)}`);
     }

@@ -16,23 +16,28 @@ export function ruleMsgId(chatId: number, plotId: number, n: number): number {
   return Number(id);
 }
 
+/** Which conversation an id belongs to: "config id:scene id", or unknown (a row no chat has read). */
+type Owner = string | undefined;
+const ownerOf = (chatId: number, plotId: number): string => `${chatId}:${plotId}`;
+
 /**
  * The ids known to be taken in one message table: every id read from it by a chat, and every id
  * handed out since. One book per table, shared by every chat screen of the process, so that two
  * screens (an old one whose reply or history is still arriving and a new one) never hand out the
- * same id. Ids of rows the chat deletes itself are given back; rows deleted elsewhere keep their
- * ids out of use until the process ends.
+ * same id. Ids of rows the chat deletes (one message, or a whole conversation) are given back.
  * The book only knows what this process has seen; the insert itself is the final check (chat_rows).
  */
 export class MsgIdBook {
-  private readonly taken = new Set<number>();
+  private readonly taken = new Map<number, Owner>();
 
   has(id: number): boolean {
     return this.taken.has(id);
   }
 
-  add(id: number): void {
-    this.taken.add(id);
+  /** Marks an id taken; a known owner is kept when the caller does not know it. */
+  add(id: number, chatId?: number, plotId?: number): void {
+    const owner = chatId === undefined || plotId === undefined ? undefined : ownerOf(chatId, plotId);
+    if (owner !== undefined || !this.taken.has(id)) this.taken.set(id, owner);
   }
 
   /** The row with this id was deleted: the id may be handed out again. */
@@ -40,8 +45,32 @@ export class MsgIdBook {
     this.taken.delete(id);
   }
 
-  addAll(ids: Iterable<number>): void {
-    for (const id of ids) this.taken.add(id);
+  /** The ids read from the table for one conversation. */
+  addAll(ids: Iterable<number>, chatId?: number, plotId?: number): void {
+    for (const id of ids) this.add(id, chatId, plotId);
+  }
+
+  /**
+   * The rows of a conversation (one scene, or every scene when `plotId` is undefined) were deleted:
+   * their ids are free again, except those in `keep`. Yields the ids given back.
+   */
+  releaseChat(chatId: number, plotId: number | undefined, keep: (id: number) => boolean): number[] {
+    const prefix = `${chatId}:`;
+    const whole = plotId === undefined ? undefined : ownerOf(chatId, plotId);
+    const freed: number[] = [];
+    for (const [id, owner] of this.taken) {
+      if (owner === undefined || keep(id)) continue;
+      if (whole !== undefined ? owner === whole : owner.startsWith(prefix)) freed.push(id);
+    }
+    for (const id of freed) this.taken.delete(id);
+    return freed;
+  }
+
+  /** Every row was deleted: every id is free again, except those in `keep`. */
+  releaseAll(keep: (id: number) => boolean): number[] {
+    const freed = [...this.taken.keys()].filter((id) => !keep(id));
+    for (const id of freed) this.taken.delete(id);
+    return freed;
   }
 
   /** The rule's id when free, else the next free id above it; the id is taken from then on. */
@@ -49,7 +78,7 @@ export class MsgIdBook {
     let id = ruleMsgId(chatId, plotId, n);
     while (this.taken.has(id)) id++;
     if (!Number.isSafeInteger(id)) throw new RangeError('no free message id');
-    this.taken.add(id);
+    this.taken.set(id, ownerOf(chatId, plotId));
     return id;
   }
 }

@@ -2,6 +2,7 @@
 // send under way in the whole app, translation, and a screen closed while its reply streams. Real
 // SQLite file, scripted server on 127.0.0.1 speaking the chat endpoints.
 import { chatRoutes } from '@kelvo/contract';
+import { appValues } from '../shell/kelvo_config';
 import { facility } from '../shell/kelvo_facility';
 import { kelvo_gril, kelvo_keys, kelvo_others } from '../storage/kelvo_box';
 import { closeSheet, openSheets } from '../shell/sheets';
@@ -325,6 +326,16 @@ describe('translation', () => {
       translationing: false,
     });
     expect(f.rows()[3]).toMatchObject({ translationContent: 'Bonjour', translationing: 0 });
+  });
+
+  test('a server without a translator: nothing is translated, whatever the setting says', async () => {
+    kelvo_others.shared.translate = true;
+    appValues.translateOffered = false;
+    const chat = await chatWith('hi');
+    await chat.messageToAi();
+    await chat.whenIdle();
+    expect(paths()).not.toContain(chatRoutes.translate.path);
+    expect(chat.messages[0]).toMatchObject({ messageContent: 'Hello', translationing: false, translationContent: '' });
   });
 
   test('with the setting off nothing is translated until asked, then that one reply', async () => {

@@ -131,6 +131,7 @@ export class ReplyExchange {
   ) {
     this.reply = placeholder;
     host.ledger.repliesUnderWay.add(placeholder.msgId);
+    host.ledger.sendersUnderWay.add(userBefore.msgId);
   }
 
   /** Goes on once the instance is known: registration, then the stream. */
@@ -163,6 +164,7 @@ export class ReplyExchange {
     host.dropEverywhere(this.reply);
     void host.ledger.remove(this.reply);
     host.ledger.repliesUnderWay.delete(this.reply.msgId);
+    host.ledger.sendersUnderWay.delete(this.userBefore.msgId);
   }
 
   private async stream(ids: ReplyIds): Promise<void> {
@@ -188,6 +190,7 @@ export class ReplyExchange {
     this.reply = this.reply.copyWith({ aiMessageCreating: false });
     this.show(this.reply, true);
     host.ledger.repliesUnderWay.delete(this.reply.msgId);
+    host.ledger.sendersUnderWay.delete(this.userBefore.msgId);
     if (host.translateAll()) {
       await host
         .translateReply(this.reply)

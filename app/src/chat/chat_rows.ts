@@ -31,6 +31,13 @@ export class TableLedger {
   readonly ids = new MsgIdBook();
   /** Placeholders whose send is still under way (their reply may still arrive). */
   readonly repliesUnderWay = new Set<number>();
+  /** User messages whose send is still under way (it rewrites them when it is accepted or fails). */
+  readonly sendersUnderWay = new Set<number>();
+  /**
+   * Other messages that work under way will still write (a translation, the user message of a send),
+   * by first id, with how many such pieces of work hold each.
+   */
+  private readonly held = new Map<number, number>();
   /** Where messages moved when their first id was taken: first id (and every later one) → id now. */
   private readonly moves = new Map<number, number>();
   private readonly listeners = new Set<RekeyListener>();
@@ -51,6 +58,40 @@ export class TableLedger {
     return false;
   }
 
+  /** Marks a message as still to be written by work under way; the returned function ends that. */
+  hold(msgId: number): () => void {
+    this.held.set(msgId, (this.held.get(msgId) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.held.get(msgId) ?? 1) - 1;
+      if (n > 0) this.held.set(msgId, n);
+      else this.held.delete(msgId);
+    };
+  }
+
+  /** Whether a translation of this message is under way (a stored "translating" mark is then real). */
+  isHeld(msgId: number): boolean {
+    for (const id of this.held.keys()) if (id === msgId || this.currentId(id) === msgId) return true;
+    return false;
+  }
+
+  /**
+   * A send under way still writes this message (its user message or its reply): an edit or a
+   * deletion made now would be undone by the next piece or step, so the message menu waits.
+   */
+  sendUnderWay(msgId: number): boolean {
+    if (this.replyUnderWay(msgId)) return true;
+    for (const id of this.sendersUnderWay) if (id === msgId || this.currentId(id) === msgId) return true;
+    return false;
+  }
+
+  /** Work under way will still write this message: its send or its translation. */
+  busy(msgId: number): boolean {
+    return this.sendUnderWay(msgId) || this.isHeld(msgId);
+  }
+
   onRekey(listener: RekeyListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -65,7 +106,11 @@ export class TableLedger {
   query(chatId: number, plotId: number): Promise<Message[]> {
     const rows = this.enqueue(() => this.table.queryTasks(chatId, plotId));
     return rows.then((found) => {
-      this.ids.addAll(found.map((m) => m.msgId));
+      this.ids.addAll(
+        found.map((m) => m.msgId),
+        chatId,
+        plotId,
+      );
       return found;
     });
   }
@@ -91,6 +136,48 @@ export class TableLedger {
       // may take it, as the id rule expects. An id that names a moved message stays out of use.
       if (deleted > 0 && !this.moves.has(id)) this.ids.release(id);
     }).catch((e: unknown) => log(`chat: message ${message.msgId} not deleted: ${describe(e)}`));
+  }
+
+  /**
+   * The stored row of a message (found by its id now and its creation time, so a row that took a
+   * freed id is never mistaken for it), after every write issued before; undefined when it is gone.
+   */
+  stored(message: Message): Promise<Message | undefined> {
+    return this.enqueue(async () => {
+      const id = this.currentId(message.msgId);
+      const rows = await this.table.queryTasks(message.chatId, message.plotId);
+      return rows.find((m) => m.msgId === id && m.messageTime === message.messageTime);
+    });
+  }
+
+  /**
+   * Deletes the stored rows of a conversation, of one scene or (without `plotId`) of every scene,
+   * after every write issued before. Their ids are free again, as the id rule expects of a fresh
+   * conversation, except the ids of messages that work under way will still write: those stay out
+   * of use, so a late write can never land on a new message. A failure reaches the caller.
+   */
+  removeChat(chatId: number, plotId?: number): Promise<number> {
+    return this.enqueue(async () => {
+      const deleted = await this.table.deleteAiTask(chatId, plotId);
+      this.forget(this.ids.releaseChat(chatId, plotId, (id) => this.busy(id)));
+      return deleted;
+    });
+  }
+
+  /** Deletes every stored row (logout, account deletion); the ids are free again as above. */
+  removeAll(): Promise<number> {
+    return this.enqueue(async () => {
+      const deleted = await this.table.deleteAllTasks();
+      this.forget(this.ids.releaseAll((id) => this.busy(id)));
+      return deleted;
+    });
+  }
+
+  /** Moves that end on a freed id are over: a new message with that id is not a moved one. */
+  private forget(freed: number[]): void {
+    if (freed.length === 0) return;
+    const gone = new Set(freed);
+    for (const [first, now] of this.moves) if (gone.has(now) || gone.has(first)) this.moves.delete(first);
   }
 
   private async insertFree(message: Message): Promise<void> {
@@ -128,7 +215,7 @@ export class TableLedger {
       const before = this.currentId(m.msgId);
       let next = floor + 1;
       while (this.ids.has(next)) next++;
-      this.ids.add(next);
+      this.ids.add(next, m.chatId, m.plotId);
       for (const [first, now] of this.moves) if (now === before) this.moves.set(first, next);
       this.moves.set(m.msgId, next);
       if (before !== m.msgId) this.moves.set(before, next);

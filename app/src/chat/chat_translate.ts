@@ -17,12 +17,24 @@ export interface TranslateHost {
 
 /**
  * Translates `message` and stores the result with it. Each step starts from the entry as it is then,
- * so a change a bubble made meanwhile (its voice, its rating) is kept; a message removed meanwhile is
- * not written back. A reply without text has nothing to translate and is left as it is.
+ * so a change a bubble made meanwhile (its voice, its rating) is kept. When the answer comes after
+ * the screen stopped showing the message (another scene chosen, the conversation read anew, the
+ * screen closed), the stored row still gets it, so it never stays "translating"; a message whose row
+ * is gone (deleted, the chat reset) is not written back. A reply without text is left as it is.
  */
 export async function translateMessage(host: TranslateHost, message: Message): Promise<void> {
   const start = host.latestOf(message.msgId) ?? message;
   if (start.messageContent === '') return;
+  // Its id stays out of use while the answer may still come, even when its row is deleted meanwhile.
+  const release = host.ledger.hold(message.msgId);
+  try {
+    await translate(host, message, start);
+  } finally {
+    release();
+  }
+}
+
+async function translate(host: TranslateHost, message: Message, start: Message): Promise<void> {
   const asking = start.copyWith({ translationing: true });
   host.showEverywhere(asking);
   void host.ledger.update(asking);
@@ -38,12 +50,22 @@ export async function translateMessage(host: TranslateHost, message: Message): P
     // "translating" for good.
     log(`chat: translation of ${message.msgId} failed: ${e instanceof Error ? e.message : String(e)}`);
   }
+  const translated = typeof text === 'string' && text !== '' ? text : undefined;
   const latest = host.latestOf(message.msgId);
-  if (!latest) return;
-  const done = latest.copyWith({
-    translationing: false,
-    translationContent: typeof text === 'string' && text !== '' ? text : latest.translationContent,
-  });
+  if (latest) {
+    const done = latest.copyWith({
+      translationing: false,
+      translationContent: translated ?? latest.translationContent,
+    });
+    host.showEverywhere(done);
+    void host.ledger.update(done);
+    return;
+  }
+  const row = await host.ledger.stored(asking);
+  if (!row) return;
+  // A screen may have read the row (still "translating") while it was looked up.
+  const base = host.latestOf(message.msgId) ?? row;
+  const done = base.copyWith({ translationing: false, translationContent: translated ?? base.translationContent });
   host.showEverywhere(done);
-  void host.ledger.update(done);
+  await host.ledger.update(done);
 }

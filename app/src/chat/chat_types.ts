@@ -40,6 +40,9 @@ export interface ChatTable {
   insertTask(message: Message): Promise<number>;
   updateTask(message: Message): Promise<boolean>;
   deleteTask(message: Message): Promise<number>;
+  /** Deletes a conversation's rows: one scene, or every scene without `plotId`. */
+  deleteAiTask(chatId: number, plotId?: number): Promise<number>;
+  deleteAllTasks(): Promise<number>;
 }
 
 /** The ids a reply stream is opened with: the registration's two ids and the instance id. */

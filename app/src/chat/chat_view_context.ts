@@ -46,8 +46,15 @@ export class ChatViewContext {
     return voice;
   }
 
-  openMenu(msgId: number, x: number, y: number): void {
+  /**
+   * Opens a message's menu; not while the message's send is under way (a reply still streaming, or
+   * the user message not yet accepted), whose next step would overwrite an edit. Yields whether it
+   * opened.
+   */
+  openMenu(msgId: number, x: number, y: number): boolean {
+    if (this.state.ledger.sendUnderWay(msgId)) return false;
     this.menu = { msgId, x, y };
+    return true;
   }
 
   closeMenu(): void {

@@ -74,7 +74,9 @@ describe('the reply bubble', () => {
   ])('%s', (_name, changes, chip, translate) => {
     const m = message(changes);
     expect(showsVoiceChip(m)).toBe(chip);
-    expect(showsTranslate(m)).toBe(translate);
+    expect(showsTranslate(m, true)).toBe(translate);
+    // A server without a translator: no translate control on any reply.
+    expect(showsTranslate(m, false)).toBe(false);
   });
 
   test.each([

@@ -112,9 +112,12 @@ export function voiceChipOf(message: Message, flags: VoiceFlags, remainingText: 
   return { background: none ? 'grey' : 'black', icon, label };
 }
 
-/** The translate control is offered while the reply has no translation. */
-export function showsTranslate(message: Message): boolean {
-  return message.translationContent === '';
+/**
+ * The translate control is offered while the reply has no translation, and only when the server
+ * can translate (`offered`, from the remote configuration).
+ */
+export function showsTranslate(message: Message, offered: boolean): boolean {
+  return offered && message.translationContent === '';
 }
 
 /** Stars under every fifth reply (5, 10, 15, …) until it is rated. */

@@ -50,7 +50,8 @@ describe('the voice length and the countdown', () => {
   test.each([
     [7.6, '8'],
     [8, '8'],
-    [7.2, '8'],
+    [7.2, '7'],
+    [7.5, '8'],
     [0.3, '1'],
     [0, ''],
     [Number.NaN, ''],

@@ -3,6 +3,7 @@
 // and under every fifth reply the rating stars until it is rated.
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
+import { appValues } from '../shell/kelvo_config';
 import { kelvo_image } from '../shell/kelvo_image';
 import { kelvo_richText } from '../shell/kelvo_richText';
 import { screenWidthNow, sp, u } from '../shell/scale';
@@ -138,7 +139,7 @@ export function kelvo_chat_aiContent({ message, ctx, checkHasLogin }: AiContentP
           )}
         </Pressable>
         {chip && <VoiceChipView message={message} ctx={ctx} checkHasLogin={checkHasLogin} />}
-        {showsTranslate(message) && (
+        {showsTranslate(message, appValues.translateOffered) && (
           <Pressable
             testID={`translate-${id}`}
             accessibilityRole="button"

@@ -92,6 +92,9 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   private readonly notifications: NotificationPermissionService;
   /** Counts readings of the conversation; an answer for an earlier reading is not shown. */
   private reading = 0;
+  /** The latest reading has not shown its rows yet (a send waits for it, see `send`). */
+  private readingPending = false;
+  private shownReading: Promise<void> = Promise.resolve();
   private opened = false;
   private closed = false;
   private readonly work = new Set<Promise<unknown>>();
@@ -236,7 +239,8 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   messagesFrameAi(): Promise<void> {
     const reading = ++this.reading;
     const sceneId = this.sceneId();
-    const shown = this.ledger.query(this.aiFriendConfigId, sceneId).then((rows) => {
+    this.readingPending = true;
+    const read = this.ledger.query(this.aiFriendConfigId, sceneId).then((rows) => {
       if (reading !== this.reading) return;
       const kept = this.mendInterrupted(rows);
       this.showRows(kept, sceneId);
@@ -248,6 +252,10 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
         );
       }
     });
+    const shown = read.finally(() => {
+      if (reading === this.reading) this.readingPending = false;
+    });
+    this.shownReading = shown;
     return this.track(shown);
   }
 
@@ -270,8 +278,16 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
    * failed send that offers the retry.
    */
   private mendInterrupted(rows: Message[]): Message[] {
-    if (!rows.some((m) => m.aiMessageCreating)) return rows;
+    if (!rows.some((m) => m.aiMessageCreating || m.translationing)) return rows;
     const kept = rows.slice();
+    for (let i = 0; i < kept.length; i++) {
+      const row = kept[i]!;
+      // A "translating" mark whose translation no longer runs (the process ended meanwhile) would
+      // show the animation for good; the control is offered again instead.
+      if (!row.translationing || this.ledger.isHeld(row.msgId)) continue;
+      kept[i] = row.copyWith({ translationing: false });
+      void this.ledger.update(kept[i]!);
+    }
     for (let i = kept.length - 1; i >= 0; i--) {
       const row = kept[i]!;
       if (!row.aiMessageCreating || this.ledger.replyUnderWay(row.msgId)) continue;
@@ -376,6 +392,13 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     runInAction(() => {
       this.facility.replyPending = true;
     });
+    const text = this.inputText;
+    if (this.readingPending) {
+      // The reading under way would replace the list: the send goes after what it shows (the stored
+      // rows or the openers), with ids above theirs, so it stays on screen and reads back in order.
+      this.setInputText('');
+      while (this.readingPending) await this.shownReading.catch(() => undefined);
+    }
     const sceneId = oldMsg ? oldMsg.plotId : this.sceneId();
     let user: Message;
     let placeholder: Message;
@@ -385,16 +408,7 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
         if (oldMsg) {
           u = this.messageById(oldMsg.msgId) ?? oldMsg;
         } else {
-          u = messageTask(
-            this.inputText,
-            this.aiFriendConfigId,
-            sceneId,
-            this.nextMsgId(sceneId),
-            true,
-            0,
-            0,
-            KIND_ORDINARY,
-          );
+          u = messageTask(text, this.aiFriendConfigId, sceneId, this.nextMsgId(sceneId), true, 0, 0, KIND_ORDINARY);
           this.putFirst(u);
           void this.ledger.insert(u);
         }
@@ -535,8 +549,9 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     }
   }
 
+  /** Replies are translated at once: the setting is on and the server can translate. */
   translateAll(): boolean {
-    return kelvo_others.shared.translate;
+    return kelvo_others.shared.translate && appValues.translateOffered;
   }
 
   /** This screen first, then the other open screens of the same chat. */

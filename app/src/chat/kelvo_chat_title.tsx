@@ -8,6 +8,7 @@ import { showPlots } from '../characters/kelvo_plot';
 import { showRecommend } from '../characters/kelvo_recommend';
 import { openAiInfo } from '../characters/profile_pages';
 import { KelvoBack } from '../shell/kelvo_back';
+import { appValues } from '../shell/kelvo_config';
 import { kelvo_image } from '../shell/kelvo_image';
 import { sp, u } from '../shell/scale';
 import { kelvo_others } from '../storage/kelvo_box';
@@ -110,19 +111,22 @@ export const kelvo_chat_title = observer(function kelvo_chat_title({
           {img.assetImage('plot', { width: icon, height: icon, fit: 'contain' })}
         </Pressable>
       )}
-      <Pressable
-        testID="chat-translate-all"
-        accessibilityRole="switch"
-        accessibilityState={{ checked: translateAll }}
-        accessibilityLabel="Translate every reply"
-        hitSlop={u(6)}
-        onPress={() => checkHasLogin(() => setTranslateAll(flipTranslateAll()))}
-        style={styles.control}
-      >
-        <View testID={translateAll ? 'chat-translate-all-on' : 'chat-translate-all-off'}>
-          {img.assetImage(translateAllPicture(translateAll), { width: icon, height: icon, fit: 'contain' })}
-        </View>
-      </Pressable>
+      {/* Not offered when the server has no translator. */}
+      {appValues.translateOffered && (
+        <Pressable
+          testID="chat-translate-all"
+          accessibilityRole="switch"
+          aria-checked={translateAll}
+          accessibilityLabel="Translate every reply"
+          hitSlop={u(6)}
+          onPress={() => checkHasLogin(() => setTranslateAll(flipTranslateAll()))}
+          style={styles.control}
+        >
+          <View testID={translateAll ? 'chat-translate-all-on' : 'chat-translate-all-off'}>
+            {img.assetImage(translateAllPicture(translateAll), { width: icon, height: icon, fit: 'contain' })}
+          </View>
+        </Pressable>
+      )}
       <Pressable
         testID="chat-info"
         accessibilityRole="button"

@@ -47,10 +47,13 @@ export function voiceFileName(url: string): string | undefined {
   return name;
 }
 
-/** The stored length of a voice: whole seconds, rounded up, so a short voice never reads "0". */
+/**
+ * The stored length of a voice: rounded to whole seconds (7.2 s reads 7, 7.6 s reads 8). A voice
+ * shorter than half a second reads 1, since a stored "0" means the length is not known yet.
+ */
 export function voiceSeconds(lengthSeconds: number): string {
   if (!Number.isFinite(lengthSeconds) || lengthSeconds <= 0) return '';
-  return String(Math.ceil(lengthSeconds - 1e-9));
+  return String(Math.max(1, Math.round(lengthSeconds)));
 }
 
 /** The countdown while a voice plays: its length less the position, not below 0, whole seconds. */

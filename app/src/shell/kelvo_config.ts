@@ -20,6 +20,8 @@ export interface AppValues {
   heiheiList: number[];
   maxChatLength: number;
   gifShow: boolean;
+  /** `kelvo_translate`: the server can translate; false hides every translate control. */
+  translateOffered: boolean;
   updateTitle: string;
   updateUrl: string;
   customerEmail: string;
@@ -42,6 +44,7 @@ export function startValues(): AppValues {
     heiheiList: [],
     maxChatLength: 200,
     gifShow: false,
+    translateOffered: true,
     updateTitle: '',
     updateUrl: '',
     customerEmail: '',

@@ -244,12 +244,14 @@ describe('configuration content', () => {
         kelvo_update_url: 'https://store.test/kelvo',
         kelvo_solarKey: 'app-key',
         kelvo_solarUserId: 'user-7',
+        kelvo_translate: false,
       },
     });
     await new kelvoState(noPause()).start();
     expect({
       customerEmail: appValues.customerEmail,
       gifShow: appValues.gifShow,
+      translateOffered: appValues.translateOffered,
       maxChatLength: appValues.maxChatLength,
       heiheiList: [...appValues.heiheiList],
       updateTitle: appValues.updateTitle,
@@ -258,6 +260,7 @@ describe('configuration content', () => {
     }).toEqual({
       customerEmail: 'care@kelvo.test',
       gifShow: true,
+      translateOffered: false,
       maxChatLength: 350,
       heiheiList: [42, 43],
       updateTitle: 'A new version is out',
@@ -279,7 +282,8 @@ describe('configuration content', () => {
       appValues.updateTitle,
       appValues.updateUrl,
       appValues.gifShow,
-    ]).toEqual([200, [], '', '', false]);
+      appValues.translateOffered,
+    ]).toEqual([200, [], '', '', false, true]);
     expect(analytics.starts()).toEqual([
       { call: 'preInit', appKey: '' },
       { call: 'init', appKey: '', userId: '' },
@@ -293,6 +297,7 @@ describe('configuration content', () => {
     ['kelvo_gif_show is not a flag', { custom: { kelvo_gif_show: 'yes' } }],
     ['customerEmail is missing', { customerEmail: null }],
     ['kelvo_max_chat_length is not an integer', { custom: { ...baseCustom, kelvo_max_chat_length: '200' } }],
+    ['kelvo_translate is not a flag', { custom: { ...baseCustom, kelvo_translate: 'no' } }],
     ['kelvo_heihei_list holds a text', { custom: { ...baseCustom, kelvo_heihei_list: ['42'] } }],
     ['an update title without its address', { custom: { ...baseCustom, kelvo_update_title: 'Update!' } }],
   ])('%s: the configuration is refused and nothing is applied', async (_name, parts) => {

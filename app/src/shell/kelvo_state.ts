@@ -150,6 +150,11 @@ export class kelvoState {
     const customerEmail = text(config, 'customerEmail', true);
     const gifShow = c.kelvo_gif_show;
     if (typeof gifShow !== 'boolean') throw new Error('configuration: "kelvo_gif_show" is missing or not a flag');
+    // Absent means the server translates; false means it has no translator.
+    const translate = c.kelvo_translate;
+    if (translate !== undefined && translate !== null && typeof translate !== 'boolean') {
+      throw new Error('configuration: "kelvo_translate" is not a flag');
+    }
     let maxChatLength = 200;
     if (c.kelvo_max_chat_length !== undefined && c.kelvo_max_chat_length !== null) {
       if (typeof c.kelvo_max_chat_length !== 'number' || !Number.isInteger(c.kelvo_max_chat_length)) {
@@ -175,6 +180,7 @@ export class kelvoState {
     runInAction(() => {
       appValues.customerEmail = customerEmail;
       appValues.gifShow = gifShow;
+      appValues.translateOffered = translate !== false;
       appValues.maxChatLength = maxChatLength;
       appValues.heiheiList = heiheiList;
       // Restricted mode, once on, stays on for the life of the process.

@@ -118,9 +118,8 @@ export const cardsArea: Area = {
         sceneId = input.sceneId;
         if (sceneId !== 0 && !(await sceneOfCharacter(ctx.db, configId, sceneId))) return refuse(NO_PLOT);
       }
-      if (byClient.exceeded(req.ip)) {
-        return { result: { code: CARD_TASK_REFUSED, message: CLIENT_QUOTA_USED } };
-      }
+      // Counted before the account's limits are checked: requests sent at once cannot pass together.
+      if (!byClient.take(req.ip)) return { result: { code: CARD_TASK_REFUSED, message: CLIENT_QUOTA_USED } };
       const outcome = await ctx.db.tx((q) =>
         createTask(q, {
           accountId: account.id,
@@ -133,11 +132,11 @@ export const cardsArea: Area = {
         }),
       );
       if ('refused' in outcome) {
+        if (outcome.refused === 'instance') return refuse(NO_INSTANCE_FOR_CARD);
         const message =
           outcome.refused === 'pending' ? tooManyPending(limits.pendingPerAccount) : quotaUsed(limits.perAccountPerDay);
         return { result: { code: CARD_TASK_REFUSED, message } };
       }
-      byClient.add(req.ip);
       runner.kick();
       return { result: { code: CARD_TASK_ACCEPTED, message: '' }, taskId: outcome.taskId };
     });

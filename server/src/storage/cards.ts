@@ -101,7 +101,7 @@ export interface NewTask {
   maxPerWindow: number;
 }
 
-export type CreateOutcome = { taskId: number } | { refused: 'pending' | 'quota' };
+export type CreateOutcome = { taskId: number } | { refused: 'pending' | 'quota' | 'instance' };
 
 /**
  * Queues a task unless the account has too many unfinished ones or has used up its allowance.
@@ -110,7 +110,14 @@ export type CreateOutcome = { taskId: number } | { refused: 'pending' | 'quota' 
  * holds the write lock from its start).
  */
 export async function createTask(q: Queryable, t: NewTask): Promise<CreateOutcome> {
+  const lock = q.kind === 'postgres' ? ' FOR UPDATE' : '';
   if (q.kind === 'postgres') await q.run('SELECT id FROM accounts WHERE id = ? FOR UPDATE', [t.accountId]);
+  // The chat may have been deleted since the caller looked it up; the lock keeps it until the task is in.
+  const inst = await q.get('SELECT id FROM ai_friends WHERE id = ? AND account_id = ?' + lock, [
+    t.instanceId,
+    t.accountId,
+  ]);
+  if (!inst) return { refused: 'instance' };
   const pending = await q.get<{ n: number }>(
     "SELECT COUNT(*) AS n FROM card_tasks WHERE account_id = ? AND status IN ('queued', 'running')",
     [t.accountId],

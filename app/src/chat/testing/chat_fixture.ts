@@ -65,6 +65,8 @@ export interface ChatFixture {
   db: MessageDatabase;
   /** Every row of the test's database file, read outside the app's connection. */
   rows(where?: { chatId?: number }): Row[];
+  /** Runs SQL on the test's database file through a connection of its own (to set up a fault). */
+  exec(sql: string): void;
   /** Stores a character record the way the lists do, and opens its chat. */
   open(configId: number, record?: Record<string, unknown> | null, player?: ChatAudioPlayer): Promise<kelvo_chat_state>;
   seed(...messages: Message[]): Promise<void>;
@@ -111,6 +113,7 @@ export function useChatFixture(): ChatFixture {
   afterEach(async () => {
     current.server.releaseStreams();
     current.server.releaseHistory();
+    current.server.releaseTranslations();
     for (const s of current.states) {
       s.close();
       await s.whenIdle();
@@ -135,6 +138,14 @@ export function useChatFixture(): ChatFixture {
           )
           .all() as Row[];
         return where.chatId === undefined ? all : all.filter((r) => r.chatId === where.chatId);
+      } finally {
+        db.close();
+      }
+    },
+    exec(sql) {
+      const db = new Database(current.file, { fileMustExist: true });
+      try {
+        db.exec(sql);
       } finally {
         db.close();
       }

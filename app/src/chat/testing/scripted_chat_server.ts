@@ -41,6 +41,11 @@ export interface ChatServer {
   streamFailure: { status: number } | { refusal: string } | undefined;
   /** The translation's answer: a text, or a refusal. */
   translation: { content: string } | { refusal: string };
+  /** Holds translation answers until `releaseTranslations`. */
+  holdTranslation: boolean;
+  releaseTranslations(): void;
+  /** Resolves when a translation request has arrived and is held. */
+  translationHeld(): Promise<void>;
   /** Lets every held stream go on. */
   releaseStreams(): void;
   /** Resolves when a stream has reached a hold step. */
@@ -73,6 +78,8 @@ export async function startChatServer(): Promise<ChatServer> {
   let streamGate = gate();
   let heldSignal = gate();
   let historyGate = gate();
+  let translationGate = gate();
+  let translationSignal = gate();
 
   const server: ChatServer = {
     url: loop.url,
@@ -91,6 +98,12 @@ export async function startChatServer(): Promise<ChatServer> {
     streamFailure: undefined,
     translation: { content: 'Bonjour' },
     holdHistory: false,
+    holdTranslation: false,
+    releaseTranslations() {
+      translationGate.open();
+      translationGate = gate();
+    },
+    translationHeld: () => translationSignal.promise,
     releaseStreams() {
       streamGate.open();
       streamGate = gate();
@@ -158,7 +171,16 @@ export async function startChatServer(): Promise<ChatServer> {
     res.end();
   });
 
-  loop.on(chatRoutes.translate.path, (_req, res) => {
+  loop.on(chatRoutes.clearChat.path, (_req, res) => ok(res, null));
+  loop.on(chatRoutes.deleteInstance.path, (_req, res) => ok(res, null));
+
+  loop.on(chatRoutes.translate.path, async (_req, res) => {
+    if (server.holdTranslation) {
+      const held = translationGate.promise;
+      translationSignal.open();
+      translationSignal = gate();
+      await held;
+    }
     const t = server.translation;
     if ('refusal' in t) return refuse(res, t.refusal);
     ok(res, { content: t.content });
