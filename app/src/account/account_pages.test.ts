@@ -18,13 +18,14 @@ import { facility } from '../shell/kelvo_facility';
 import { clearLog, recentLog } from '../shell/log';
 import { push } from '../shell/navigation';
 import { overlayState } from '../shell/overlay';
+import { closeSheet } from '../shell/sheets';
 import { showKelvoAlert } from './kelvo_alert';
 import { ALERT_TOASTS, kelvo_alert_state, type KelvoAlertType } from './kelvo_alert_state';
 import { EDIT_MESSAGES, kelvo_edit_state } from './kelvo_edit_state';
 import { FEEDBACK_MESSAGES, kelvo_feedback_state } from './kelvo_feedback_state';
 import { kelvo_oneSelf_state } from './kelvo_oneSelf_state';
 import { hostOf, kelvo_web_state, realmOf, toasterText } from './kelvo_web_state';
-import { isOpen, resetApp, routeNames, sheetNamed, toasts } from './testing/flow';
+import { isOpen, resetApp, routeNames, sheetNamed, toasts, waitFor } from './testing/flow';
 
 const PNG = fs.readFileSync(path.join(__dirname, '../../assets/kelvo_images/kelvo_back.png'));
 const pngUrl = `data:image/png;base64,${PNG.toString('base64')}`;
@@ -91,12 +92,40 @@ describe('against our server', () => {
     me.rebuild();
     expect(me.nickname).toBe('Renamed');
 
-    // Logged out, the token is still in the box: a refresh now would sign the user in again.
-    kelvo_user.shared.isLogin = false;
+    // Logged out: no refresh is asked for, so nothing signs the user in again.
     await kelvo_dio.shared.post(accountRoutes.updateProfile, { header: '', nickname: 'Later' });
+    facility.kelvoSignOut();
     await me.kelvo_oneSelf_data();
     expect(kelvo_user.shared.isLogin).toBe(false);
     expect(kelvo_user.shared.nickname).toBe('Renamed');
+  });
+
+  test('logged out, the token is gone and requests that need an account stay on the device', async () => {
+    const guest = await deviceLogin();
+    const me = new kelvo_oneSelf_state();
+    const loggedOut = me.logout();
+    await waitFor(() => isOpen('login'), 'the sign-in sheet');
+    expect(kelvo_user.shared.token).toBe('');
+    expect(kelvo_user.shared.id).toBe(guest.id);
+
+    clearLog();
+    // A notice check (a tab tap), the Me page's refresh and a profile save: none is sent.
+    await expect(kelvo_dio.shared.post('ai/info/kelvo/l10pushs')).resolves.toEqual({});
+    await expect(myDetail()).resolves.toEqual({});
+    await expect(
+      kelvo_dio.shared.post(accountRoutes.updateProfile, { header: '', nickname: 'Ghost' }),
+    ).resolves.toEqual({});
+    expect(toasts()).toEqual([]);
+    expect(recentLog().filter((l) => l.includes('not sent while signed out'))).toHaveLength(3);
+    // The listing needs no account and goes on.
+    const listed = await kelvo_dio.shared.post('aiFriend/listAiConfigFriendInfoByExcludeId', { page: 1, size: 6 });
+    expect(listed.data.length).toBeGreaterThan(0);
+
+    // Signed in again (here: the device login), the same requests go out and the guest is intact.
+    closeSheet(sheetNamed('login').entry.id);
+    await loggedOut;
+    await deviceLogin();
+    expect(await myDetail()).toMatchObject({ id: guest.id, nickname: guest.nickname });
   });
 
   describe('profile editor', () => {
@@ -166,8 +195,10 @@ describe('against our server', () => {
       expect(isOpen('kelvo-alert')).toBe(false);
       expect(sheetNamed('login').entry.dismissible).toBe(true);
       expect(overlayState.shown).toBe(false);
-      // The account is gone: its token no longer opens it.
-      expect(kelvo_user.shared.token).toBe(guest.token);
+      // The token went with the account, and the account is gone on the server too.
+      expect(kelvo_user.shared.token).toBe('');
+      kelvo_user.shared.token = guest.token;
+      kelvo_user.shared.isLogin = true;
       expect(await myDetail()).toEqual({});
     });
 
@@ -219,6 +250,58 @@ describe('against a scripted server', () => {
     kelvo_user.shared.id = 5;
     kelvo_user.shared.isLogin = true;
     kelvo_user.shared.token = 'token-5';
+  });
+
+  describe("the Me page's refresh answered late", () => {
+    const account = (id: number, token: string) => ({
+      token,
+      id,
+      header: `http://127.0.0.1:1/${id}.png`,
+      nickname: `Guest${id}`,
+      gender: 1,
+    });
+    const meanwhile: Array<
+      [what: string, change: () => void, expected: { token: string; id: number; isLogin: boolean }]
+    > = [
+      ['nothing', () => undefined, { token: 'token-5-fresh', id: 5, isLogin: true }],
+      ['a logout', () => facility.kelvoSignOut(), { token: '', id: 5, isLogin: false }],
+      [
+        'a logout and a sign-in as another account',
+        () => {
+          facility.kelvoSignOut();
+          void facility.kelvoLoginDataSave(account(6, 'token-6'), () => undefined);
+        },
+        { token: 'token-6', id: 6, isLogin: true },
+      ],
+      [
+        'a logout and a new sign-in to the same account',
+        () => {
+          facility.kelvoSignOut();
+          void facility.kelvoLoginDataSave(account(5, 'token-5-new'), () => undefined);
+        },
+        { token: 'token-5-new', id: 5, isLogin: true },
+      ],
+    ];
+    test.each(meanwhile)('after %s', async (_what, change, expected) => {
+      let answer: (() => void) | undefined;
+      lb.on('users/getMydetail', (_req, res) => {
+        answer = () => envelope(res, ok(account(5, 'token-5-fresh')));
+      });
+      const me = new kelvo_oneSelf_state();
+      const refresh = me.kelvo_oneSelf_data();
+      await waitFor(() => answer !== undefined, 'the refresh to reach the server');
+      change();
+      answer!();
+      await refresh;
+      const user = kelvo_user.shared;
+      expect({ token: user.token, id: user.id, isLogin: user.isLogin }).toEqual(expected);
+    });
+
+    test('an answer naming another account than the one asked for is dropped', async () => {
+      lb.on('users/getMydetail', (_req, res) => envelope(res, ok(account(77, 'token-77'))));
+      await new kelvo_oneSelf_state().kelvo_oneSelf_data();
+      expect([kelvo_user.shared.id, kelvo_user.shared.token]).toEqual([5, 'token-5']);
+    });
   });
 
   describe('confirmation sheet, types 1 and 2', () => {

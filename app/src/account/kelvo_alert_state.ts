@@ -6,7 +6,7 @@ import { kelvo_dio } from '../api/kelvo_dio';
 import { aiGetInfoId } from '../chat/ai_get_info_id';
 import { ledgerOf } from '../chat/chat_rows';
 import type { CharacterRecord, ChatTable } from '../chat/chat_types';
-import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
+import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
 import { DatabaseManager } from '../storage/message_database';
 import { facility } from '../shell/kelvo_facility';
 import { log } from '../shell/log';
@@ -187,7 +187,7 @@ export class kelvo_alert_state {
     } catch (e) {
       log(`delete account: stored messages not deleted: ${errorText(e)}`);
     }
-    kelvo_user.shared.isLogin = false;
+    facility.kelvoSignOut();
     // The confirmation goes before the sign-in sheet comes up: left beneath it, it would offer to
     // delete the next account the user signs in with.
     this.sheet.close();

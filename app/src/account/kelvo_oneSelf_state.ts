@@ -70,19 +70,28 @@ export class kelvo_oneSelf_state {
 
   /**
    * Refreshes the account record in the user box (the page shows it the next time it is built).
-   * Only while signed in: after a logout the box still holds the token, and the refreshed record
-   * would sign the user in again behind the sign-in sheet.
+   * Only while signed in, and the answer only for the sign-in it was asked for: after a logout, or a
+   * logout and a sign-in as another account, a late answer would put the account it names back
+   * (its token, its id, and with the id its message file).
    */
   async kelvo_oneSelf_data(): Promise<void> {
-    if (!kelvo_user.shared.isLogin) return;
+    const user = kelvo_user.shared;
+    if (!user.isLogin) return;
+    const askedFor = { token: user.token, id: user.id };
     const answer = await kelvo_dio.shared.get(spineRoutes.getMydetail, {
       version: appValues.appVersion,
       type: appValues.deviceType,
       pkgName: appValues.packageName,
     });
     if (isEmptyAnswer(answer)) return;
-    // A logout while the request was under way wins.
-    if (!kelvo_user.shared.isLogin) return;
+    if (!user.isLogin || user.token !== askedFor.token || user.id !== askedFor.id) {
+      log('me: a refreshed account for an earlier sign-in was dropped');
+      return;
+    }
+    if ((answer as { id?: unknown }).id !== askedFor.id) {
+      log('me: the refreshed account is not the one signed in; dropped');
+      return;
+    }
     try {
       void facility.kelvoLoginDataSave(answer, () => undefined);
     } catch (e) {
@@ -155,7 +164,8 @@ export class kelvo_oneSelf_state {
   }
 
   /**
-   * Logout: every stored message goes, the user is signed out (token and cached lists stay), the page
+   * Logout: every stored message goes, the user is signed out (the token with it; the record and
+   * the cached lists stay), the page
    * shows "Sign In ", and the sign-in sheet comes up, which only a sign-in closes.
    */
   async logout(): Promise<void> {
@@ -165,7 +175,7 @@ export class kelvo_oneSelf_state {
       // The user still leaves; the rows of this account stay in its own file.
       log(`logout: stored messages not deleted: ${errorText(e)}`);
     }
-    kelvo_user.shared.isLogin = false;
+    facility.kelvoSignOut();
     this.rebuild();
     await facility.checkHasLogin(() => this.rebuild(), false);
     this.rebuild();

@@ -90,7 +90,8 @@ describe('e-mail ways against our server', () => {
     await waitFor(() => isOpen('login'), 'the sign-in sheet');
     expect(await storedRows()).toEqual([]);
     expect(kelvo_user.shared.isLogin).toBe(false);
-    expect(kelvo_user.shared.token).toBe(guest.token);
+    // The token left with the account: nothing sent now acts as the guest.
+    expect(kelvo_user.shared.token).toBe('');
     expect(me.isLogin).toBe(false);
     expect(sheetNamed('login').entry.dismissible).toBe(false);
 
@@ -119,9 +120,10 @@ describe('e-mail ways against our server', () => {
     signUp.setConfirm('secret-1');
     await signUp.rigesterEmailToNetwork();
     await loggedOut;
-    // The guest became the e-mail account; every view of the flow closed, nothing beneath them.
+    // A new account, not the guest that was logged out; every view of the flow closed.
     expect(kelvo_user.shared.isLogin).toBe(true);
-    expect(kelvo_user.shared.id).toBe(guest.id);
+    const emailAccount = kelvo_user.shared.id;
+    expect(emailAccount).not.toBe(guest.id);
     expect(routeNames()).toEqual(['/']);
     expect([isOpen('login'), isOpen('eula')]).toEqual([false, false]);
     expect(me.isLogin).toBe(true);
@@ -145,7 +147,7 @@ describe('e-mail ways against our server', () => {
     await signIn.loginEmailToNetwork();
     await again;
     expect(kelvo_user.shared.isLogin).toBe(true);
-    expect(kelvo_user.shared.id).toBe(guest.id);
+    expect(kelvo_user.shared.id).toBe(emailAccount);
     expect(kelvo_user.shared.token).not.toBe(guest.token);
     expect(routeNames()).toEqual(['/']);
     expect(isOpen('login')).toBe(false);

@@ -53,6 +53,8 @@ beforeEach(() => {
   });
   setBase(a.url);
   setToken('');
+  // The client's own rules are tested signed in; what a signed-out device sends is tested below.
+  kelvo_user.shared.isLogin = true;
   resetOverlay();
   clearLog();
   dio.setTimeouts(DEFAULT_TIMEOUTS);
@@ -427,6 +429,44 @@ describe('upload', () => {
     const files = form.getAll('listFile');
     expect(files.map((f) => f.name)).toEqual(['a.jpg', 'b.png', 'file.txt']);
     expect(await Promise.all(files.map((f) => f.text()))).toEqual(['first', 'second', 'third']);
+  });
+});
+
+describe('signed out', () => {
+  beforeEach(() => {
+    kelvo_user.shared.isLogin = false;
+    setToken('');
+    a.requests.length = 0;
+  });
+
+  // Each way of asking, for a path that needs an account: by route, by its path text, with or
+  // without a leading slash, on the reply stream and the upload.
+  const held: Array<[name: string, ask: () => Promise<unknown>]> = [
+    ['GET by route', () => dio.get(spineRoutes.getMydetail, { version: '1', type: 't', pkgName: 'p' })],
+    ['POST by path', () => dio.post('ai/info/kelvo/l10pushs')],
+    ['POST by path with a leading slash', () => dio.post('/users/uploadFcmToken', { token: 't' })],
+    ['POST on the stream path', () => dio.post('aiFriend/chatStream', {})],
+    ['the reply stream', () => dio.postStream('aiFriend/chatStream', {})],
+    ['the upload', () => dio.upload([`${b.url}pick/photo.png`])],
+  ];
+  test.each(held)('%s is not sent: an empty result, no toast, the overlay down', async (_name, ask) => {
+    a.on('ai/info/kelvo/l10pushs', (_req, res) => envelope(res, { success: true, data: [], message: '' }));
+    showOverlay();
+    await expect(ask()).resolves.toEqual({});
+    expect(a.requests).toEqual([]);
+    expect(toasts()).toEqual([]);
+    expect(overlayState.shown).toBe(false);
+    expect(lastLines(1)[0]).toMatch(/not sent while signed out/);
+  });
+
+  test('paths that need no account go out as before', async () => {
+    for (const p of ['config/v_kelvo', 'users/getUser', 'aiFriend/listConfigTag', 'users/loginUserByEmail'])
+      a.on(p, (_req, res) => envelope(res, { success: true, data: { at: p }, message: '' }));
+    await expect(dio.get('config/v_kelvo', { channel: 'c' })).resolves.toEqual({ at: 'config/v_kelvo' });
+    await expect(dio.post(spineRoutes.getUser, {} as never)).resolves.toEqual({ at: 'users/getUser' });
+    await expect(dio.post('aiFriend/listConfigTag')).resolves.toEqual({ at: 'aiFriend/listConfigTag' });
+    await expect(dio.post('users/loginUserByEmail', {})).resolves.toEqual({ at: 'users/loginUserByEmail' });
+    expect(a.requests).toHaveLength(4);
   });
 });
 

@@ -1,6 +1,7 @@
 // The one HTTP client of the app. Every request carries the device identity in one scrambled header,
 // answers are unwrapped from the server's envelope, and every refusal or transport failure becomes an
 // empty map, so screens only ask whether a result is empty.
+import * as wire from '@kelvo/contract';
 import {
   SCRAMBLED_HEADER,
   STREAM_CONTENT_TYPE,
@@ -15,6 +16,7 @@ import { http, type HttpResponse } from '../platform/http';
 import { appValues } from '../shell/kelvo_config';
 import { log } from '../shell/log';
 import { dismissOverlay, showToast } from '../shell/overlay';
+import { kelvo_user } from '../storage/kelvo_box';
 import { dio_header, mapToBase64, vpn } from './kelvo_dio_config';
 
 export type { HttpResponse };
@@ -103,6 +105,39 @@ export function isStreamResponse(value: HttpResponse | EmptyMap): value is HttpR
 type Target = string | RouteDef;
 
 const pathOf = (target: Target): string => (typeof target === 'string' ? target : target.path);
+
+const isRouteDef = (value: unknown): value is RouteDef =>
+  value !== null &&
+  typeof value === 'object' &&
+  typeof (value as RouteDef).path === 'string' &&
+  typeof (value as RouteDef).auth === 'boolean';
+
+/** Paths of every route of the wire contract that needs a signed-in account. */
+const ACCOUNT_PATHS: ReadonlySet<string> = new Set(
+  Object.values(wire as Record<string, unknown>)
+    .flatMap((table) => (table !== null && typeof table === 'object' ? Object.values(table) : []))
+    .filter(isRouteDef)
+    .filter((r) => r.auth)
+    .map((r) => r.path),
+);
+
+/** Whether a request needs a signed-in account. */
+export function needsAccount(target: Target): boolean {
+  if (typeof target !== 'string') return target.auth;
+  return ACCOUNT_PATHS.has(target.startsWith('/') ? target.slice(1) : target);
+}
+
+/**
+ * Requests that need an account are not sent while the user is signed out: the device would act as
+ * the account it left (and a token the server has revoked would only earn a session-expired notice).
+ * They fail quietly, like a transport failure: most are background loads the user did not ask for.
+ */
+function heldBack(target: Target, verb: Verb): boolean {
+  if (!needsAccount(target) || kelvo_user.shared.isLogin) return false;
+  log(`${verb} not sent while signed out: ${pathOf(target)}`);
+  dismissOverlay();
+  return true;
+}
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:\/\//i;
 
@@ -416,7 +451,8 @@ export class kelvo_dio {
   post(path: string, data?: unknown, options?: PostOptions): Promise<Json>;
   async post(target: Target, data?: unknown, options?: PostOptions): Promise<unknown> {
     const path = pathOf(target);
-    if (isStreamPath(path)) return this.postStream(path, data, options);
+    if (isStreamPath(path)) return this.postStream(target, data, options);
+    if (heldBack(target, 'post')) return {};
     await vpn();
     const url = resolveUrl(path, undefined);
     const ex = new Exchange(this.timeouts, options?.signal);
@@ -442,6 +478,7 @@ export class kelvo_dio {
   postStream(path: string, data: unknown, options?: PostOptions): Promise<HttpResponse | EmptyMap>;
   async postStream(target: Target, data: unknown, options?: PostOptions): Promise<HttpResponse | EmptyMap> {
     const path = pathOf(target);
+    if (heldBack(target, 'post')) return {};
     await vpn();
     const url = resolveUrl(path, undefined);
     const ex = new Exchange(this.timeouts, options?.signal);
@@ -463,6 +500,7 @@ export class kelvo_dio {
   get(path: string, query?: Query): Promise<Json>;
   async get(target: Target, query?: Query, options?: RawOptions): Promise<unknown> {
     const path = pathOf(target);
+    if (heldBack(target, 'get')) return {};
     await vpn();
     const url = resolveUrl(path, query);
     const ex = new Exchange(this.timeouts, options?.signal);
@@ -480,6 +518,7 @@ export class kelvo_dio {
 
   /** Multipart upload, one part "listFile" per path. Yields the stored files' addresses, {} on failure. */
   async upload(paths: readonly string[]): Promise<AnswerOf<typeof spineRoutes.uploadMulti> | EmptyMap> {
+    if (heldBack(spineRoutes.uploadMulti, 'post')) return {};
     await vpn();
     const path = spineRoutes.uploadMulti.path;
     const url = resolveUrl(path, undefined);

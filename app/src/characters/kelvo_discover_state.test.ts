@@ -12,6 +12,7 @@ import {
   kelvo_keys,
   kelvo_openBox,
   kelvo_search_his,
+  kelvo_user,
 } from '../storage/kelvo_box';
 import type { CharacterRecord } from './character_record';
 import { kelvo_discover_state } from './kelvo_discover_state';
@@ -380,9 +381,11 @@ describe('against a scripted catalogue', () => {
   });
 
   test.each([
-    ['a token', async () => 'fcm-token-1', [{ token: 'fcm-token-1' }]],
-    ['no token (no push service)', async () => null, []],
-  ])('opening the screen with %s uploads it', async (_name, tokenSource, uploads) => {
+    ['a token', true, async () => 'fcm-token-1', [{ token: 'fcm-token-1' }]],
+    ['no token (no push service)', true, async () => null, []],
+    ['a token while signed out (after a deletion)', false, async () => 'fcm-token-1', []],
+  ])('opening the screen with %s uploads it', async (_name, signedIn, tokenSource, uploads) => {
+    kelvo_user.shared.isLogin = signedIn;
     const state = new kelvo_discover_state({ tokenSource });
     await state.tokenUpload;
     await state.opening;

@@ -36,6 +36,7 @@ beforeEach(() => {
     kelvo_pushs.clear();
   });
   kelvo_user.shared.token = 'token-5';
+  kelvo_user.shared.isLogin = true;
   resetNavigation();
   resetOverlay();
   for (const s of [...openSheets]) closeSheet(s.id);

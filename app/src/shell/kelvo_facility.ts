@@ -121,6 +121,17 @@ export class kelvo_facility {
   }
 
   /**
+   * Signs the device out (logout, account deletion): the account's token goes with it, so no
+   * request acts as that account any more and a sign-up afterwards starts a new account rather
+   * than taking over this one. The user record stays, as the message file is named by its id.
+   */
+  kelvoSignOut(): void {
+    const user = kelvo_user.shared;
+    user.isLogin = false;
+    user.token = '';
+  }
+
+  /**
    * The login gate: a signed-in user's action runs at once. Otherwise the sign-in sheet opens over the
    * current view (closable by a tap outside or a swipe unless `canPop` is false) and, once it has
    * closed, the action runs only when the user is signed in by then.
