@@ -518,6 +518,26 @@ describe('selfie cards with an image model', () => {
     });
   });
 
+  it('gives up on a model that does not answer in time, and says so to the user', async () => {
+    images.mode = 'hold';
+    const log = new LogSink();
+    const s = await startServer(env({ KELVO_IMAGE_TIMEOUT_MS: '300' }), { logTo: log });
+    try {
+      const u = await guest(s);
+      await instanceFor(s, u, LUNA);
+      const taskId = await acceptedTask(s, u, { roleInfoId: LUNA });
+      assert.deepEqual(await settled(s, u, taskId), {
+        result: { code: 9, message: CARD_FAILED },
+        taskId,
+        listCard: [],
+      });
+      assert.match(log.text, /did not answer within 300 ms/);
+    } finally {
+      images.release();
+      await s.close();
+    }
+  });
+
   it('bounds the tasks one client address starts, whatever its accounts', async () => {
     images.mode = 'b64';
     const s = await startServer(env({ KELVO_CARDS_PER_CLIENT_PER_DAY: '2' }));
