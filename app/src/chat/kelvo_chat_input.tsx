@@ -19,7 +19,6 @@ import {
   type ChatMenuItem,
 } from './chat_view_rules';
 import type { ChatFacility } from './chat_types';
-import { notAvailableYet } from './chat_view_actions';
 import { chatColors } from './kelvo_chat_theme';
 import type { kelvo_chat_state } from './kelvo_chat_state';
 
@@ -40,7 +39,7 @@ export const SelfieRow = observer(function SelfieRow({ state }: { state: kelvo_c
       <Pressable
         testID="chat-selfie"
         accessibilityRole="button"
-        onPress={() => notAvailableYet(state.aiFriendConfigId, 'selfie cards')}
+        onPress={() => void state.startSelfie()}
         style={[styles.selfie, { height: u(30), borderRadius: u(15), paddingHorizontal: u(10) }]}
       >
         {kelvo_image.instance.assetImage('chouka', { width: u(20), height: u(20), fit: 'contain' })}

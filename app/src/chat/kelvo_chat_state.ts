@@ -1,22 +1,32 @@
 // The state of one chat screen: the conversation with one character, newest message first, how it is
 // put together when the screen opens (stored rows, the server's history, the openers), sending, and
 // what the screen shows around it. The views only read these fields and call the operations.
-import { chatRoutes } from '@kelvo/contract';
+import { characterRoutes, chatRoutes } from '@kelvo/contract';
 import { action, makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { notificationPermission } from '../platform/notification_permission';
 import type { NotificationPermissionService } from '../platform/notification_permission.types';
 import { appValues } from '../shell/kelvo_config';
 import { log } from '../shell/log';
-import { showToast } from '../shell/overlay';
+import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
 import { kelvo_gril, kelvo_keys, kelvo_others, kelvo_user } from '../storage/kelvo_box';
 import { DatabaseManager, type Message } from '../storage/message_database';
 import { aiGetInfoId } from './ai_get_info_id';
+import {
+  CARD_POLL_FAILED,
+  CARD_POLL_MS,
+  claimFinishedTask,
+  readCreateAnswer,
+  readPollAnswer,
+  storeCardTasks,
+  storedCardTasks,
+} from './chat_cards';
 import { ReplyExchange, openReplyStream, type ReplyHost } from './chat_reply';
 import { ledgerOf, type TableLedger } from './chat_rows';
 import { translateMessage, type TranslateHost } from './chat_translate';
 import {
   KIND_ACCEPTED,
+  KIND_CARD,
   KIND_FAILED,
   KIND_GREETING,
   KIND_INTRODUCTION,
@@ -95,6 +105,10 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   /** The latest reading has not shown its rows yet (a send waits for it, see `send`). */
   private readingPending = false;
   private shownReading: Promise<void> = Promise.resolve();
+  /** The scene whose rows the list shows; a card shows only in its own scene's conversation. */
+  private shownScene: number | undefined;
+  /** A poll request is outstanding; the ticks meanwhile ask nothing. */
+  private polling = false;
   private opened = false;
   private closed = false;
   private readonly work = new Set<Promise<unknown>>();
@@ -155,11 +169,10 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
         log(`chat ${this.aiFriendConfigId}: no character record stored`);
         this.character = { aiFriendConfigId: this.aiFriendConfigId };
       }
-      const tasks = kelvo_gril.shared.box.get(kelvo_keys.cardTask(this.aiFriendConfigId));
-      if (Array.isArray(tasks) && tasks.length > 0) {
-        this.pendingCardTasks.replace(tasks.filter((t): t is number => typeof t === 'number'));
-      }
+      const tasks = storedCardTasks(this.aiFriendConfigId);
+      if (tasks.length > 0) this.pendingCardTasks.replace(tasks);
     });
+    if (this.pendingCardTasks.length > 0) this.trainingInRotationTask();
     const shown = this.messagesFrameAi();
     this.chatGetBackground();
     void this.checkNotifications();
@@ -244,6 +257,7 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
       if (reading !== this.reading) return;
       const kept = this.mendInterrupted(rows);
       this.showRows(kept, sceneId);
+      this.shownScene = sceneId;
       if (kept.length <= FEW_STORED && kelvo_user.shared.isLogin) {
         this.track(
           this.fetchHistory(reading, sceneId).catch((e: unknown) =>
@@ -470,6 +484,165 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   /** Translates one reply (the translate control of a reply bubble, and after each reply when on). */
   translateReply(message: Message): Promise<void> {
     return this.track(translateMessage(this, message));
+  }
+
+  // ---- selfie cards ------------------------------------------------------------------------------
+
+  /**
+   * The "Selfie" control: behind the login gate and the progress overlay, the instance is ensured
+   * (made when there is none) and a card task is asked for. The overlay goes on every path.
+   */
+  startSelfie(): Promise<void> {
+    let run: Promise<void> | undefined;
+    const gate = this.facility.checkHasLogin(() => {
+      run = this.track(this.selfie());
+    });
+    return Promise.resolve(gate).then(() => run);
+  }
+
+  private async selfie(): Promise<void> {
+    showOverlay();
+    try {
+      await aiGetInfoId(this.character, async (instanceId) => {
+        this.setCharacterId(instanceId);
+        await this.createCardDrawTask();
+      });
+    } catch (e) {
+      log(`chat ${this.aiFriendConfigId}: selfie not asked for: ${describe(e)}`);
+    } finally {
+      dismissOverlay();
+    }
+  }
+
+  /**
+   * Asks the server for a new card task. Accepted: the task joins the pending ones (stored) and the
+   * poll starts. Not accepted: the server's reason as a toast, nothing stored. (The overlay is the
+   * caller's; a failed request has been shown by the API client.)
+   */
+  async createCardDrawTask(): Promise<void> {
+    const account = kelvo_user.shared.id;
+    const sceneId = this.sceneId();
+    const body = { roleInfoId: this.aiFriendConfigId, ...(sceneId !== 0 ? { sceneId } : {}) };
+    const answer = readCreateAnswer(await kelvo_dio.shared.post(characterRoutes.createCardTask, body));
+    if (kelvo_user.shared.id !== account) {
+      // Another account signed in meanwhile: the task is not this account's.
+      log(`chat ${this.aiFriendConfigId}: card task answer for an earlier account dropped`);
+      return;
+    }
+    if (answer.kind === 'accepted') this.addCardTask(answer.taskId);
+    else if (answer.kind === 'refused' && answer.message !== '') showToast(answer.message);
+  }
+
+  /** Starts the poll (one per screen, none once the screen has closed). */
+  trainingInRotationTask(): void {
+    if (this.pollTimer !== null || this.closed) return;
+    this.pollTimer = setInterval(() => void this.track(this.pollTick()), CARD_POLL_MS);
+  }
+
+  /**
+   * A task is over: it leaves the pending tasks of every open screen of this chat and the stored list;
+   * a screen left without tasks stops its poll.
+   */
+  taskEnd(taskId: number): void {
+    for (const screen of this.screensOfChat()) screen.dropCardTask(taskId);
+    storeCardTasks(
+      this.aiFriendConfigId,
+      storedCardTasks(this.aiFriendConfigId).filter((t) => t !== taskId),
+    );
+  }
+
+  private addCardTask(taskId: number): void {
+    for (const screen of this.screensOfChat()) {
+      if (screen.closed) continue;
+      if (!screen.pendingCardTasks.includes(taskId)) runInAction(() => screen.pendingCardTasks.push(taskId));
+      screen.trainingInRotationTask();
+    }
+    // The stored list, not this screen's: an answer that comes after the screen closed still leaves
+    // the task for the next opening.
+    const stored = storedCardTasks(this.aiFriendConfigId);
+    if (!stored.includes(taskId)) storeCardTasks(this.aiFriendConfigId, [...stored, taskId]);
+  }
+
+  private dropCardTask(taskId: number): void {
+    runInAction(() => this.pendingCardTasks.remove(taskId));
+    if (this.pendingCardTasks.length === 0 && this.pollTimer !== null) {
+      clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    }
+  }
+
+  /**
+   * One tick: asks about the oldest pending task, unless the previous answer is still outstanding.
+   * An answer that comes after the screen closed still settles its task (a finished card is stored,
+   * a failed task dropped) but shows no toast; one that comes after another account signed in is
+   * about the earlier account's task and changes nothing.
+   */
+  private async pollTick(): Promise<void> {
+    const asked = this.pendingCardTasks[0];
+    if (this.polling || this.closed || asked === undefined) return;
+    this.polling = true;
+    const account = kelvo_user.shared.id;
+    try {
+      const answer = readPollAnswer(await kelvo_dio.shared.post(characterRoutes.cardTask, { taskId: asked }));
+      if (kelvo_user.shared.id !== account) {
+        log(`chat ${this.aiFriendConfigId}: card task ${asked} answer for an earlier account dropped`);
+        return;
+      }
+      switch (answer.kind) {
+        case 'empty':
+          if (!this.closed) showToast(CARD_POLL_FAILED);
+          break;
+        case 'finished': {
+          const taskId = answer.taskId ?? asked;
+          const first = claimFinishedTask(this.ledger, taskId);
+          this.taskEnd(taskId);
+          if (!first) break;
+          if (answer.card) this.addCard(answer.card);
+          else log(`chat ${this.aiFriendConfigId}: card task ${taskId} finished without a card`);
+          break;
+        }
+        case 'failed':
+          this.taskEnd(asked);
+          if (!this.closed && answer.message !== '') showToast(answer.message);
+          break;
+      }
+    } catch (e) {
+      log(`chat ${this.aiFriendConfigId}: card task ${asked} not read: ${describe(e)}`);
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  /** The card as a message of the scene chosen now: stored, and shown where that scene is shown. */
+  private addCard(card: Record<string, unknown>): void {
+    const sceneId = this.sceneId();
+    const message = messageTask(
+      JSON.stringify(card),
+      this.aiFriendConfigId,
+      sceneId,
+      this.nextMsgId(sceneId),
+      false,
+      0,
+      0,
+      KIND_CARD,
+    );
+    void this.ledger.insert(message);
+    for (const screen of this.screensOfChat()) screen.showCard(message);
+  }
+
+  private showCard(card: Message): void {
+    if (this.closed) return;
+    if (this.readingPending) {
+      // The reading under way read the table before the card's row was written; the card goes on
+      // top of what it shows. A later reading finds the row itself.
+      const reading = this.reading;
+      void this.shownReading.then(() => {
+        if (reading === this.reading) this.showCard(card);
+      });
+      return;
+    }
+    if (this.shownScene !== card.plotId || this.messageById(card.msgId)) return;
+    runInAction(() => this.putFirst(card));
   }
 
   // ---- the background ----------------------------------------------------------------------------

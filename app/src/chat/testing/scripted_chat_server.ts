@@ -4,7 +4,13 @@
 // open until the test lets it finish.
 import { NDJSON_CONTENT_TYPE, chatRoutes } from '@kelvo/contract';
 import type http from 'node:http';
-import { envelope, startLoopback, type LoopbackServer, type Recorded } from '../../api/testing/loopback_server';
+import {
+  envelope,
+  startLoopback,
+  type LoopbackServer,
+  type Recorded,
+  type Script,
+} from '../../api/testing/loopback_server';
 
 export interface HistoryItem {
   id: number;
@@ -54,6 +60,8 @@ export interface ChatServer {
   holdHistory: boolean;
   releaseHistory(): void;
   bodiesOf(path: string): Record<string, unknown>[];
+  /** Scripts one more path (endpoints beyond the chat's own). */
+  on(path: string, script: Script): void;
   close(): Promise<void>;
 }
 
@@ -114,6 +122,7 @@ export async function startChatServer(): Promise<ChatServer> {
       historyGate = gate();
     },
     bodiesOf: (path) => loop.requests.filter((r) => r.url.split('?')[0] === path).map(bodyOf),
+    on: (path, script) => loop.on(path, script),
     close: () => loop.close(),
   };
 

@@ -1,0 +1,106 @@
+// Selfie cards in a real browser against our own server and its offline card engine: the "Selfie"
+// control shows a chip while the card is made, the card arrives in the chat and the chip goes; a
+// chat closed while its card is pending shows the chip again when reopened, and the card arrives.
+// The poll's requests are held in the browser while the chat is closed, so the card cannot arrive
+// before the chat is gone. Needs the web build first:
+// `cd app && CI=1 npx expo export --platform web --output-dir dist/web`.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
+import { byTestId, launchBrowser, newSession, snap, startStack, type Session, type Stack } from './harness.ts';
+
+const CONFIG_ID = 1001;
+/** Message ids of this chat (scene 0): config id × 98999 + n. */
+const msgId = (n: number) => CONFIG_ID * 98999 + n;
+
+let stack: Stack;
+let browser: Browser;
+let session: Session;
+let page: Page;
+/** Poll requests the test is holding, and whether new ones are held. */
+const heldPolls: Route[] = [];
+let holdPolls = false;
+
+const id = (testId: string): Locator => byTestId(page, testId);
+
+async function waitFor(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await page.waitForTimeout(50);
+  }
+  await snap(page, `selfie-timeout-${what.replace(/\W+/g, '-')}`);
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+async function openFromDiscover(): Promise<void> {
+  await id(`discover-card-${CONFIG_ID}`).click({ timeout: 20_000 });
+  await id('kelvo-chat').waitFor({ timeout: 15_000 });
+  await id('chat-title-name').waitFor();
+}
+
+/** Leaves the chat the way a user does: the back control, then "Not Now" on the pop-up. */
+async function leaveChat(): Promise<void> {
+  await id('chat-back').click();
+  await id('recommend-not-now').click({ timeout: 15_000 });
+  await waitFor(async () => (await id('kelvo-chat').count()) === 0, 'the chat to close');
+}
+
+const chips = async () => (await id('selfie-row').innerText()).match(/Generate \d+/g) ?? [];
+
+before(async () => {
+  stack = await startStack({ KELVO_REPLY_ENGINE: 'offline' });
+  browser = await launchBrowser();
+  session = await newSession(browser, stack);
+  page = session.page;
+  await page.route('**/aiRolecard/loopGetGochaTask', (route) => {
+    if (holdPolls) heldPolls.push(route);
+    else void route.continue();
+  });
+  await page.goto(stack.webUrl);
+});
+
+after(async () => {
+  if (session && session.errors.length > 0) console.log(`browser errors:\n${session.errors.join('\n')}`);
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('selfie cards', { timeout: 120_000 }, () => {
+  test('"Selfie" shows the chip "Generate 1"; the card arrives in the chat and the chip goes', async () => {
+    await openFromDiscover();
+    await id(`ai-row-${msgId(1)}`).waitFor({ timeout: 15_000 });
+    await id('chat-selfie').click();
+    await waitFor(async () => (await chips()).join() === 'Generate 1', 'the chip');
+    await waitFor(async () => (await id('progress-overlay').count()) === 0, 'the overlay to go');
+    await snap(page, 'selfie-chip');
+    await id(`card-${msgId(2)}`).waitFor({ timeout: 15_000 });
+    await waitFor(async () => (await chips()).length === 0, 'the chip to go');
+    await snap(page, 'selfie-card');
+    assert.ok(session.apiCalls.some((p) => p.endsWith('aiRolecard/createGochaTask4One')));
+    assert.equal(await page.locator('[data-testid="toast"]').count(), 0);
+  });
+
+  test('a chat closed while its card is pending shows the chip again when reopened, and the card arrives', async () => {
+    holdPolls = true;
+    await id('chat-selfie').click();
+    await waitFor(async () => (await chips()).join() === 'Generate 1', 'the chip');
+    await waitFor(async () => heldPolls.length > 0, 'the first poll');
+    await leaveChat();
+    // The answer to the closed chat's question never comes.
+    for (const route of heldPolls.splice(0)) await route.abort('failed');
+    holdPolls = false;
+
+    await openFromDiscover();
+    await waitFor(async () => (await chips()).join() === 'Generate 1', 'the chip after reopening');
+    await id(`card-${msgId(3)}`).waitFor({ timeout: 15_000 });
+    await waitFor(async () => (await chips()).length === 0, 'the chip to go');
+    // Both cards are in the conversation, the first one still once.
+    assert.equal(await id(`card-${msgId(2)}`).count(), 1);
+    const cardIds = await page.$$eval('[data-testid="chat-list"] [data-testid]', (els) =>
+      els.map((e) => e.getAttribute('data-testid')!).filter((t) => /^card-\d+$/.test(t)),
+    );
+    assert.deepEqual(cardIds.sort(), [`card-${msgId(2)}`, `card-${msgId(3)}`]);
+    await snap(page, 'selfie-reopened');
+  });
+});
