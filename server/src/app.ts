@@ -13,6 +13,7 @@ import { migrate } from './storage/migrate.ts';
 import { areas as allAreas } from './areas.ts';
 import type { Area } from './area.ts';
 import type { Db } from './storage/db.ts';
+import { keyed, secretMigrations, serverSecret } from './storage/secrets.ts';
 
 export interface BuildOptions {
   settings?: Settings;
@@ -71,7 +72,7 @@ function answerClientError(err: Error & { code?: string }, socket: Duplex): void
   const body = JSON.stringify(failure(message));
   if (socket.writable) {
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy();
@@ -121,6 +122,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
   const ctx: AppContext = {
     settings,
     db,
+    secret: Buffer.alloc(0),
     now: opts.now ?? Date.now,
     publicRoot: () => {
       const addr = app.server.address();
@@ -128,10 +130,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
     },
   };
   try {
-    await migrate(
-      db,
-      areas.flatMap((a) => a.migrations),
-    );
+    await migrate(db, [...secretMigrations, ...areas.flatMap((a) => a.migrations)]);
+    ctx.secret = await serverSecret(db);
     await setUp(app, settings, ctx, areas);
   } catch (e) {
     // A start that fails (a faulty catalogue, a bad setting of an area) leaves no open database.
@@ -145,7 +145,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
 }
 
 async function setUp(app: FastifyInstance, settings: Settings, ctx: AppContext, areas: readonly Area[]): Promise<void> {
-  installErrorHandling(app);
+  // Refusals by a limit name the client by a short keyed tag: abuse can be followed in the log,
+  // which keeps no addresses.
+  installErrorHandling(app, (ip) => keyed(ctx.secret, ['client', ip], 12));
 
   // Bodies are JSON (or multipart uploads). A POST without data may still say it is JSON; it
   // means an empty map. The streamed reply's request says "application/stream+json" and

@@ -8,4 +8,6 @@ export interface AppContext {
   /** The address clients reach this server at, ending in "/" (known once the server listens). */
   publicRoot(): string;
   now(): number;
+  /** The server's secret (see storage/secrets.ts). */
+  secret: Buffer;
 }

@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import {
   accountRoutes,
@@ -17,7 +18,7 @@ import {
   type RouteDef,
 } from '@kelvo/contract';
 import { call, deviceHeader, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
-import { exchange, instanceFor, LUNA, writeCatalogue } from '../bench/chat_fixture.ts';
+import { eventually, exchange, instanceFor, LUNA, writeCatalogue } from '../bench/chat_fixture.ts';
 import { MESSAGES } from '../src/routes/users.ts';
 import { FEEDBACK_MESSAGES } from '../src/routes/feedback.ts';
 import { INPUT_REFUSAL } from '../src/http/input_text.ts';
@@ -255,6 +256,18 @@ describe('bad requests below the routes', () => {
       'The request header is too large',
     ],
     ['a request that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'The request is not valid HTTP'],
+    [
+      'an address with bad percent-encoding',
+      'GET /files/%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      400,
+      'The address of the request is not valid',
+    ],
+    [
+      'an address segment over the router\u2019s length',
+      `GET /files/${'a'.repeat(300)}.png HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+      414,
+      'The address of the request is too long',
+    ],
   ];
   for (const [name, request, status, message] of cases) {
     it(`answers ${name} in the envelope`, async () => {
@@ -262,8 +275,124 @@ describe('bad requests below the routes', () => {
       const [head, body] = got.split('\r\n\r\n');
       assert.match(head!, new RegExp(`^HTTP/1.1 ${status} `));
       assert.deepEqual(JSON.parse(body!), { success: false, data: null, message });
+      assert.match(head!, /\r\ncache-control: no-store\r\n/i);
     });
   }
+});
+
+/** A connection to the server, with what it wrote and whether it was closed. */
+function connect(s: TestServer) {
+  const sock = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+  let got = '';
+  sock.on('data', (c: Buffer) => (got += c.toString('utf8')));
+  sock.on('error', () => undefined);
+  const closed = new Promise<string>((r) => sock.on('close', () => r(got)));
+  const open = new Promise<void>((r) => sock.once('connect', () => r()));
+  return { sock, closed, open };
+}
+
+describe('clients that are slow, silent or too many', () => {
+  let s: TestServer;
+  before(async () => {
+    s = await startServer({
+      KELVO_VOICE: 'off',
+      KELVO_REQUEST_TIMEOUT_MS: '1500',
+      KELVO_HEADERS_TIMEOUT_MS: '1000',
+      KELVO_MAX_CONNECTIONS: '3',
+    });
+  });
+  after(async () => s.close());
+
+  // [name, what is sent at once, what is sent again every 200 ms]
+  const slow = (d: Device): [string, string, string][] => [
+    [
+      'a body that comes a byte at a time',
+      `POST /users/uploadFcmToken HTTP/1.1\r\nHost: x\r\n${SCRAMBLED_HEADER}: ${deviceHeader(d)}\r\n` +
+        'content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"token": "',
+      'x',
+    ],
+    ['a head that comes a line at a time', 'GET /config/v_kelvo HTTP/1.1\r\nHost: x\r\n', 'X-Slow: 1\r\n'],
+    ['nothing at all', '', ''],
+  ];
+  it('closes every slow request with a time-out in the envelope', async () => {
+    const d = await guest(s);
+    for (const [name, start, drip] of slow(d)) {
+      const c = connect(s);
+      await c.open;
+      if (start !== '') c.sock.write(start);
+      const timer = setInterval(() => drip !== '' && c.sock.writable && c.sock.write(drip), 200);
+      const got = await c.closed;
+      clearInterval(timer);
+      if (name === 'nothing at all') {
+        // A connection that never says a word is closed; an answer is optional.
+        if (got !== '') assert.match(got, /^HTTP\/1.1 408 /, name);
+        continue;
+      }
+      const [head, body] = got.split('\r\n\r\n');
+      assert.match(head!, /^HTTP\/1.1 408 /, name);
+      assert.deepEqual(JSON.parse(body!), {
+        success: false,
+        data: null,
+        message: 'The request took too long to arrive',
+      });
+    }
+  });
+
+  it('takes only so many connections at once, and more once one is gone', async () => {
+    const held = [connect(s), connect(s), connect(s)];
+    await Promise.all(held.map((c) => c.open));
+    const extra = connect(s);
+    await extra.open;
+    assert.equal(await extra.closed, '', 'the connection over the cap is closed without a word');
+    held[0]!.sock.destroy();
+    await held[0]!.closed;
+    await eventually('room for a new connection', async () => {
+      const r = await fetch(new URL('config/v_kelvo', s.url), { headers: { connection: 'close' } }).catch(
+        () => undefined,
+      );
+      return r ? r.status : undefined;
+    });
+    for (const c of held) c.sock.destroy();
+  });
+});
+
+describe('an upload cut off mid-way', () => {
+  it('keeps nothing and logs a client gone, not an internal error', async () => {
+    let log = '';
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const s = await startServer({ KELVO_VOICE: 'off' }, { logTo: sink });
+    try {
+      const d = await guest(s);
+      const boundary = 'cut-off-boundary';
+      const c = connect(s);
+      await c.open;
+      c.sock.write(
+        `POST /fupload/uploadMulti HTTP/1.1\r\nHost: x\r\n${SCRAMBLED_HEADER}: ${deviceHeader(d)}\r\n` +
+          `content-type: multipart/form-data; boundary=${boundary}\r\ncontent-length: 100000\r\n\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="listFile"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      );
+      c.sock.write(Buffer.concat([PNG, Buffer.alloc(20_000, 1)]));
+      await eventually('the picture to be arriving', async () =>
+        log.includes('"route":"/fupload/uploadMulti"') ? true : undefined,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      c.sock.destroy();
+      await eventually('the request to be logged as over', async () =>
+        log.includes('client gone') ? true : undefined,
+      );
+      assert.doesNotMatch(log, /"level":50/, 'no error line');
+      assert.doesNotMatch(log, /request failed/);
+      assert.deepEqual(fs.readdirSync(`${s.dataDir}/files`), []);
+      assert.equal((await s.ctx.db.all('SELECT name FROM uploads')).length, 0);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 const PNG = Buffer.from(

@@ -9,10 +9,17 @@ export const failure = (message: string) => ({ success: false, data: null, messa
  * One error handler for the whole server: refusals and bad input answer in the envelope with a
  * clear message; anything else is logged by request id and answered without its internals.
  */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, clientTag: (ip: string) => string = () => ''): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // The client hung up before its request was whole (an upload cut off): nothing of ours
+    // failed, and nobody is left to read an answer.
+    if (!req.raw.complete && (req.raw.destroyed || req.raw.socket?.destroyed)) {
+      req.log.info({ code: typeof err.code === 'string' ? err.code : undefined }, 'client gone');
+      return reply.status(400).send(failure('The request was cut off'));
+    }
     if (err instanceof Refusal) {
-      req.log.info({ code: err.code }, 'refused');
+      if (err.code.startsWith('rate-')) req.log.info({ code: err.code, client: clientTag(req.ip) }, 'refused');
+      else req.log.info({ code: err.code }, 'refused');
       return reply.status(200).send(failure(err.message));
     }
     if (err.validation) {
