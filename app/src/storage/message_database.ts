@@ -1,6 +1,7 @@
 // The chat messages kept on the device: the `Message` record, one row of the "tasks" table, and the
 // database that holds them, one file per account in the documents directory.
-import { DrizzleQueryError, and, asc, eq, inArray, max } from 'drizzle-orm';
+import { DrizzleQueryError, and, eq, inArray, max } from 'drizzle-orm';
+import { getTableConfig } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
 import { fileSystem } from '../platform/file_system';
@@ -271,6 +272,33 @@ export interface MessageDatabaseOptions {
 
 type Db = SqliteRemoteDatabase;
 
+/** The table's columns in table order, each with the kind of its member. */
+const ROW_COLUMNS: ReadonlyArray<readonly [keyof MessageFields, Kind]> = getTableConfig(tasks).columns.map((c) => {
+  const member = c.name as keyof MessageFields;
+  const kind = JSON_MEMBERS.find(([m]) => m === member)?.[1];
+  if (!kind) throw new Error(`tasks."${c.name}" is no member of a message`);
+  return [member, kind] as const;
+});
+
+const QUERY_TASKS_SQL =
+  `SELECT ${ROW_COLUMNS.map(([c]) => `"${c}"`).join(', ')} FROM "tasks" ` +
+  'WHERE "chatId" = ? AND "plotId" = ? ORDER BY "msgId"';
+
+/** One row, as the list of its column values in table order; every column must be there with its type. */
+function messageOfRow(values: unknown[]): Message {
+  const fields: Record<string, unknown> = {};
+  for (let i = 0; i < ROW_COLUMNS.length; i++) {
+    const [member, kind] = ROW_COLUMNS[i]!;
+    let value = values[i];
+    if (kind === 'flag' && (value === 0 || value === 1)) value = value === 1;
+    if (!hasKind(value, kind)) {
+      throw new TypeError(`tasks row: "${member}" must be ${KIND_NAMES[kind]}, got ${JSON.stringify(value ?? null)}`);
+    }
+    fields[member] = value;
+  }
+  return new Message(fields as unknown as MessageFields);
+}
+
 /** Chat ids per statement of `lastTasksOfChats`. */
 const LAST_TASKS_CHUNK = 500;
 
@@ -314,13 +342,11 @@ export class MessageDatabase {
 
   /** The messages of one conversation and scene, in ascending `msgId`. */
   queryTasks(chatId: number, plotId: number): Promise<Message[]> {
-    return this.statement(async (db) => {
-      const rows = await db
-        .select()
-        .from(tasks)
-        .where(and(eq(tasks.chatId, chatId), eq(tasks.plotId, plotId)))
-        .orderBy(asc(tasks.msgId));
-      return rows.map((row) => new Message(readFields(row, 'tasks row')));
+    // The read every chat opening makes: one fixed statement whose rows, arrays of column values as
+    // the drivers hand them over, become messages directly (no query building, no row objects).
+    return this.statement(async (_db, connection) => {
+      const rows = await connection.rows(QUERY_TASKS_SQL, [chatId, plotId]);
+      return rows.map(messageOfRow);
     });
   }
 
@@ -411,7 +437,7 @@ export class MessageDatabase {
     return this.statement(run);
   }
 
-  private statement<T>(run: (db: Db) => Promise<T>): Promise<T> {
+  private statement<T>(run: (db: Db, connection: SqliteConnection) => Promise<T>): Promise<T> {
     // The account is taken now, not when the statement's turn comes: a logout's "delete every row"
     // issued before the next sign-in must not reach the next account's file.
     let userId: number;
@@ -423,7 +449,7 @@ export class MessageDatabase {
     return this.enqueue(async () => {
       const db = await this.databaseOf(userId);
       try {
-        return await run(db);
+        return await run(db, this.current!.connection);
       } catch (error) {
         // The database's own error, without drizzle's wrapper (whose text carries the bound values).
         if (error instanceof DrizzleQueryError && error.cause) throw error.cause;
