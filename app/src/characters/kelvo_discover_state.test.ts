@@ -312,6 +312,84 @@ describe('against a scripted catalogue', () => {
     expect(new Set(ids(state.characters)).size).toBe(12);
   });
 
+  describe('pulling up over cards the server has not given yet', () => {
+    const hotPage = (page: number) =>
+      madeUpPage({ page, size: 6, listExcludeId: [], gender: 2, orderType: 1 }) as CharacterRecord[];
+    const feedPages = () => cat.listBodies().filter((b) => b.orderType !== 4);
+    const expectEachOnce = (state: kelvo_discover_state) =>
+      expect(new Set(ids(state.characters)).size).toBe(state.characters.length);
+
+    beforeEach(() => {
+      // The last start's first page, as the cache holds it.
+      kelvo_discover_datas.shared.datas = hotPage(1);
+    });
+
+    test('while the first page is loading: nothing asked; the next pull-up after it asks for page 2', async () => {
+      cat.hold = true;
+      const state = new kelvo_discover_state({ tokenSource: noToken });
+      await cat.waitHeld(2);
+      expect(ids(state.characters)).toEqual(ids(hotPage(1)));
+      await state.bottomToTopRefesh();
+      expect(feedPages().map((b) => b.page)).toEqual([1]);
+
+      cat.hold = false;
+      for (const h of cat.held.splice(0)) h.answer();
+      await state.opening;
+      await state.bottomToTopRefesh();
+      expect(feedPages().map((b) => b.page)).toEqual([1, 2]);
+      expect(ids(state.characters)).toEqual([...ids(hotPage(1)), ...ids(hotPage(2))]);
+      expect(state.page).toBe(3);
+    });
+
+    test('after a failed first page: a pull-up asks for the first page again and shows it once', async () => {
+      cat.hold = true;
+      const state = new kelvo_discover_state({ tokenSource: noToken });
+      await cat.waitHeld(2);
+      for (const h of cat.held.splice(0)) h.refuse('Catalogue is resting');
+      await state.opening;
+      expect(ids(state.characters)).toEqual(ids(hotPage(1)));
+      cat.hold = false;
+
+      await state.bottomToTopRefesh();
+      await state.recommendsLoad;
+      expectEachOnce(state);
+      expect(ids(state.characters)).toEqual(ids(hotPage(1)));
+      expect(state.page).toBe(2);
+      await state.bottomToTopRefesh();
+      expect(feedPages().map((b) => b.page)).toEqual([1, 1, 2]);
+      expect(ids(state.characters)).toEqual([...ids(hotPage(1)), ...ids(hotPage(2))]);
+    });
+
+    test("after a failed tag load over the last tab's cards: a pull-up loads the tag, not the tag's page 1 below them", async () => {
+      const state = await opened();
+      cat.hold = true;
+      const loading = state.tagTapped(2);
+      await cat.waitHeld(2);
+      for (const h of cat.held.splice(0)) h.refuse('Catalogue is resting');
+      await loading;
+      cat.hold = false;
+
+      await state.bottomToTopRefesh();
+      expect(feedPages().at(-1)).toMatchObject({ page: 1, listTagId: [21] });
+      expect(state.characters.every((c) => c.listTag !== undefined)).toBe(true);
+      expect(state.characters).toHaveLength(6);
+      expect(overlayState.shown).toBe(false);
+    });
+
+    test('a next page that repeats a card already shown adds it once', async () => {
+      const state = await opened();
+      cat.hold = true;
+      const more = state.bottomToTopRefesh();
+      await cat.waitHeld(1);
+      const repeated = state.characters[5]!;
+      cat.held[0]!.answer([repeated, ...hotPage(2).slice(0, 5)]);
+      await more;
+      expectEachOnce(state);
+      expect(state.characters).toHaveLength(11);
+      expect(state.page).toBe(3);
+    });
+  });
+
   test('a refused first page leaves list, counter and cache as they were, and takes the overlay down', async () => {
     const state = await opened();
     const cached = kelvo_discover_datas.shared.datas;

@@ -6,7 +6,9 @@
 // load has been started (the later one owns the list, its cache and the overlay); a next-page answer
 // only while the list it was asked for is still on screen: same gender, same tab, and no first-page
 // load since. A dropped answer leaves the page counter alone, so no page of the list on screen is
-// skipped and none of another list is mixed in.
+// skipped and none of another list is mixed in. A next page continues only a first page the server
+// gave: over cached cards (or another selection's cards after a failed load) the first page is
+// still to come, so a pull-up then waits for it or asks for it, never for page 1 a second time.
 import { catalogueRoutes, type CharacterTag } from '@kelvo/contract';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
@@ -16,6 +18,7 @@ import { firebaseToToken } from '../shell/push_token';
 import { kelvo_discover_datas, kelvo_discover_lable, type JsonMap } from '../storage/kelvo_box';
 import { writeCharacterBoxes, type CharacterRecord } from './character_record';
 import {
+  appendNew,
   feedBody,
   feedTab,
   genderFilter,
@@ -61,6 +64,10 @@ export class kelvo_discover_state {
   private recommendLoads = 0;
   /** The first-page load whose next page is being fetched (one at a time per list). */
   private nextPageOf: number | undefined;
+  /** The first-page load still waiting for its answer, if the latest one is. */
+  private firstPending: number | undefined;
+  /** The first-page load whose answer (the server's first page) is on screen. */
+  private answeredLoad: number | undefined;
 
   constructor(options: DiscoverOptions = {}) {
     makeObservable<kelvo_discover_state>(this, {
@@ -103,11 +110,18 @@ export class kelvo_discover_state {
       if (this.characters.length === 0) showOverlay();
       this.page = 1;
     });
-    const answer = await kelvo_dio.shared.post(catalogueRoutes.listCharacters, feedBody(genderTab, tab, 1));
+    this.firstPending = load;
+    let answer: unknown;
+    try {
+      answer = await kelvo_dio.shared.post(catalogueRoutes.listCharacters, feedBody(genderTab, tab, 1));
+    } finally {
+      if (this.firstPending === load) this.firstPending = undefined;
+    }
     if (load !== this.firstLoads) return;
     const page = pageOf(answer);
     runInAction(() => {
       if (page) {
+        this.answeredLoad = load;
         this.page = 2;
         this.showCharacters(page);
         if (hot) {
@@ -122,6 +136,10 @@ export class kelvo_discover_state {
   /** Next-page load; the pull-up of the list. */
   async bottomToTopRefesh(): Promise<void> {
     const load = this.firstLoads;
+    // The first page is on its way: its answer replaces the grid, and page 2 follows it.
+    if (this.firstPending === load) return;
+    // Cached cards, or the last selection's after a failed load: the first page is asked for again.
+    if (this.answeredLoad !== load) return this.topToDownRefesh();
     // The same page asked for twice would show its characters twice.
     if (this.nextPageOf === load) return;
     this.nextPageOf = load;
@@ -138,7 +156,7 @@ export class kelvo_discover_state {
     runInAction(() => {
       if (page && current && genderTab === this.genderTab && sameFeedTab(tab, this.currentTab)) {
         this.page += 1;
-        this.showCharacters([...this.characters, ...page]);
+        this.showCharacters(appendNew(this.characters, page));
       }
       // A later first-page load owns the overlay until its own answer.
       if (current) dismissOverlay();

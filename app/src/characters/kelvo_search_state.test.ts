@@ -237,8 +237,86 @@ describe('answers out of order (scripted catalogue)', () => {
     cat.held.shift()!.refuse('Search is resting');
     await again;
     expect(ids(state.results)).toEqual(before);
-    expect(state.page).toBe(1);
+    // The counter stays with the results on screen.
+    expect(state.page).toBe(2);
     expect(overlayState.shown).toBe(false);
     expect(cat.requestsTo(LIST_PATH)).toHaveLength(3);
+  });
+
+  describe('scrolling on never repeats the rows on screen', () => {
+    const expectEachOnce = (state: kelvo_search_state) =>
+      expect(new Set(ids(state.results)).size).toBe(state.results.length);
+
+    test('after a failed new search, the next page is that of the results shown', async () => {
+      const state = new kelvo_search_state();
+      await search(state, 'night');
+      cat.hold = true;
+      const failed = search(state, 'other');
+      await cat.waitHeld(1);
+      cat.held.shift()!.refuse('Search is resting');
+      await failed;
+      cat.hold = false;
+      await state.bottomToTopRefesh();
+      expect(cat.listBodies().at(-1)).toStrictEqual({ page: 2, size: 6, content: 'night' });
+      expect(state.results).toHaveLength(12);
+      expectEachOnce(state);
+    });
+
+    test('a pull-up while a new search is under way continues the results shown', async () => {
+      const state = new kelvo_search_state();
+      await search(state, 'night');
+      cat.hold = true;
+      const newer = search(state, 'other');
+      await cat.waitHeld(1);
+      const more = state.bottomToTopRefesh();
+      await cat.waitHeld(2);
+      expect(cat.held[1]!.body).toStrictEqual({ page: 2, size: 6, content: 'night' });
+      cat.held[1]!.answer();
+      await more;
+      expect(state.results).toHaveLength(12);
+      expectEachOnce(state);
+      cat.held[0]!.answer([{ aiFriendConfigId: 7001, nickName: 'other' }]);
+      await newer;
+      expect(names(state.results)).toEqual(['other']);
+      expect(state.page).toBe(2);
+    });
+
+    test('a page of the earlier results that answers after a new search replaced them is not added', async () => {
+      const state = new kelvo_search_state();
+      await search(state, 'night');
+      cat.hold = true;
+      const more = state.bottomToTopRefesh();
+      await cat.waitHeld(1);
+      const newer = search(state, 'other');
+      await cat.waitHeld(2);
+      cat.held[1]!.answer([{ aiFriendConfigId: 7001, nickName: 'other' }]);
+      await newer;
+      cat.held[0]!.answer();
+      await more;
+      expect(names(state.results)).toEqual(['other']);
+      expect(state.page).toBe(2);
+    });
+
+    test('nothing searched, or the results cleared: a pull-up asks for nothing', async () => {
+      const state = new kelvo_search_state();
+      await state.bottomToTopRefesh();
+      await search(state, 'night');
+      state.clearText();
+      await state.bottomToTopRefesh();
+      expect(cat.listBodies()).toHaveLength(1);
+      expect(state.results).toEqual([]);
+    });
+
+    test('a next page that repeats a row already shown adds it once', async () => {
+      const state = new kelvo_search_state();
+      await search(state, 'night');
+      cat.hold = true;
+      const more = state.bottomToTopRefesh();
+      await cat.waitHeld(1);
+      cat.held[0]!.answer([state.results[0]!, { aiFriendConfigId: 4242, nickName: 'New one' }]);
+      await more;
+      expect(state.results).toHaveLength(7);
+      expectEachOnce(state);
+    });
   });
 });

@@ -3,12 +3,14 @@
 // Answers may arrive in any order. A first-page answer is applied only while it belongs to the
 // latest search and the results were not cleared since; a next page continues the search on screen
 // (its own text, even when the field has been edited since), so results of two texts never mix.
+// The page counter belongs to the results on screen: a new search that fails (or is still under
+// way) leaves them, and the next page they need, as they were, so scrolling on never repeats them.
 import { catalogueRoutes } from '@kelvo/contract';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { dismissOverlay, showOverlay } from '../shell/overlay';
 import { writeCharacterBoxes, type CharacterRecord } from './character_record';
-import { pageOf, searchBody } from './listing';
+import { appendNew, pageOf, searchBody } from './listing';
 import { ScrollController } from './scroll_controller';
 import { storedHistory, storeHistory, withTerm } from './search_history';
 
@@ -46,6 +48,8 @@ export class kelvo_search_state {
   private lists = 0;
   /** The text of the search whose results are on screen. */
   private shownText: string | undefined;
+  /** The list whose results are on screen (none before the first answer and after a clear). */
+  private shownList: number | undefined;
   /** The list whose next page is being fetched (one at a time). */
   private nextPageOf: number | undefined;
 
@@ -93,14 +97,12 @@ export class kelvo_search_state {
     const list = ++this.lists;
     const text = this.text;
     showOverlay();
-    runInAction(() => {
-      this.page = 1;
-    });
     const answer = await kelvo_dio.shared.post(catalogueRoutes.listCharacters, searchBody(1, text));
     const page = pageOf(answer);
     runInAction(() => {
       if (page && list === this.lists) {
         this.page = 2;
+        this.shownList = list;
         this.shownText = text;
         this.results = page;
         writeCharacterBoxes(page);
@@ -111,10 +113,12 @@ export class kelvo_search_state {
 
   /** Next page of the search on screen; the pull-up of the list. No overlay. */
   async bottomToTopRefesh(): Promise<void> {
-    const list = this.lists;
+    const list = this.shownList;
+    const text = this.shownText;
+    // Nothing searched on screen: there is no next page of anything.
+    if (list === undefined || text === undefined) return;
     if (this.nextPageOf === list) return;
     this.nextPageOf = list;
-    const text = this.shownText ?? this.text;
     let answer: unknown;
     try {
       answer = await kelvo_dio.shared.post(catalogueRoutes.listCharacters, searchBody(this.page, text));
@@ -122,10 +126,11 @@ export class kelvo_search_state {
       if (this.nextPageOf === list) this.nextPageOf = undefined;
     }
     const page = pageOf(answer);
-    if (!page || list !== this.lists) return;
+    // Another search's results (or none) are on screen by now.
+    if (!page || list !== this.shownList) return;
     runInAction(() => {
       this.page += 1;
-      this.results = [...this.results, ...page];
+      this.results = appendNew(this.results, page);
     });
     writeCharacterBoxes(page);
   }
@@ -136,6 +141,7 @@ export class kelvo_search_state {
     this.results = [];
     this.hasText = false;
     this.shownText = undefined;
+    this.shownList = undefined;
     this.lists += 1;
   }
 

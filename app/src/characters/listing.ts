@@ -85,6 +85,22 @@ export function pageOf(answer: unknown): CharacterRecord[] | undefined {
   return data.filter((r): r is CharacterRecord => r !== null && typeof r === 'object' && !Array.isArray(r));
 }
 
+/**
+ * `list` followed by the records of `page` that it does not show yet. Offset paging repeats a
+ * character when the catalogue changes between two pages; one card per character is the rule.
+ */
+export function appendNew(list: readonly CharacterRecord[], page: readonly CharacterRecord[]): CharacterRecord[] {
+  const idOf = (r: CharacterRecord) => r.aiFriendConfigId;
+  const shown = new Set(list.map(idOf));
+  const added = page.filter((r) => {
+    const id = idOf(r);
+    if (id === undefined || shown.has(id)) return id === undefined;
+    shown.add(id);
+    return true;
+  });
+  return [...list, ...added];
+}
+
 /** The tag list of a tag answer, or undefined for a failure or an empty list. */
 export function tagsOfAnswer(answer: unknown): CharacterTag[] | undefined {
   if (!Array.isArray(answer) || answer.length === 0) return undefined;
