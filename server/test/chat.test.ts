@@ -47,6 +47,7 @@ describe('conversations', () => {
       KELVO_OFFLINE_PACE_MS: '10',
       KELVO_OFFLINE_SENTENCES: '10',
       KELVO_VOICE: 'off',
+      KELVO_CORS_ORIGINS: 'http://127.0.0.1:19006',
     });
   });
   after(async () => {
@@ -166,6 +167,17 @@ describe('conversations', () => {
       });
       assert.equal(res.headers.get('access-control-allow-origin'), 'http://127.0.0.1:19006');
       assert.match(await res.text(), /^\{"output":/);
+      // Another site's page gets no CORS answer, so its browser keeps the answer from it.
+      for (const origin of ['http://evil.example', 'http://127.0.0.1:19007']) {
+        const other = await fetch(new URL('users/getMydetail', s.url), {
+          method: 'POST',
+          headers: { [SCRAMBLED_HEADER]: deviceHeader(u), 'content-type': 'application/json', origin },
+          body: '{}',
+        });
+        assert.equal(other.headers.get('access-control-allow-origin'), null, origin);
+        assert.equal(other.headers.get('cache-control'), 'no-store', 'an answer with the token is not cached');
+        await other.text();
+      }
     });
 
     it('goes on writing when the client stops reading, stores the whole reply and leaves a notice', async () => {

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
 import { call, deviceHeader, freshPostgresSchema, guest, startServer, type TestServer } from './harness.ts';
-import { eventually, instanceFor, LUNA, readStream, register, writeCatalogue } from '../bench/chat_fixture.ts';
+import { eventually, instanceFor, LUNA, readStream, register, REX, writeCatalogue } from '../bench/chat_fixture.ts';
 import { openDatabase } from '../src/storage/open.ts';
 import { loadSettings } from '../src/settings.ts';
 
@@ -112,6 +112,76 @@ describe('clients that hang up', () => {
       fs.readdirSync(files).length === 0 ? true : undefined,
     );
     assert.equal((await s.ctx.db.all('SELECT name FROM uploads')).length, 0);
+  });
+});
+
+describe('replies left pending by an earlier process', () => {
+  let catalogueDir: string;
+  before(() => {
+    catalogueDir = writeCatalogue();
+  });
+  after(() => fs.rmSync(catalogueDir, { recursive: true, force: true }));
+
+  type Row = { id: number; source: number; status: string; content: string };
+  const rows = async (s: TestServer, inst: number) =>
+    (
+      await s.ctx.db.all<Row>(
+        'SELECT id, source, status, content FROM chat_messages WHERE ai_friend_info_id = ? ORDER BY id',
+        [inst],
+      )
+    ).map((r) => ({ ...r, id: Number(r.id), source: Number(r.source) }));
+
+  it('writes and stores a recent one at the next start, gives up an old one at once, and keeps both user messages', async () => {
+    let s = await startServer({ KELVO_CATALOGUE_DIR: catalogueDir, KELVO_OFFLINE_PACE_MS: '1', KELVO_VOICE: 'off' });
+    try {
+      const d = await guest(s);
+      const recent = await instanceFor(s, d, LUNA);
+      const old = await instanceFor(s, d, REX);
+      // Acknowledged, then the process went away before any reply was written.
+      const a = await register(s, d, recent, 'are you still there?');
+      const b = await register(s, d, old, 'hello from long ago');
+      await s.ctx.db.run('UPDATE chat_messages SET created_at = ? WHERE ai_friend_info_id = ?', [
+        Date.now() - 3600_000,
+        old,
+      ]);
+
+      s = await s.restart();
+      const written = await eventually('the recent reply to be written', async () => {
+        const r = await rows(s, recent);
+        return r.find((x) => x.id === a.outputId)?.status === 'done' ? r : undefined;
+      });
+      assert.deepEqual(
+        written.map((r) => [r.source, r.status]),
+        [
+          [1, 'sent'],
+          [2, 'done'],
+        ],
+      );
+      assert.ok(written[1]!.content.length > 0);
+      assert.deepEqual(
+        (await rows(s, old)).map((r) => [r.id, r.status]),
+        [
+          [b.inputId, 'sent'],
+          [b.outputId, 'failed'],
+        ],
+      );
+      const notices = await call<{ aiFriendInfoId: number }[]>(s, d, 'ai/info/kelvo/l10pushs', {});
+      assert.deepEqual(notices.body.data, [{ aiFriendInfoId: recent }], 'the user is told a reply waits');
+      const history = await call<{ data: { content: string }[] }>(s, d, 'ai/info/zuro/pageHisChat', {
+        page: 1,
+        size: 10,
+        aiFriendInfoId: old,
+      });
+      assert.deepEqual(
+        history.body.data!.data.map((m) => m.content),
+        ['hello from long ago'],
+        'the acknowledged message stays in the history',
+      );
+      // Asked for, the taken-up reply comes as stored.
+      assert.deepEqual((await readStream(s, d, a)).lines, [{ output: written[1]!.content }]);
+    } finally {
+      await s.close();
+    }
   });
 });
 

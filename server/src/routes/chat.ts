@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { chatRoutes, NDJSON_CONTENT_TYPE, STREAM_CONTENT_TYPE, type ChatStreamLine } from '@kelvo/contract';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Area } from '../area.ts';
 import type { AppContext } from '../context.ts';
 import { envInt, type Env } from '../engines/env.ts';
@@ -44,6 +44,7 @@ import {
 } from '../storage/chat.ts';
 import { creditExchange, creditRating } from '../storage/intimacy.ts';
 import { addNotice, markNoticeRead } from '../storage/notices.ts';
+import { failReplyOnly, pendingReplies, type PendingReply } from '../storage/pending.ts';
 import { loadOperatorConfig } from './config.ts';
 import { registerProfileRoutes } from './profile.ts';
 
@@ -238,12 +239,7 @@ async function runStream(job: StreamJob): Promise<void> {
   }
   let stored: boolean;
   try {
-    // The exchange earns its intimacy together with being stored: never one without the other.
-    stored = await ctx.db.tx(async (q) => {
-      if (!(await finishReply(q, job.output.id, text, ctx.now()))) return false;
-      await creditExchange(q, job.output.id);
-      return true;
-    });
+    stored = await storeReply(ctx, job.output.id, text);
   } catch (err) {
     // Not stored: the client must not take the reply as finished.
     req.log.error({ err }, 'could not store reply');
@@ -259,6 +255,49 @@ async function runStream(job: StreamJob): Promise<void> {
     if (!started) res.writeHead(200, streamHeaders(reply));
     res.end();
   }
+}
+
+/** Stores a whole reply; false when it was deleted or given up meanwhile. */
+async function storeReply(ctx: AppContext, outputId: number, text: string): Promise<boolean> {
+  // The exchange earns its intimacy together with being stored: never one without the other.
+  return ctx.db.tx(async (q) => {
+    if (!(await finishReply(q, outputId, text, ctx.now()))) return false;
+    await creditExchange(q, outputId);
+    return true;
+  });
+}
+
+/**
+ * Writes a reply that an earlier process left pending to its end, with nobody reading: stored,
+ * and the user told by a notice, as for a reply whose client went away. Stopped by a shutdown
+ * it stays pending for the next start; broken off otherwise it is given up alone (the user
+ * message it answers stays).
+ */
+async function resumeReply(
+  ctx: AppContext,
+  engines: Engines,
+  row: PendingReply,
+  memory: number,
+  signal: AbortSignal,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  const account = await ctx.db.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [row.account_id]);
+  const inst = await ownedInstance(ctx.db, row.account_id, row.ai_friend_info_id);
+  if (!account || !inst) return;
+  let text = '';
+  try {
+    const request = await replyRequest(ctx, account, inst, row.scene_id, memory);
+    for await (const batch of engines.replies.reply(request, signal)) text += batch.join('');
+  } catch (e) {
+    if ((e as Error).name === 'AbortError') return;
+    log.warn(
+      { outputId: row.id, reason: e instanceof LlmError ? e.message : 'engine error' },
+      'resumed reply broke off',
+    );
+    await failReplyOnly(ctx.db, row.id, ctx.now(), text);
+    return;
+  }
+  if (await storeReply(ctx, row.id, text)) await addNotice(ctx.db, row.account_id, row.ai_friend_info_id, ctx.now());
 }
 
 export const chatArea: Area = {
@@ -293,11 +332,42 @@ export const chatArea: Area = {
     // plain pending again afterwards.
     const streaming = new Set<number>();
     const shutdown = new AbortController();
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
     app.addHook('preClose', async () => {
       if (running.size === 0) return;
       const grace = setTimeout(() => shutdown.abort(), ctx.settings.stopGraceMs);
       await Promise.allSettled([...running]);
       clearTimeout(grace);
+    });
+
+    // Replies an earlier process left pending (it crashed or was killed while writing them) are
+    // taken up again one after another when recent enough, and given up at once when older; either
+    // way the user message they answer stays in the conversation.
+    const resumeWithinMs = envInt(ctx.settings.env, 'KELVO_RESUME_PENDING_SECONDS', 600, 0, 7 * 24 * 3600) * 1000;
+    app.addHook('onReady', async () => {
+      const pending = await pendingReplies(ctx.db);
+      const since = ctx.now() - resumeWithinMs;
+      for (const row of pending) if (row.created_at < since) await failReplyOnly(ctx.db, row.id, ctx.now());
+      const recent = pending.filter((row) => row.created_at >= since);
+      if (recent.length === 0) return;
+      for (const row of recent) streaming.add(row.id);
+      app.log.info({ replies: recent.length }, 'taking up replies left pending');
+      const work = (async () => {
+        for (const row of recent) {
+          try {
+            if (!closing) await resumeReply(ctx, engines, row, memory, shutdown.signal, app.log);
+          } catch (err) {
+            app.log.error({ err, outputId: row.id }, 'could not take up a pending reply');
+          } finally {
+            streaming.delete(row.id);
+          }
+        }
+      })();
+      running.add(work);
+      void work.finally(() => running.delete(work));
     });
 
     // ---- instances -----------------------------------------------------------------------------
