@@ -21,7 +21,7 @@ const PlotCard = observer(function PlotCard({ state, entry }: { state: kelvo_plo
   const chosen = entry.id === state.selectedPlotId;
   return (
     <Pressable
-      testID={`plot-card-${entry.id}`}
+      testID={`plots-entry-${entry.id}`}
       accessibilityRole="button"
       accessibilityState={{ selected: chosen }}
       accessibilityLabel={entry.name}
@@ -49,7 +49,7 @@ const PlotCard = observer(function PlotCard({ state, entry }: { state: kelvo_plo
           })}
         </View>
         <Text
-          testID={`plot-card-${entry.id}-introduction`}
+          testID={`plots-entry-${entry.id}-introduction`}
           numberOfLines={7}
           ellipsizeMode="tail"
           style={[styles.introduction, { fontSize: sp(13), lineHeight: sp(18), marginLeft: u(12) }]}

@@ -9,6 +9,8 @@ import { DIALOG_ROUTE, SHEET_ROUTE } from './sheets';
 import { registerTabPage } from './tab_pages';
 import { kelvo_discover } from '../characters/kelvo_discover';
 import { kelvo_search } from '../characters/kelvo_search';
+import { kelvo_chats } from '../characters/kelvo_chats';
+import { kelvo_follows } from '../characters/kelvo_follows';
 import { kelvo_ai_info } from '../characters/kelvo_ai_info';
 import { kelvo_largeIcon } from '../characters/kelvo_largeIcon';
 import { kelvo_edit } from '../account/kelvo_edit';
@@ -46,6 +48,7 @@ export const routes: Record<string, RouteEntry> = {
   kelvo_web: { component: kelvo_web },
   kelvo_chat: { component: kelvo_chat },
   kelvo_ai_edit: { component: kelvo_ai_edit },
+  kelvo_follows: { component: kelvo_follows },
   kelvo_ai_info: { component: kelvo_ai_info },
   kelvo_largeIcon: { component: kelvo_largeIcon },
   // Later screens, one line each, e.g.:
@@ -55,6 +58,7 @@ export const routes: Record<string, RouteEntry> = {
 // Tab pages (0 Discover, 1 Chats, 2 Me), e.g.:
 // registerTabPage(0, kelvo_discover);
 registerTabPage(0, kelvo_discover);
+registerTabPage(1, kelvo_chats);
 registerTabPage(2, kelvo_oneSelf);
 
 // The sign-in sheet of the login gate.

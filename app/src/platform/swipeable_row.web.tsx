@@ -1,0 +1,45 @@
+// Web: the same swipeable row of gesture-handler; a mouse drag in the browser moves it like a finger
+// (the browser still reports a click at the end of the drag, which the row does not take as a tap).
+import { useRef } from 'react';
+import { Pressable, View } from 'react-native';
+import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import type { SwipeableRowProps } from './swipeable_row.types';
+
+export function SwipeableRow(props: SwipeableRowProps) {
+  const { children, onPress, renderAction, actionWidth, testID, rowTestID, accessibilityLabel, rowStyle } = props;
+  const swipeable = useRef<SwipeableMethods>(null);
+  // Set when a drag starts after the press went down: the release then ends a swipe, not a tap.
+  const dragged = useRef(false);
+  const open = useRef(false);
+  return (
+    <ReanimatedSwipeable
+      ref={swipeable}
+      testID={testID}
+      friction={1}
+      rightThreshold={actionWidth / 2}
+      overshootRight={false}
+      onSwipeableOpenStartDrag={() => (dragged.current = true)}
+      onSwipeableCloseStartDrag={() => (dragged.current = true)}
+      onSwipeableWillOpen={() => (open.current = true)}
+      onSwipeableWillClose={() => (open.current = false)}
+      renderRightActions={(_progress, _translation, methods) => (
+        <View style={{ width: actionWidth }}>{renderAction(() => methods.close())}</View>
+      )}
+    >
+      <Pressable
+        testID={rowTestID}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+        onPressIn={() => (dragged.current = false)}
+        onPress={() => {
+          if (dragged.current) return;
+          if (open.current) swipeable.current?.close();
+          else onPress();
+        }}
+        style={rowStyle}
+      >
+        {children}
+      </Pressable>
+    </ReanimatedSwipeable>
+  );
+}
