@@ -1,7 +1,7 @@
 // The Me page's refresh and logout, the profile editor, the confirmation sheet's three actions and
 // the feedback view, against our own server on 127.0.0.1 and, where a test must see exactly what was
 // sent or needs a refusal, a scripted loopback server. Stored messages live in real SQLite files.
-import { accountRoutes, spineRoutes } from '@kelvo/contract';
+import { NICKNAME_MAX, accountRoutes, spineRoutes } from '@kelvo/contract';
 import fs from 'node:fs';
 import path from 'node:path';
 import { kelvo_dio } from '../api/kelvo_dio';
@@ -156,6 +156,16 @@ describe('against our server', () => {
       expect([kelvo_user.shared.header, kelvo_user.shared.nickname]).toEqual([picked, nickname]);
       expect(await myDetail()).toMatchObject({ header: picked, nickname });
       expect(overlayState.shown).toBe(false);
+    });
+
+    test('the nickname field holds at most what the server keeps, and that is saved', async () => {
+      await deviceLogin();
+      const edit = new kelvo_edit_state(new PickedPictures(), () => undefined);
+      edit.setNickname('n'.repeat(NICKNAME_MAX + 10));
+      expect(edit.nicknameController).toBe('n'.repeat(NICKNAME_MAX));
+      await edit.save();
+      expect(toasts()).toEqual([EDIT_MESSAGES.saved]);
+      expect(await myDetail()).toMatchObject({ nickname: 'n'.repeat(NICKNAME_MAX) });
     });
 
     test('an empty nickname is refused before any request; a refused upload keeps the avatar', async () => {

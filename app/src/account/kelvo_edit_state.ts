@@ -1,12 +1,13 @@
 // The profile editor: the nickname field and the avatar address. Changes reach the user box only
 // through a successful "Done"; leaving by the back button throws them away.
-import { accountRoutes } from '@kelvo/contract';
+import { NICKNAME_MAX, accountRoutes } from '@kelvo/contract';
 import { action, makeObservable, observable } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { gallery as defaultGallery, type GalleryService } from '../platform/gallery';
 import { kelvo_user } from '../storage/kelvo_box';
 import { pop } from '../shell/navigation';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
+import { clampText } from '../shell/text_format';
 import { isEmptyAnswer } from './sign_in_flow';
 
 export const EDIT_MESSAGES = {
@@ -24,7 +25,7 @@ export class kelvo_edit_state {
     private readonly back: () => void = pop,
   ) {
     const user = kelvo_user.shared;
-    this.nicknameController = user.nickname;
+    this.nicknameController = clampText(user.nickname, NICKNAME_MAX);
     this.avatarUrl = user.header;
     makeObservable(this, {
       nicknameController: observable,
@@ -34,8 +35,9 @@ export class kelvo_edit_state {
     });
   }
 
+  /** The field holds at most what the server keeps. */
   setNickname(text: string): void {
-    this.nicknameController = text;
+    this.nicknameController = clampText(text, NICKNAME_MAX);
   }
 
   setAvatar(url: string): void {

@@ -18,6 +18,7 @@ import {
   kelvo_ai_edit_state,
   LIKE_HINT,
   MAX_LIKE_LENGTH,
+  MAX_NAME_LENGTH,
   NAME_HINT,
 } from './kelvo_ai_edit_state';
 
@@ -53,7 +54,13 @@ const Form = observer(function Form({ state }: { state: kelvo_ai_edit_state }) {
     <>
       <Heading title="Your name" />
       <Text style={[styles.help, { fontSize: sp(12), lineHeight: sp(17), marginTop: u(6) }]}>{NAME_HELP}</Text>
-      <Field testID="memory-name" value={state.name} onChangeText={(t) => state.setName(t)} placeholder={NAME_HINT} />
+      <Field
+        testID="memory-name"
+        value={state.name}
+        onChangeText={(t) => state.setName(t)}
+        placeholder={NAME_HINT}
+        maxLength={MAX_NAME_LENGTH}
+      />
       <Heading title="Your age" counter={`${state.ageCount}/2`} />
       <Field
         testID="memory-age"

@@ -1,9 +1,10 @@
 // "Memory": the age rule, the counters, the cache and the save. Real boxes, server on 127.0.0.1.
-import { chatRoutes } from '@kelvo/contract';
+import { PROFILE_MAX_NAME, chatRoutes } from '@kelvo/contract';
+import { envelope } from '../api/testing/loopback_server';
 import { overlayState } from '../shell/overlay';
 import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
 import { isAgeText, kelvo_ai_edit_state } from './kelvo_ai_edit_state';
-import { useViewFixture } from './testing/chat_view_fixture';
+import { until, useViewFixture } from './testing/chat_view_fixture';
 
 const f = useViewFixture();
 
@@ -61,12 +62,18 @@ describe('the age field', () => {
   });
 });
 
-describe('the counters', () => {
+describe('the counters and limits', () => {
   test('favourite and dislike stop at 40 characters, the counter then shows 40', () => {
     const state = new kelvo_ai_edit_state(7);
     state.setLike('x'.repeat(45));
     state.setDislike('ab');
     expect([state.like.length, state.likeCount, state.dislikeCount]).toEqual([40, 40, 2]);
+  });
+
+  test('the name holds at most what the server keeps', () => {
+    const state = new kelvo_ai_edit_state(7);
+    state.setName('n'.repeat(PROFILE_MAX_NAME + 20));
+    expect(state.name).toBe('n'.repeat(PROFILE_MAX_NAME));
   });
 });
 
@@ -118,6 +125,60 @@ describe('opening', () => {
     await state.open();
     expect([state.name, state.age, state.ageCount]).toEqual(['', '', 0]);
     expect(kelvo_gril.shared.box.get(kelvo_keys.grilEdit(7))).toBeUndefined();
+  });
+});
+
+describe('a first load that answers after a save', () => {
+  const old = { aiFriendConfigId: 7, nickName: 'Old', age: 30, likeContent: 'a', unlikeContent: 'b', defaultStatus: 0 };
+  const saved = {
+    aiFriendConfigId: 7,
+    nickName: 'Mo',
+    age: 27,
+    likeContent: 'rain',
+    unlikeContent: 'noise',
+    defaultStatus: 0,
+  };
+  let held: Array<() => void>;
+  beforeEach(() => {
+    held = [];
+    f.answers.set(chatRoutes.saveProfile.path, { data: saved });
+  });
+  /** Holds the first profile load back; later loads answer at once. Every load answers `old`. */
+  function holdFirstLoad() {
+    f.server.on(chatRoutes.getProfile.path, (_req, res) => {
+      const send = () => envelope(res, { success: true, data: old, message: '' });
+      if (held.length === 0 && f.bodiesOf(chatRoutes.getProfile.path).length === 1) held.push(send);
+      else send();
+    });
+  }
+  const cached = () => kelvo_gril.shared.box.get(kelvo_keys.grilEdit(7));
+
+  test.each([
+    ['saved on the same page', false],
+    ['saved on a later opening of the page', true],
+  ])('%s: the cache and every later opening keep the saved profile', async (_name, reopened) => {
+    holdFirstLoad();
+    const first = new kelvo_ai_edit_state(7);
+    const loading = first.open();
+    await until(() => held.length === 1, 'the first load to reach the server');
+    let page = first;
+    if (reopened) {
+      page = new kelvo_ai_edit_state(7);
+      await page.open();
+      expect(page.name).toBe('Old');
+    }
+    filled(page);
+    await expect(page.save()).resolves.toBe(true);
+    held[0]!();
+    await loading;
+
+    expect(cached()).toEqual(saved);
+    expect(page.name).toBe('Mo');
+    // The late page shows the saved profile too, not the one it asked for.
+    expect(first.name).toBe('Mo');
+    const later = new kelvo_ai_edit_state(7);
+    await later.open();
+    expect([later.name, later.age, later.like]).toEqual(['Mo', '27', 'rain']);
   });
 });
 

@@ -2,10 +2,12 @@
 // kept by the server per character and cached on the device by config id. The form's rules live
 // here: the age field takes whole numbers up to 99 only, the counters follow the fields, and the save
 // checks every field for emptiness before anything is sent.
-import { chatRoutes } from '@kelvo/contract';
+import { PROFILE_MAX_AGE, PROFILE_MAX_NAME, PROFILE_MAX_TEXT, chatRoutes } from '@kelvo/contract';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
+import { log } from '../shell/log';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
+import { clampText } from '../shell/text_format';
 import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
 
 export const NAME_HINT = 'Write down your name here';
@@ -14,8 +16,10 @@ export const LIKE_HINT = 'Write down your favorite here';
 export const DISLIKE_HINT = 'Write down your dislike here';
 
 /** Longest favourite and dislike texts. */
-export const MAX_LIKE_LENGTH = 40;
-export const MAX_AGE = 99;
+export const MAX_LIKE_LENGTH = PROFILE_MAX_TEXT;
+/** Longest name the server keeps. */
+export const MAX_NAME_LENGTH = PROFILE_MAX_NAME;
+export const MAX_AGE = PROFILE_MAX_AGE;
 
 export type ProfileRecord = Record<string, unknown>;
 
@@ -59,6 +63,8 @@ export class kelvo_ai_edit_state {
   isDefault = false;
   /** The last accepted content of the age field. */
   lastValidAge = '';
+  /** A save was sent from this page: from then on its answer, not an older load, is the profile. */
+  private saveSent = false;
 
   constructor(readonly aiFriendConfigId: number) {
     makeObservable(this, {
@@ -98,6 +104,17 @@ export class kelvo_ai_edit_state {
       aiFriendConfigId: this.aiFriendConfigId,
     });
     if (isEmpty(answer)) return;
+    // The user saved while the load was under way: the loaded profile is older than the save.
+    if (this.saveSent) {
+      log('memory: a profile loaded before the save was dropped');
+      return;
+    }
+    // Saved meanwhile from another opening of the page: that record is the newer one.
+    const savedMeanwhile = kelvo_gril.shared.box.get(this.cacheKey);
+    if (isMap(savedMeanwhile)) {
+      this.uiSet({ ...savedMeanwhile });
+      return;
+    }
     this.uiSet({ ...(answer as ProfileRecord) });
     kelvo_gril.shared.box.put(this.cacheKey, answer);
   }
@@ -118,7 +135,7 @@ export class kelvo_ai_edit_state {
   }
 
   setName(text: string): void {
-    this.name = text;
+    this.name = clampText(text, MAX_NAME_LENGTH);
   }
 
   /** A change of the age field: a text that is no age puts the last accepted one back. */
@@ -132,12 +149,12 @@ export class kelvo_ai_edit_state {
   }
 
   setLike(text: string): void {
-    this.like = text.slice(0, MAX_LIKE_LENGTH);
+    this.like = clampText(text, MAX_LIKE_LENGTH);
     this.likeCount = this.like.length;
   }
 
   setDislike(text: string): void {
-    this.dislike = text.slice(0, MAX_LIKE_LENGTH);
+    this.dislike = clampText(text, MAX_LIKE_LENGTH);
     this.dislikeCount = this.dislike.length;
   }
 
@@ -176,6 +193,7 @@ export class kelvo_ai_edit_state {
       return false;
     }
     showOverlay();
+    this.saveSent = true;
     const answer: unknown = await kelvo_dio.shared.post(chatRoutes.saveProfile.path, this.saveBody());
     if (isEmpty(answer)) {
       // The client has dismissed the overlay and shown the server's message, if there was one.

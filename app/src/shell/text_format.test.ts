@@ -1,4 +1,5 @@
 import {
+  clampText,
   lessThanTwoDigitsAdd0,
   moreThanAThousand,
   parseDateTime,
@@ -106,5 +107,17 @@ describe('richTextPieces', () => {
     ['only quotes', '""', []],
   ])('%s', (_name, text, pieces) => {
     expect(richTextPieces(text)).toEqual(pieces);
+  });
+});
+
+describe('clampText', () => {
+  test.each([
+    ['shorter than the limit', 'abc', 5, 'abc'],
+    ['exactly the limit', 'abcde', 5, 'abcde'],
+    ['longer: cut at the limit', 'abcdefg', 5, 'abcde'],
+    ['a pair of surrogates across the limit goes whole', 'abcd\u{1F525}', 5, 'abcd'],
+    ['a pair of surrogates inside the limit stays', 'ab\u{1F525}cd', 4, 'ab\u{1F525}'],
+  ])('%s', (_name, text, max, expected) => {
+    expect(clampText(text, max)).toBe(expected);
   });
 });

@@ -107,3 +107,14 @@ export function richTextPieces(text: string): RichTextPiece[] {
   });
   return out;
 }
+
+/**
+ * At most `max` UTF-16 units of `text` (the length the fields and the server count), without
+ * leaving half of a surrogate pair at the end.
+ */
+export function clampText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
