@@ -451,7 +451,10 @@ export class kelvo_dio {
   post(path: string, data?: unknown, options?: PostOptions): Promise<Json>;
   async post(target: Target, data?: unknown, options?: PostOptions): Promise<unknown> {
     const path = pathOf(target);
-    if (isStreamPath(path)) return this.postStream(target, data, options);
+    if (isStreamPath(path))
+      return typeof target === 'string'
+        ? this.postStream(target, data, options)
+        : this.postStream(target as PostRoute, data, options);
     if (heldBack(target, 'post')) return {};
     await vpn();
     const url = resolveUrl(path, undefined);
