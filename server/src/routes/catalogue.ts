@@ -10,12 +10,12 @@ import { refuse } from '../http/refusal.ts';
 import { serve } from '../http/serve.ts';
 import {
   catalogueMigrations,
-  ensureCatalogue,
+  ensureSearchIndex,
   listCharacters,
+  loadCatalogue,
   listTags,
   PICTURE_NAME,
   PICTURE_TYPES,
-  readCatalogue,
   SEED_DIR,
   type ListOrder,
 } from '../storage/catalogue.ts';
@@ -37,9 +37,12 @@ export const catalogueArea: Area = {
   migrations: catalogueMigrations,
   async register(app, ctx) {
     const dir = catalogueDir(ctx.settings.env);
-    // A catalogue with a fault stops the server at start, naming the member at fault.
-    const source = readCatalogue(dir);
-    await ensureCatalogue(ctx.db, source);
+    // A catalogue with a fault stops the server at start, naming the member at fault; one that
+    // has not changed since the last start is not read again.
+    await loadCatalogue(ctx.db, dir);
+    if (!(await ensureSearchIndex(ctx.db))) {
+      app.log.warn('the pg_trgm extension is not available: search reads every character (same answers, slower)');
+    }
     const picturesDir = path.join(dir, 'pictures');
 
     serve(app, ctx, catalogueRoutes.listCharacters, async ({ input }) => {

@@ -9,9 +9,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlbumEntry, CharacterSummary, CharacterTag, PlotEntry } from '@kelvo/contract';
-import { refreshAllCharacterScores } from './chat.ts';
+import { refreshCharacterScore } from './chat.ts';
 import type { Db, Queryable, SqlValue } from './db.ts';
 import type { Migration } from './migrate.ts';
+
+/** The "Hot" order, written once: the index below and the listing must spell it the same. */
+const HOT_ORDER = '(c.chat_count + c.chatters) DESC, COALESCE(c.chat_score, 5) DESC, c.id';
+const NEW_ORDER = 'c.added_at DESC, c.id DESC';
+const RECOMMENDED_ORDER = 'c.recommend, c.id';
+
+const LISTING_INDEXES = `
+  ALTER TABLE characters ADD COLUMN source_hash TEXT NOT NULL DEFAULT '';
+  CREATE INDEX characters_hot ON characters (retired, gender, ${HOT_ORDER.replace(/c\./g, '')});
+  CREATE INDEX characters_new ON characters (retired, gender, ${NEW_ORDER.replace(/c\./g, '')});
+  CREATE INDEX characters_recommended ON characters (retired, gender, ${RECOMMENDED_ORDER.replace(/c\./g, '')});
+  DROP INDEX characters_listing;`;
 
 export const catalogueMigrations: Migration[] = [
   {
@@ -76,6 +88,29 @@ export const catalogueMigrations: Migration[] = [
       );
       CREATE INDEX albums_character ON albums (character_id, position);
     `,
+  },
+  {
+    // Every listing reads its page straight off an index in its own order (the expressions are
+    // written exactly as the listing's ORDER BY writes them), so a page costs the same whatever the
+    // catalogue's size. Search keeps its substring rule but finds its candidates through a trigram
+    // index first: SQLite's full-text table here (kept in step by triggers); PostgreSQL's trigram
+    // index is made at start when its extension is available (ensureSearchIndex). Each character
+    // remembers a fingerprint of its catalogue entry, so a changed catalogue rewrites only what changed.
+    name: 'catalogue/002-listing-indexes-search-index-fingerprints',
+    sql: {
+      sqlite: `
+        ${LISTING_INDEXES}
+        CREATE VIRTUAL TABLE characters_fts USING fts5 (search_text, tokenize = 'trigram');
+        INSERT INTO characters_fts (rowid, search_text) SELECT id, search_text FROM characters;
+        CREATE TRIGGER characters_fts_insert AFTER INSERT ON characters
+          BEGIN INSERT INTO characters_fts (rowid, search_text) VALUES (new.id, new.search_text); END;
+        CREATE TRIGGER characters_fts_update AFTER UPDATE OF search_text ON characters WHEN old.search_text IS NOT new.search_text
+          BEGIN UPDATE characters_fts SET search_text = new.search_text WHERE rowid = old.id; END;
+        CREATE TRIGGER characters_fts_delete AFTER DELETE ON characters
+          BEGIN DELETE FROM characters_fts WHERE rowid = old.id; END;
+      `,
+      postgres: LISTING_INDEXES,
+    },
   },
 ];
 
@@ -184,6 +219,31 @@ export function readCatalogue(dir: string): CatalogueSource {
 /** Checks a parsed catalogue; pictures named by file must exist in picturesDir. */
 export function checkCatalogue(raw: unknown, picturesDir: string): Catalogue {
   if (!isObj(raw)) throw new CatalogueError('file', 'must be a JSON object with "tags" and "characters"');
+  // The folder is listed once (a catalogue names hundreds of thousands of pictures); a link counts
+  // when it leads to a file.
+  let files: Set<string> | undefined;
+  const pictureFiles = (): Set<string> => {
+    if (files) return files;
+    files = new Set();
+    let entries: fs.Dirent[] = [];
+    try {
+      entries = fs.readdirSync(picturesDir, { withFileTypes: true });
+    } catch {
+      entries = [];
+    }
+    for (const e of entries) {
+      if (!PICTURE_NAME.test(e.name)) continue;
+      if (e.isFile()) files.add(e.name);
+      else if (e.isSymbolicLink()) {
+        try {
+          if (fs.statSync(path.join(picturesDir, e.name)).isFile()) files.add(e.name);
+        } catch {
+          // a broken link is no picture
+        }
+      }
+    }
+    return files;
+  };
   const at = (where: string) => ({
     fail: (what: string): never => {
       throw new CatalogueError(where, what);
@@ -229,13 +289,7 @@ export function checkCatalogue(raw: unknown, picturesDir: string): Catalogue {
         `"${k}" must be a file of pictures/ (lower-case letters, digits, "_" or "-", and .png, .jpg, .webp or .gif) or an http(s) address`,
       );
     }
-    let st: fs.Stats | undefined;
-    try {
-      st = fs.statSync(path.join(picturesDir, v));
-    } catch {
-      st = undefined;
-    }
-    if (!st?.isFile()) return at(where).fail(`"${k}": pictures/${v} does not exist`);
+    if (!pictureFiles().has(v)) return at(where).fail(`"${k}": pictures/${v} does not exist`);
     return v;
   };
 
@@ -337,6 +391,49 @@ export function checkCatalogue(raw: unknown, picturesDir: string): Catalogue {
 export const searchFold = (s: string): string => s.normalize('NFKC').toLowerCase();
 
 /**
+ * What the start compares before reading anything: the file's identity, size and times, and the
+ * pictures folder's times (a picture added or removed changes them). Equal to the last load's:
+ * the catalogue in the database is the file's, and its pictures were found then.
+ */
+function fileStamp(dir: string): string | undefined {
+  try {
+    const f = fs.statSync(path.join(dir, 'catalogue.json'));
+    let p = 'none';
+    try {
+      const d = fs.statSync(path.join(dir, 'pictures'));
+      p = `${d.ino}:${d.mtimeMs}:${d.ctimeMs}`;
+    } catch {
+      // no pictures folder: checked with the catalogue when it names a file
+    }
+    return `${path.resolve(dir)}|${f.dev}:${f.ino}:${f.size}:${f.mtimeMs}:${f.ctimeMs}|${p}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The start's catalogue step: when neither catalogue.json nor its pictures folder changed since the
+ * last load, nothing is read; otherwise the folder is read and checked (a fault stops the server,
+ * naming the member at fault) and what changed is written. Yields whether anything was written.
+ */
+export async function loadCatalogue(db: Db, dir: string): Promise<boolean> {
+  const stamp = fileStamp(dir);
+  if (stamp !== undefined) {
+    const cur = await db.get<{ value: string }>("SELECT value FROM catalogue_state WHERE name = 'file'");
+    if (cur?.value === stamp) return false;
+  }
+  const source = readCatalogue(dir);
+  const wrote = await ensureCatalogue(db, source);
+  if (stamp !== undefined) {
+    await db.run(
+      "INSERT INTO catalogue_state (name, value) VALUES ('file', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      [stamp],
+    );
+  }
+  return wrote;
+}
+
+/**
  * Copies the catalogue into the database when its content hash differs from the last one loaded.
  * Yields whether anything was written.
  */
@@ -345,9 +442,10 @@ export async function ensureCatalogue(db: Db, source: CatalogueSource): Promise<
   const cur = await db.get<{ value: string }>("SELECT value FROM catalogue_state WHERE name = 'loaded'");
   if (cur?.value === stamp) return false;
   await db.tx(async (q) => {
-    await applyCatalogue(q, source.catalogue);
+    const { changed } = await applyCatalogue(q, source.catalogue);
     // The file's scores are the starting point; characters users have rated keep their ratings' score.
-    await refreshAllCharacterScores(q);
+    const rated = await q.all<{ id: number }>('SELECT DISTINCT ai_friend_config_id AS id FROM chat_ratings');
+    for (const { id } of rated) if (changed.has(Number(id))) await refreshCharacterScore(q, Number(id));
     await q.run(
       "INSERT INTO catalogue_state (name, value) VALUES ('loaded', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
       [stamp],
@@ -356,12 +454,28 @@ export async function ensureCatalogue(db: Db, source: CatalogueSource): Promise<
   return true;
 }
 
-/** Writes a checked catalogue over the stored one (inside the caller's transaction). */
-export async function applyCatalogue(q: Queryable, cat: Catalogue): Promise<void> {
+/** The fingerprint of a character's entry: its own members and the names of its tags (they are searched). */
+function fingerprint(c: CatalogueCharacter, tagNames: ReadonlyMap<number, string>): string {
+  return createHash('sha256')
+    .update(JSON.stringify([c, c.tagIds.map((id) => tagNames.get(id) ?? '')]))
+    .digest('base64');
+}
+
+const chunks = <T>(xs: readonly T[], n = 500): T[][] => {
+  const out: T[][] = [];
+  for (let i = 0; i < xs.length; i += n) out.push(xs.slice(i, i + n));
+  return out;
+};
+
+/**
+ * Writes a checked catalogue over the stored one (inside the caller's transaction): only the
+ * characters whose entry changed are written again (with their tags, plots and pictures), the
+ * ones that left are retired with their plots. Yields the ids written.
+ */
+export async function applyCatalogue(q: Queryable, cat: Catalogue): Promise<{ changed: Set<number> }> {
   const tagNames = new Map(cat.tags.map((t) => [t.id, t.name]));
-  await q.run('DELETE FROM character_tags');
-  await q.run('DELETE FROM albums');
   const keepTags = cat.tags.map((t) => t.id);
+  // A tag that goes takes its links along (a character that had it lists it no more, so it is written anew).
   if (keepTags.length === 0) await q.run('DELETE FROM tags');
   else await q.run(`DELETE FROM tags WHERE id NOT IN (${keepTags.map(() => '?').join(', ')})`, keepTags);
   for (const [i, t] of cat.tags.entries()) {
@@ -370,67 +484,136 @@ export async function applyCatalogue(q: Queryable, cat: Catalogue): Promise<void
       [t.id, t.name, i],
     );
   }
-  await q.run('UPDATE characters SET retired = 1');
-  await q.run('UPDATE scenes SET retired = 1');
+  const stored = new Map<number, { hash: string; position: number; retired: number }>();
+  for (const r of await q.all<{ id: number; source_hash: string; position: number; retired: number }>(
+    'SELECT id, source_hash, position, retired FROM characters',
+  )) {
+    stored.set(Number(r.id), { hash: r.source_hash, position: Number(r.position), retired: Number(r.retired) });
+  }
+  const listed = new Set<number>();
+  const changed = new Set<number>();
   for (const [i, c] of cat.characters.entries()) {
-    const searchText = searchFold(
-      [c.nickName, ...c.keywords, ...c.tagIds.map((id) => tagNames.get(id) ?? '')].join('\n'),
-    );
+    listed.add(c.aiFriendConfigId);
+    const hash = fingerprint(c, tagNames);
+    const was = stored.get(c.aiFriendConfigId);
+    if (was && was.hash === hash && Number(was.retired) === 0) {
+      if (was.position !== i) await q.run('UPDATE characters SET position = ? WHERE id = ?', [i, c.aiFriendConfigId]);
+      continue;
+    }
+    changed.add(c.aiFriendConfigId);
+    await writeCharacter(q, c, i, hash, tagNames);
+  }
+  const gone = [...stored].filter(([id, r]) => r.retired === 0 && !listed.has(id)).map(([id]) => id);
+  for (const ids of chunks(gone)) {
+    const marks = ids.map(() => '?').join(', ');
+    await q.run(`UPDATE characters SET retired = 1 WHERE id IN (${marks})`, ids);
+    await q.run(`UPDATE scenes SET retired = 1 WHERE character_id IN (${marks})`, ids);
+  }
+  return { changed };
+}
+
+async function writeCharacter(
+  q: Queryable,
+  c: CatalogueCharacter,
+  position: number,
+  hash: string,
+  tagNames: ReadonlyMap<number, string>,
+): Promise<void> {
+  const searchText = searchFold(
+    [c.nickName, ...c.keywords, ...c.tagIds.map((id) => tagNames.get(id) ?? '')].join('\n'),
+  );
+  await q.run(
+    `INSERT INTO characters (id, nick_name, header, s_header, introduction, greeting, persona, chat_score, chat_count,
+       gender, gif_url, chat_background_url, search_name, search_text, recommend, added_at, position, retired, source_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)
+     ON CONFLICT (id) DO UPDATE SET nick_name = excluded.nick_name, header = excluded.header, s_header = excluded.s_header,
+       introduction = excluded.introduction, greeting = excluded.greeting, persona = excluded.persona,
+       chat_score = excluded.chat_score, chat_count = excluded.chat_count, gender = excluded.gender,
+       gif_url = excluded.gif_url, chat_background_url = excluded.chat_background_url, search_name = excluded.search_name,
+       search_text = excluded.search_text, recommend = excluded.recommend, added_at = excluded.added_at,
+       position = excluded.position, retired = 0, source_hash = excluded.source_hash`,
+    [
+      c.aiFriendConfigId,
+      c.nickName,
+      c.header,
+      c.sHeader,
+      c.introduction,
+      c.greeting ?? null,
+      c.persona ?? '',
+      c.chatScore ?? null,
+      c.chatCount,
+      c.gender,
+      c.gifUrl ?? null,
+      c.chatBackgroundUrl ?? null,
+      searchFold(c.nickName),
+      searchText,
+      c.recommend,
+      Date.parse(c.addedAt),
+      position,
+      hash,
+    ],
+  );
+  await q.run('DELETE FROM character_tags WHERE character_id = ?', [c.aiFriendConfigId]);
+  for (const [j, tagId] of c.tagIds.entries()) {
+    await q.run('INSERT INTO character_tags (character_id, tag_id, position) VALUES (?, ?, ?)', [
+      c.aiFriendConfigId,
+      tagId,
+      j,
+    ]);
+  }
+  const sceneIds = c.scenes.map((s) => s.id);
+  await q.run(
+    `UPDATE scenes SET retired = 1 WHERE character_id = ?${sceneIds.length > 0 ? ` AND id NOT IN (${sceneIds.map(() => '?').join(', ')})` : ''}`,
+    [c.aiFriendConfigId, ...sceneIds],
+  );
+  for (const [j, s] of c.scenes.entries()) {
     await q.run(
-      `INSERT INTO characters (id, nick_name, header, s_header, introduction, greeting, persona, chat_score, chat_count,
-         gender, gif_url, chat_background_url, search_name, search_text, recommend, added_at, position, retired)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
-       ON CONFLICT (id) DO UPDATE SET nick_name = excluded.nick_name, header = excluded.header, s_header = excluded.s_header,
-         introduction = excluded.introduction, greeting = excluded.greeting, persona = excluded.persona,
-         chat_score = excluded.chat_score, chat_count = excluded.chat_count, gender = excluded.gender,
-         gif_url = excluded.gif_url, chat_background_url = excluded.chat_background_url, search_name = excluded.search_name,
-         search_text = excluded.search_text, recommend = excluded.recommend, added_at = excluded.added_at,
-         position = excluded.position, retired = 0`,
-      [
-        c.aiFriendConfigId,
-        c.nickName,
-        c.header,
-        c.sHeader,
-        c.introduction,
-        c.greeting ?? null,
-        c.persona ?? '',
-        c.chatScore ?? null,
-        c.chatCount,
-        c.gender,
-        c.gifUrl ?? null,
-        c.chatBackgroundUrl ?? null,
-        searchFold(c.nickName),
-        searchText,
-        c.recommend,
-        Date.parse(c.addedAt),
-        i,
-      ],
+      `INSERT INTO scenes (id, character_id, name, introduction, greeting, cover_url, s_cover_url, position, retired)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT (id) DO UPDATE SET character_id = excluded.character_id, name = excluded.name,
+         introduction = excluded.introduction, greeting = excluded.greeting, cover_url = excluded.cover_url,
+         s_cover_url = excluded.s_cover_url, position = excluded.position, retired = 0`,
+      [s.id, c.aiFriendConfigId, s.name, s.introduction, s.greeting ?? null, s.coverUrl, s.sCoverUrl, j],
     );
-    for (const [j, tagId] of c.tagIds.entries()) {
-      await q.run('INSERT INTO character_tags (character_id, tag_id, position) VALUES (?, ?, ?)', [
-        c.aiFriendConfigId,
-        tagId,
-        j,
-      ]);
-    }
-    for (const [j, s] of c.scenes.entries()) {
+  }
+  await q.run('DELETE FROM albums WHERE character_id = ?', [c.aiFriendConfigId]);
+  for (const [j, a] of c.albums.entries()) {
+    await q.run('INSERT INTO albums (character_id, image_url, s_image_url, position) VALUES (?, ?, ?, ?)', [
+      c.aiFriendConfigId,
+      a.imageUrl,
+      a.sImageUrl,
+      j,
+    ]);
+  }
+}
+
+/**
+ * PostgreSQL: a trigram index lets the search's LIKE skip the rows that cannot match, when the
+ * pg_trgm extension is there or may be made. Without it the search gives the same answers, by a
+ * scan; yields whether the index is in place.
+ */
+export async function ensureSearchIndex(db: Db): Promise<boolean> {
+  if (db.kind !== 'postgres') return true;
+  try {
+    return await db.tx(async (q) => {
+      const find = () =>
+        q.get<{ schema: string }>(
+          "SELECT n.nspname AS schema FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace WHERE e.extname = 'pg_trgm'",
+        );
+      let ext = await find();
+      if (!ext) {
+        // In a schema of its own choosing the extension would go with that schema.
+        await q.run('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
+        ext = await find();
+      }
+      if (!ext) return false;
       await q.run(
-        `INSERT INTO scenes (id, character_id, name, introduction, greeting, cover_url, s_cover_url, position, retired)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)
-         ON CONFLICT (id) DO UPDATE SET character_id = excluded.character_id, name = excluded.name,
-           introduction = excluded.introduction, greeting = excluded.greeting, cover_url = excluded.cover_url,
-           s_cover_url = excluded.s_cover_url, position = excluded.position, retired = 0`,
-        [s.id, c.aiFriendConfigId, s.name, s.introduction, s.greeting ?? null, s.coverUrl, s.sCoverUrl, j],
+        `CREATE INDEX IF NOT EXISTS characters_search_trgm ON characters USING gin (search_text "${ext.schema.replace(/"/g, '""')}".gin_trgm_ops)`,
       );
-    }
-    for (const [j, a] of c.albums.entries()) {
-      await q.run('INSERT INTO albums (character_id, image_url, s_image_url, position) VALUES (?, ?, ?, ?)', [
-        c.aiFriendConfigId,
-        a.imageUrl,
-        a.sImageUrl,
-        j,
-      ]);
-    }
+      return true;
+    });
+  } catch {
+    return false;
   }
 }
 
@@ -611,8 +794,16 @@ export interface ListFilter {
 /** "%", "_" and the escape character itself lose their meaning in a LIKE pattern. */
 export const likeEscape = (s: string): string => s.replace(/[!%_]/g, (c) => `!${c}`);
 
+/** A search text as one phrase of the full-text index: for its trigram tokens, a substring. */
+const ftsPhrase = (s: string): string => `"${s.replace(/"/g, '""')}"`;
+
+/** The trigram index only knows texts of at least three characters. */
+export const TRIGRAM = 3;
+
 /** One page of the listing; every value of the filter travels as a parameter. */
 export async function listCharacters(q: Queryable, f: ListFilter, root: string): Promise<CharacterSummary[]> {
+  let from = 'characters c';
+  const fromParams: SqlValue[] = [];
   const where: string[] = ['c.retired = 0'];
   const params: SqlValue[] = [];
   const orderParams: SqlValue[] = [];
@@ -625,6 +816,7 @@ export async function listCharacters(q: Queryable, f: ListFilter, root: string):
     params.push(...f.excludeIds);
   }
   if (f.tagIds && f.tagIds.length > 0) {
+    // Walks the listing's index and stops at the page's last row; the catalogue's tags are broad.
     where.push(
       `EXISTS (SELECT 1 FROM character_tags ct WHERE ct.character_id = c.id AND ct.tag_id IN (${f.tagIds.map(() => '?').join(', ')}))`,
     );
@@ -634,6 +826,14 @@ export async function listCharacters(q: Queryable, f: ListFilter, root: string):
   const search = f.search === undefined ? '' : searchFold(f.search.trim());
   if (search !== '') {
     const pattern = `%${likeEscape(search)}%`;
+    if (q.kind === 'sqlite' && [...search].length >= TRIGRAM) {
+      // The full-text index yields every row that holds the text (and, folding case its own way,
+      // perhaps a few more); the LIKE below keeps exactly the rows the plain rule keeps. CROSS JOIN
+      // keeps SQLite from starting at the listing's index instead.
+      from =
+        '(SELECT rowid AS id FROM characters_fts WHERE characters_fts MATCH ?) m CROSS JOIN characters c ON c.id = m.id';
+      fromParams.push(ftsPhrase(search));
+    }
     where.push("c.search_text LIKE ? ESCAPE '!'");
     params.push(pattern);
     // Name matches before keyword-only matches.
@@ -643,15 +843,10 @@ export async function listCharacters(q: Queryable, f: ListFilter, root: string):
     order = '';
   }
   if (f.order === 'recommended') where.push('c.recommend > 0');
-  order +=
-    f.order === 'new'
-      ? 'c.added_at DESC, c.id DESC'
-      : f.order === 'recommended'
-        ? 'c.recommend, c.id'
-        : '(c.chat_count + c.chatters) DESC, COALESCE(c.chat_score, 5) DESC, c.id';
+  order += f.order === 'new' ? NEW_ORDER : f.order === 'recommended' ? RECOMMENDED_ORDER : HOT_ORDER;
   const rows = await q.all<ListedRow>(
-    `SELECT c.*, ${SCENE_COUNT} FROM characters c WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    [...params, ...orderParams, f.size, (f.page - 1) * f.size],
+    `SELECT c.*, ${SCENE_COUNT} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...fromParams, ...params, ...orderParams, f.size, (f.page - 1) * f.size],
   );
   const tags = await tagsOf(
     q,

@@ -10,6 +10,36 @@
 import type { Queryable } from './db.ts';
 import type { Migration } from './migrate.ts';
 
+export const SOURCE_USER = 1;
+export const SOURCE_CHARACTER = 2;
+
+export type MessageStatus = 'sent' | 'failed' | 'pending' | 'done';
+
+/** Rows that are part of the conversation: sent user messages and finished replies (of the row `row`). */
+const spokenOf = (row: string): string =>
+  `((${row}source = ${SOURCE_USER} AND ${row}status = 'sent') OR (${row}source = ${SOURCE_CHARACTER} AND ${row}status = 'done'))`;
+/**
+ * Written exactly so in the queries that use the partial indexes below: the database picks such an
+ * index only for a query whose conditions contain the index's own.
+ */
+const SPOKEN = spokenOf('');
+const PENDING = `source = ${SOURCE_CHARACTER} AND status = 'pending'`;
+
+const THREADS_TABLE = `
+  CREATE TABLE chat_threads (
+    ai_friend_info_id {{big}} NOT NULL REFERENCES ai_friends (id) ON DELETE CASCADE,
+    scene_id {{big}} NOT NULL,
+    spoken {{big}} NOT NULL DEFAULT 0,
+    PRIMARY KEY (ai_friend_info_id, scene_id)
+  );
+  INSERT INTO chat_threads (ai_friend_info_id, scene_id, spoken)
+    SELECT ai_friend_info_id, scene_id, COUNT(*) FROM chat_messages WHERE ${spokenOf('')} GROUP BY ai_friend_info_id, scene_id;`;
+// Trigger bodies stay on one line: a ";" at the end of a line ends a migration's statement.
+const threadPlusOne =
+  'INSERT INTO chat_threads (ai_friend_info_id, scene_id, spoken) VALUES (new.ai_friend_info_id, new.scene_id, 1) ON CONFLICT (ai_friend_info_id, scene_id) DO UPDATE SET spoken = spoken + 1;';
+const threadMinusOne =
+  'UPDATE chat_threads SET spoken = spoken - 1 WHERE ai_friend_info_id = old.ai_friend_info_id AND scene_id = old.scene_id;';
+
 export const chatMigrations: Migration[] = [
   {
     name: 'chat/001-instances-messages-ratings-profiles',
@@ -71,15 +101,37 @@ export const chatMigrations: Migration[] = [
       ALTER TABLE chat_ratings ADD COLUMN intimacy_bonus INTEGER NOT NULL DEFAULT 0;
     `,
   },
+  {
+    // A thread's page and a send cost the same in a long conversation as in a short one: the
+    // spoken rows have an index of their own (paging walks it without reading other rows), the
+    // pending replies one that stays tiny, and each thread keeps how many spoken rows it holds,
+    // kept in step by the database itself, whichever statement changes a row.
+    name: 'chat/003-spoken-index-pending-index-thread-counts',
+    sql: {
+      sqlite: `
+        CREATE INDEX chat_messages_spoken ON chat_messages (ai_friend_info_id, scene_id, id) WHERE ${spokenOf('')};
+        CREATE INDEX chat_messages_pending ON chat_messages (ai_friend_info_id) WHERE ${PENDING};
+        ${THREADS_TABLE}
+        CREATE TRIGGER chat_threads_insert AFTER INSERT ON chat_messages WHEN ${spokenOf('new.')}
+          BEGIN ${threadPlusOne} END;
+        CREATE TRIGGER chat_threads_delete AFTER DELETE ON chat_messages WHEN ${spokenOf('old.')}
+          BEGIN ${threadMinusOne} END;
+        CREATE TRIGGER chat_threads_update_old AFTER UPDATE OF source, status, ai_friend_info_id, scene_id ON chat_messages
+          WHEN ${spokenOf('old.')} BEGIN ${threadMinusOne} END;
+        CREATE TRIGGER chat_threads_update_new AFTER UPDATE OF source, status, ai_friend_info_id, scene_id ON chat_messages
+          WHEN ${spokenOf('new.')} BEGIN ${threadPlusOne} END;
+      `,
+      postgres: `
+        CREATE INDEX chat_messages_spoken ON chat_messages (ai_friend_info_id, scene_id, id) WHERE ${spokenOf('')};
+        CREATE INDEX chat_messages_pending ON chat_messages (ai_friend_info_id) WHERE ${PENDING};
+        ${THREADS_TABLE}
+        CREATE FUNCTION chat_threads_follow() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF TG_OP <> 'INSERT' AND ${spokenOf('OLD.')} THEN ${threadMinusOne.replace(/old\./g, 'OLD.')} END IF; IF TG_OP <> 'DELETE' AND ${spokenOf('NEW.')} THEN ${threadPlusOne.replace(/new\./g, 'NEW.').replace('spoken = spoken + 1', 'spoken = chat_threads.spoken + 1')} END IF; RETURN NULL; END $$;
+        CREATE TRIGGER chat_threads_follow AFTER INSERT OR DELETE OR UPDATE OF source, status, ai_friend_info_id, scene_id
+          ON chat_messages FOR EACH ROW EXECUTE FUNCTION chat_threads_follow();
+      `,
+    },
+  },
 ];
-
-export const SOURCE_USER = 1;
-export const SOURCE_CHARACTER = 2;
-
-export type MessageStatus = 'sent' | 'failed' | 'pending' | 'done';
-
-/** Rows that are part of the conversation: sent user messages and finished replies. */
-const SPOKEN = `((source = ${SOURCE_USER} AND status = 'sent') OR (source = ${SOURCE_CHARACTER} AND status = 'done'))`;
 
 // ---- instances ---------------------------------------------------------------------------------
 
@@ -217,7 +269,7 @@ export async function addExchange(
   streaming: ReadonlySet<number> = new Set(),
 ): Promise<{ inputId: number; outputId: number }> {
   const abandoned = await q.all<{ id: number }>(
-    `SELECT id FROM chat_messages WHERE ai_friend_info_id = ? AND source = ${SOURCE_CHARACTER} AND status = 'pending'`,
+    `SELECT id FROM chat_messages WHERE ai_friend_info_id = ? AND ${PENDING}`,
     [instanceId],
   );
   for (const a of abandoned) if (!streaming.has(Number(a.id))) await failExchange(q, Number(a.id), now);
@@ -270,8 +322,9 @@ export async function historyPage(
     `SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ? OFFSET ?`,
     [instanceId, sceneId, size, (page - 1) * size],
   );
+  // The thread's count is kept in step by the database (migration chat/003), not counted here.
   const count = await q.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN}`,
+    'SELECT spoken AS n FROM chat_threads WHERE ai_friend_info_id = ? AND scene_id = ?',
     [instanceId, sceneId],
   );
   return { rows: rows.map((r) => message(r)!), total: Number(count?.n ?? 0) };

@@ -5,7 +5,8 @@ import { dialect, type Db } from './db.ts';
 export interface Migration {
   /** Unique and stable: "<area>/<nnn>-<what>". */
   name: string;
-  sql: string;
+  /** The same script for both backends, or one per backend where their features differ. */
+  sql: string | Readonly<Record<Db['kind'], string>>;
 }
 
 /** Any constant: it names the lock that keeps two starting servers from migrating at once. */
@@ -29,7 +30,8 @@ export async function migrate(db: Db, migrations: readonly Migration[]): Promise
     const applied: string[] = [];
     for (const m of migrations) {
       if (done.has(m.name)) continue;
-      for (const stmt of splitStatements(dialect(m.sql, db.kind))) {
+      const script = typeof m.sql === 'string' ? m.sql : m.sql[db.kind];
+      for (const stmt of splitStatements(dialect(script, db.kind))) {
         try {
           await q.run(stmt);
         } catch (e) {
