@@ -477,11 +477,11 @@ describe('voices', () => {
     });
     assert.equal(first.body.success, true, first.body.message);
     const { voiceUrl, voiceTime } = first.body.data!;
-    const name = new RegExp(`^${s.url.replace(/[.]/g, '\\.')}voice/([0-9a-f]{32}\\.wav)$`).exec(voiceUrl)?.[1];
+    const name = new RegExp(`^${s.url.replace(/[.]/g, '\\.')}voice/${u.id}/([0-9a-f]{32}\\.wav)$`).exec(voiceUrl)?.[1];
     assert.ok(name, voiceUrl);
     assert.ok(voiceTime > 1, `a reply of several sentences lasts ${voiceTime} s`);
 
-    const file = path.join(s.dataDir, 'voice', name);
+    const file = path.join(s.dataDir, 'voice', String(u.id), name);
     const stored = fs.statSync(file);
     const got = await fetchVoice(voiceUrl);
     assert.equal(got.status, 200);
@@ -542,6 +542,56 @@ describe('voices', () => {
       assert.equal((await fetchVoice(`${s.url}voice/${n}`)).status, 404);
     });
   }
+
+  it("removes an account's reply voices with the account, and keeps the shared greetings", async () => {
+    const u = await guest(s);
+    const inst = await instanceFor(s, u, LUNA);
+    const { outputId } = await exchange(s, u, inst, 'Say something I can keep');
+    const reply = await call<{ voiceUrl: string }>(s, u, 'ai/info/kelvo/pkelvovoice', {
+      aiFriendInfoId: inst,
+      outputId,
+    });
+    const greeting = await call<{ voiceUrl: string }>(s, u, 'aiFriend/getGreeting4Config', {
+      aiFriendConfigId: LUNA,
+      outputId: LUNA,
+    });
+    const [replyUrl, greetingUrl] = [reply.body.data!.voiceUrl, greeting.body.data!.voiceUrl];
+    assert.equal((await fetchVoice(replyUrl)).status, 200);
+    assert.equal((await call(s, u, 'users/delete', {})).body.success, true);
+    assert.equal((await fetchVoice(replyUrl)).status, 404, 'the reply voice went with the account');
+    assert.equal(fs.existsSync(path.join(s.dataDir, 'voice', String(u.id))), false);
+    assert.equal((await fetchVoice(greetingUrl)).status, 200, 'a greeting is nobody\u2019s own');
+  });
+
+  it('names voice files with a secret key and by owner, never from the words alone', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-voice-'));
+    try {
+      const engine = (secret: string) =>
+        espeakVoiceEngine({
+          dir,
+          voices: { female: 'en-us+f3', male: 'en-us+m3', neutral: 'en-us' },
+          maxChars: 200,
+          speed: 165,
+          concurrency: 2,
+          secret: Buffer.from(secret),
+        });
+      const text = 'Meet me at the old lighthouse.';
+      const [a1, a1again, a2, b1, shared] = await Promise.all([
+        engine('first secret').speak(text, 'female', 1),
+        engine('first secret').speak(text, 'female', 1),
+        engine('first secret').speak(text, 'female', 2),
+        engine('other secret').speak(text, 'female', 1),
+        engine('first secret').speak(text, 'female'),
+      ]);
+      assert.equal(a1!.name, a1again!.name, 'one key and owner: one cached file');
+      const names = new Set([a1, a2, b1, shared].map((f) => f!.name));
+      assert.equal(names.size, 4, 'another owner or another key: another name');
+      assert.ok(fs.existsSync(path.join(dir, '1', a1!.name)) && fs.existsSync(path.join(dir, '2', a2!.name)));
+      assert.ok(fs.existsSync(path.join(dir, shared!.name)));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('uses a different voice for each gender', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-voice-'));

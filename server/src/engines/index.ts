@@ -12,6 +12,11 @@ export interface Engines {
   voice: VoiceEngine | undefined;
 }
 
-export function enginesFrom(env: Env, dataDir: string): Engines {
-  return { replies: replyEngineFrom(env), translator: translatorFrom(env), voice: voiceEngineFrom(env, dataDir) };
+/** `secret` keys the names of voice files (the server's own; a random one when left out). */
+export function enginesFrom(env: Env, dataDir: string, secret?: Buffer): Engines {
+  return {
+    replies: replyEngineFrom(env),
+    translator: translatorFrom(env),
+    voice: voiceEngineFrom(env, dataDir, secret),
+  };
 }

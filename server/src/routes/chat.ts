@@ -304,7 +304,7 @@ export const chatArea: Area = {
   name: 'chat',
   migrations: chatMigrations,
   async register(app, ctx) {
-    const engines = enginesFrom(ctx.settings.env, ctx.settings.dataDir);
+    const engines = enginesFrom(ctx.settings.env, ctx.settings.dataDir, ctx.secret);
     const maxInput = loadOperatorConfig(ctx.settings.configFile, ctx.settings.env.KELVO_SUPPORT_EMAIL).custom
       .kelvo_max_chat_length;
     const memory = envInt(ctx.settings.env, 'KELVO_REPLY_MEMORY', HISTORY_FOR_ENGINE_DEFAULT, 1, 500);
@@ -517,12 +517,14 @@ export const chatArea: Area = {
 
     // ---- voices --------------------------------------------------------------------------------
 
-    const voiceAnswer = async (text: string, gender: number) => {
+    // A reply's voice is its account's (it goes with the account); a greeting's is shared.
+    const voiceAnswer = async (text: string, gender: number, owner?: number) => {
       const v = engines.voice;
       if (!v) return {};
-      const file = await v.speak(text, voiceKindOf(gender));
+      const file = await v.speak(text, voiceKindOf(gender), owner);
       if (!file) return {};
-      return { voiceUrl: `${ctx.publicRoot()}voice/${file.name}`, voiceTime: Math.round(file.seconds * 100) / 100 };
+      const where = file.owner === undefined ? file.name : `${file.owner}/${file.name}`;
+      return { voiceUrl: `${ctx.publicRoot()}voice/${where}`, voiceTime: Math.round(file.seconds * 100) / 100 };
     };
 
     serve(app, ctx, chatRoutes.replyVoice, async ({ account, input }) => {
@@ -531,7 +533,7 @@ export const chatArea: Area = {
       if (!m || m.ai_friend_info_id !== inst.id) return refuse(NO_MESSAGE);
       if (m.source !== SOURCE_CHARACTER || m.status !== 'done') return {};
       const c = await characterOf(ctx, inst.ai_friend_config_id);
-      return voiceAnswer(m.content, Number(c.gender));
+      return voiceAnswer(m.content, Number(c.gender), account.id);
     });
 
     serve(app, ctx, chatRoutes.greetingVoice, async ({ input }) => {
@@ -543,18 +545,26 @@ export const chatArea: Area = {
     });
 
     // Voice files are fetched by address, without the app's header (a plain download). Only
-    // names of the strict pattern are looked up, so no request reaches outside the voice folder.
-    app.get<{ Params: { name: string } }>('/voice/:name', async (req, reply) => {
-      const file = await engines.voice?.fileOf(req.params.name);
+    // names of the strict pattern are looked up, so no request reaches outside the voice folder;
+    // names are keyed with the server's secret, so an address cannot be made from a text. An
+    // account's voices are kept by no shared cache: they go with the account.
+    const sendVoice = async (reply: FastifyReply, name: string, owner?: number) => {
+      const file = await engines.voice?.fileOf(name, owner);
       if (!file) return reply.status(404).send(failure('No such voice'));
       const { size } = await fs.promises.stat(file);
       return reply
         .header('content-type', 'audio/wav')
         .header('content-length', size)
-        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('cache-control', `${owner === undefined ? 'public' : 'private'}, max-age=31536000, immutable`)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
         .send(fs.createReadStream(file));
+    };
+    app.get<{ Params: { name: string } }>('/voice/:name', async (req, reply) => sendVoice(reply, req.params.name));
+    app.get<{ Params: { owner: string; name: string } }>('/voice/:owner/:name', async (req, reply) => {
+      const owner = /^[1-9][0-9]{0,15}$/.test(req.params.owner) ? Number(req.params.owner) : undefined;
+      if (owner === undefined) return reply.status(404).send(failure('No such voice'));
+      return sendVoice(reply, req.params.name, owner);
     });
 
     // ---- rating, clearing, deleting ------------------------------------------------------------

@@ -34,6 +34,7 @@ import {
   type AccountRow,
 } from '../storage/accounts.ts';
 import type { Queryable } from '../storage/db.ts';
+import { removeVoicesOf } from '../engines/voice/index.ts';
 import { nameFromUrl, ownsUpload, removeUpload, storedFile, uploadsOf } from '../storage/files.ts';
 
 /** A device without an identifier of its own never shares a guest account with another one. */
@@ -272,6 +273,8 @@ export const accountsArea: Area = {
       // The pictures the account uploaded go too (avatar, feedback pictures, unused ones); only
       // its own: an address of another account's picture in its rows is never a reason to remove it.
       for (const name of files) await removeUpload(ctx, name);
+      // So do the voices of its replies.
+      await removeVoicesOf(ctx.settings.dataDir, account.id);
       return { success: true as const };
     });
   },

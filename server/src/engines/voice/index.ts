@@ -1,7 +1,9 @@
 // Voices of replies and greetings, synthesised on this server: no outside service hears what the
-// characters say. Files are WAV, cached under <data dir>/voice/ by a name derived from the voice
-// and the text, so the same line is synthesised once and then served from disk.
-import { createHash, randomBytes } from 'node:crypto';
+// characters say. Files are WAV, cached under <data dir>/voice/ by a name keyed with the server's
+// secret from the voice and the text, so the same line is synthesised once and then served from
+// disk, and nobody can work out a file's address from the words it says. A reply's voice belongs
+// to its account (<data dir>/voice/<account id>/) and goes with it; greetings are shared.
+import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -10,18 +12,32 @@ import { EngineSettingError, envChoice, envInt, envText, type Env } from '../env
 export type VoiceKind = 'female' | 'male' | 'neutral';
 
 export interface VoiceFile {
-  /** File name under the voice folder; matches VOICE_FILE_NAME. */
+  /** File name under the voice folder (of its owner); matches VOICE_FILE_NAME. */
   name: string;
+  /** The account whose voice this is; shared voices (greetings) have none. */
+  owner?: number;
   /** Length in seconds. */
   seconds: number;
 }
 
 export interface VoiceEngine {
   readonly name: string;
-  /** The voice of `text` (synthesised or from the cache); undefined when there is nothing to say. */
-  speak(text: string, kind: VoiceKind): Promise<VoiceFile | undefined>;
+  /**
+   * The voice of `text` (synthesised or from the cache); undefined when there is nothing to say.
+   * With an owner the file is that account's own.
+   */
+  speak(text: string, kind: VoiceKind, owner?: number): Promise<VoiceFile | undefined>;
   /** The path of a cached voice file, or undefined for any name that is not one. */
-  fileOf(name: string): Promise<string | undefined>;
+  fileOf(name: string, owner?: number): Promise<string | undefined>;
+}
+
+/** The folder of one account's voices, or of the shared ones. */
+export const voiceDirOf = (voiceDir: string, owner?: number): string =>
+  owner === undefined ? voiceDir : path.join(voiceDir, String(owner));
+
+/** Removes every voice of an account (with the account). */
+export async function removeVoicesOf(dataDir: string, owner: number): Promise<void> {
+  await fs.promises.rm(voiceDirOf(path.join(dataDir, 'voice'), owner), { recursive: true, force: true });
 }
 
 /** Names of voice files: 32 lower-case hex digits and ".wav", nothing else is ever looked up. */
@@ -81,6 +97,8 @@ export interface EspeakOptions {
   speed: number;
   /** Syntheses at once (each holds its own 32 MB instance while it runs). */
   concurrency: number;
+  /** Keys the file names; without one a random key of this process (names change at a restart). */
+  secret?: Buffer;
 }
 
 type EspeakModule = { FS: { readFile(p: string): Uint8Array; writeFile(p: string, data: string): void } };
@@ -155,9 +173,11 @@ export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
 
   const inFlight = new Map<string, Promise<VoiceFile>>();
 
-  async function cached(name: string): Promise<VoiceFile | undefined> {
+  const secret = opts.secret ?? randomBytes(32);
+
+  async function cached(dir: string, name: string): Promise<VoiceFile | undefined> {
     try {
-      const fh = await fs.promises.open(path.join(opts.dir, name), 'r');
+      const fh = await fs.promises.open(path.join(dir, name), 'r');
       try {
         const { size } = await fh.stat();
         const head = Buffer.alloc(Math.min(size, 4096));
@@ -174,34 +194,40 @@ export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
 
   return {
     name: 'espeak',
-    async speak(text, kind) {
+    async speak(text, kind, owner) {
       const say = speakableText(text, opts.maxChars);
       if (say === '') return undefined;
       const voice = opts.voices[kind];
-      const name = `${createHash('sha256').update(`${voice}\n${opts.speed}\n${say}`, 'utf8').digest('hex').slice(0, 32)}.wav`;
-      const running = inFlight.get(name);
+      const digest = createHmac('sha256', secret)
+        .update(`${owner ?? 'shared'}\n${voice}\n${opts.speed}\n${say}`, 'utf8')
+        .digest('hex');
+      const name = `${digest.slice(0, 32)}.wav`;
+      const dir = voiceDirOf(opts.dir, owner);
+      const key = `${owner ?? ''}/${name}`;
+      const running = inFlight.get(key);
       if (running) return running;
-      const work = (async () => {
-        const hit = await cached(name);
-        if (hit) return hit;
+      const work = (async (): Promise<VoiceFile> => {
+        const hit = await cached(dir, name);
+        if (hit) return { ...hit, ...(owner === undefined ? {} : { owner }) };
         const wav = await synthesise(say, voice);
         const seconds = wavSeconds(wav);
-        await fs.promises.mkdir(opts.dir, { recursive: true });
-        const tmp = path.join(opts.dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+        await fs.promises.mkdir(dir, { recursive: true });
+        const tmp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
         await fs.promises.writeFile(tmp, wav);
-        await fs.promises.rename(tmp, path.join(opts.dir, name));
-        return { name, seconds };
+        await fs.promises.rename(tmp, path.join(dir, name));
+        return { name, seconds, ...(owner === undefined ? {} : { owner }) };
       })();
-      inFlight.set(name, work);
+      inFlight.set(key, work);
       try {
         return await work;
       } finally {
-        inFlight.delete(name);
+        inFlight.delete(key);
       }
     },
-    async fileOf(name) {
+    async fileOf(name, owner) {
       if (!VOICE_FILE_NAME.test(name)) return undefined;
-      const file = path.join(opts.dir, name);
+      if (owner !== undefined && !(Number.isSafeInteger(owner) && owner > 0)) return undefined;
+      const file = path.join(voiceDirOf(opts.dir, owner), name);
       try {
         return (await fs.promises.stat(file)).isFile() ? file : undefined;
       } catch {
@@ -211,7 +237,7 @@ export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
   };
 }
 
-export function voiceEngineFrom(env: Env, dataDir: string): VoiceEngine | undefined {
+export function voiceEngineFrom(env: Env, dataDir: string, secret?: Buffer): VoiceEngine | undefined {
   const choice = envChoice(env, 'KELVO_VOICE', ['espeak', 'off'] as const) ?? 'espeak';
   if (choice === 'off') return undefined;
   const voice = (name: string, def: string) => {
@@ -230,5 +256,6 @@ export function voiceEngineFrom(env: Env, dataDir: string): VoiceEngine | undefi
     maxChars: envInt(env, 'KELVO_VOICE_MAX_CHARS', 600, 20, 10_000),
     speed: envInt(env, 'KELVO_VOICE_SPEED', 165, 80, 450),
     concurrency: envInt(env, 'KELVO_VOICE_CONCURRENCY', 2, 1, 16),
+    ...(secret ? { secret } : {}),
   });
 }
