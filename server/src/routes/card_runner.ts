@@ -71,7 +71,6 @@ export class CardRunner {
   }
 
   async start(): Promise<void> {
-    await fs.promises.mkdir(this.dir, { recursive: true });
     // One process per SQLite file: whatever was running when it last stopped is nobody's now.
     if (this.ctx.db.kind === 'sqlite') {
       const n = await requeueRunning(this.ctx.db, this.ctx.now());
@@ -225,6 +224,8 @@ export class CardRunner {
 
   /** The file appears under its name only once it is written whole. */
   private async write(name: string, bytes: Buffer): Promise<void> {
+    // The folder appears with the first card (a server that never makes one leaves none).
+    await fs.promises.mkdir(this.dir, { recursive: true });
     const tmp = path.join(this.dir, `.${name}.part`);
     try {
       await fs.promises.writeFile(tmp, bytes, { flag: 'wx' });
