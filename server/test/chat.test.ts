@@ -540,11 +540,12 @@ describe('conversations', () => {
       const r1 = await exchange(s, u, ui, 'one');
       const r2 = await exchange(s, u, ui, 'two');
       const r3 = await exchange(s, v, vi, 'three');
+      // The catalogue's 4.5 weighs as twenty votes; each account is one vote, its latest rating.
       const steps: [User, number, number, number][] = [
-        [u, r1.outputId, 5, 5],
-        [u, r2.outputId, 2, 3.5],
-        [v, r3.outputId, 3, 3.3],
-        [u, r2.outputId, 4, 4], // rating again replaces the earlier rating
+        [u, r1.outputId, 1, 4.3], // one one-star barely moves the score
+        [u, r2.outputId, 1, 4.3], // the same account again: still one vote
+        [v, r3.outputId, 5, 4.4],
+        [u, r2.outputId, 5, 4.5], // rating again replaces the earlier rating
       ];
       for (const [who, outputId, score, expected] of steps) {
         const r = await call(s, who, 'aiFriend/chatScore', { outputId, score });
@@ -552,7 +553,36 @@ describe('conversations', () => {
         assert.equal(await lunaScore(), expected, `after rating ${score}`);
       }
       await call(s, u, 'ai/info/kelvo/clearChat', { aiFriendInfoId: ui });
-      assert.equal(await lunaScore(), 4, 'clearing the chat does not take the ratings back');
+      assert.equal(await lunaScore(), 4.5, 'clearing the chat does not take the ratings back');
+    });
+
+    it('counts the accounts that chatted with a character, each once, not the chats opened', async () => {
+      const count = async () => {
+        const r = await call<CharacterPage>(
+          s,
+          { appId: 'x', token: '' },
+          'aiFriend/listAiConfigFriendInfoByExcludeId',
+          {
+            page: 1,
+            size: 10,
+            content: 'Luna',
+          },
+        );
+        return r.body.data!.data.find((c) => c.aiFriendConfigId === LUNA)!.chatCount;
+      };
+      const before = await count();
+      const opener = await guest(s);
+      await instanceFor(s, opener, LUNA);
+      assert.equal(await count(), before, 'a chat opened without a reply does not count');
+      const talker = await guest(s);
+      const first = await instanceFor(s, talker, LUNA);
+      await exchange(s, talker, first, 'hello');
+      await exchange(s, talker, first, 'hello again');
+      assert.equal(await count(), before + 1);
+      // Deleting the chat and starting again is still the same account.
+      await call(s, talker, 'aiFriend/delMyAiFriend', { aiFriendInfoId: first });
+      await exchange(s, talker, await instanceFor(s, talker, LUNA), 'back again');
+      assert.equal(await count(), before + 1);
     });
 
     const bad: [string, (ids: { inputId: number; outputId: number }) => unknown, string][] = [

@@ -9,6 +9,7 @@ import { SCRAMBLED_HEADER } from '@kelvo/contract';
 import { call, deviceHeader, guest, startServer, type Device, type TestServer } from './harness.ts';
 import {
   eventually,
+  exchange,
   fixtureCatalogue,
   instanceFor,
   LUNA,
@@ -17,7 +18,7 @@ import {
   REX,
   writeCatalogue,
 } from '../bench/chat_fixture.ts';
-import { TOO_MANY_STREAMS, TOO_MANY_TRANSLATIONS } from '../src/routes/chat.ts';
+import { TOO_MANY_RATINGS, TOO_MANY_STREAMS, TOO_MANY_TRANSLATIONS } from '../src/routes/chat.ts';
 import { MESSAGES } from '../src/routes/users.ts';
 
 /** A chat-completions server on 127.0.0.1 that answers every request with the same translation. */
@@ -321,5 +322,38 @@ describe('replies written at once per client', () => {
     const elsewhere = await streamFrom(other, await ids(other), '10.0.0.2');
     assert.match(elsewhere.head, /"output"/, 'another client streams meanwhile');
     await Promise.all([one.rest, two.rest, elsewhere.rest]);
+  });
+});
+
+describe('ratings per account', () => {
+  it('refuses ratings beyond the limit without counting them, and not for another account', async () => {
+    const catalogueDir = writeCatalogue();
+    const s = await startServer({
+      KELVO_CATALOGUE_DIR: catalogueDir,
+      KELVO_OFFLINE_PACE_MS: '0',
+      KELVO_VOICE: 'off',
+      KELVO_RATING_LIMIT_PER_ACCOUNT: '2',
+    });
+    try {
+      const score = async () =>
+        Number((await s.ctx.db.get<{ s: number }>('SELECT chat_score AS s FROM characters WHERE id = ?', [LUNA]))!.s);
+      const a = await guest(s);
+      const b = await guest(s);
+      const ai = await instanceFor(s, a, LUNA);
+      const bi = await instanceFor(s, b, LUNA);
+      const [a1, a2] = [await exchange(s, a, ai, 'one'), await exchange(s, a, ai, 'two')];
+      const b1 = await exchange(s, b, bi, 'three');
+      const rate = (d: Device, outputId: number, stars: number) =>
+        call(s, d, 'aiFriend/chatScore', { outputId, score: stars }).then((r) => r.body);
+      assert.equal((await rate(a, a1.outputId, 5)).success, true);
+      assert.equal((await rate(a, a2.outputId, 5)).success, true);
+      const before = await score();
+      assert.deepEqual(await rate(a, a2.outputId, 1), { success: false, data: null, message: TOO_MANY_RATINGS });
+      assert.equal(await score(), before, 'the refused rating changed nothing');
+      assert.equal((await rate(b, b1.outputId, 4)).success, true, 'another account rates meanwhile');
+    } finally {
+      await s.close();
+      fs.rmSync(catalogueDir, { recursive: true, force: true });
+    }
   });
 });

@@ -19,11 +19,12 @@ import { AttemptCounter } from '../http/limits.ts';
 import { refuse } from '../http/refusal.ts';
 import { serve } from '../http/serve.ts';
 import type { AccountRow } from '../storage/accounts.ts';
-import { characterRow, countChatter, sceneById, type CharacterRow } from '../storage/catalogue.ts';
+import { characterRow, sceneById, type CharacterRow } from '../storage/catalogue.ts';
 import {
   addExchange,
   chatMigrations,
   clearConversation,
+  countChatterOnce,
   deleteInstance,
   deleteMessage,
   ensureInstance,
@@ -56,6 +57,7 @@ const REPLY_FAILED = 'The reply could not be finished, please send your message 
 
 export const TOO_MANY_STREAMS = 'Too many replies are being written for you at once, please wait for one to finish';
 export const TOO_MANY_TRANSLATIONS = 'Too many translations in a short time, please wait a minute and try again';
+export const TOO_MANY_RATINGS = 'Too many ratings in a short time, please try again later';
 
 export interface ChatLimits {
   /** Replies one account may have running at once. */
@@ -66,6 +68,9 @@ export interface ChatLimits {
   translatePerClient: number;
   translatePerAccount: number;
   translateWindowMs: number;
+  /** Ratings one account may give within the window. */
+  ratingsPerAccount: number;
+  ratingWindowMs: number;
 }
 
 /** Read once at start: a bad value stops the server with its name. */
@@ -76,6 +81,8 @@ export function chatLimits(env: Env): ChatLimits {
     translatePerClient: envInt(env, 'KELVO_TRANSLATE_LIMIT_PER_CLIENT', 60, 1, 1_000_000),
     translatePerAccount: envInt(env, 'KELVO_TRANSLATE_LIMIT_PER_ACCOUNT', 20, 1, 1_000_000),
     translateWindowMs: envInt(env, 'KELVO_TRANSLATE_LIMIT_WINDOW_SECONDS', 60, 1, 7 * 24 * 3600) * 1000,
+    ratingsPerAccount: envInt(env, 'KELVO_RATING_LIMIT_PER_ACCOUNT', 30, 1, 1_000_000),
+    ratingWindowMs: envInt(env, 'KELVO_RATING_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
   };
 }
 
@@ -263,6 +270,8 @@ async function storeReply(ctx: AppContext, outputId: number, text: string): Prom
   return ctx.db.tx(async (q) => {
     if (!(await finishReply(q, outputId, text, ctx.now()))) return false;
     await creditExchange(q, outputId);
+    // The character's chat count: accounts it really talked with, not chats opened.
+    await countChatterOnce(q, outputId);
     return true;
   });
 }
@@ -317,6 +326,7 @@ export const chatArea: Area = {
     // Translation is open without an account and every request is a paid model call.
     const translationsByClient = new AttemptCounter(limits.translatePerClient, limits.translateWindowMs, ctx.now);
     const translationsByAccount = new AttemptCounter(limits.translatePerAccount, limits.translateWindowMs, ctx.now);
+    const ratingsByAccount = new AttemptCounter(limits.ratingsPerAccount, limits.ratingWindowMs, ctx.now);
 
     // The app sends the streamed request with its own content type; its body is still JSON.
     if (!app.hasContentTypeParser(STREAM_CONTENT_TYPE)) {
@@ -383,9 +393,7 @@ export const chatArea: Area = {
     serve(app, ctx, chatRoutes.initInstance, async ({ account, input }) => {
       await characterOf(ctx, input.aiFriendConfigId);
       const { row } = await ctx.db.tx(async (q) => {
-        const made = await ensureInstance(q, account.id, input.aiFriendConfigId, ctx.now());
-        if (made.created) await countChatter(q, input.aiFriendConfigId);
-        return made;
+        return ensureInstance(q, account.id, input.aiFriendConfigId, ctx.now());
       });
       return { aiFriendConfigId: row.ai_friend_config_id, id: row.id };
     });
@@ -573,6 +581,7 @@ export const chatArea: Area = {
       const m = await ownedMessage(ctx.db, account.id, input.outputId);
       if (!m || m.source !== SOURCE_CHARACTER) return refuse(NO_MESSAGE);
       if (m.status !== 'done') return refuse('This reply is not finished yet');
+      if (!ratingsByAccount.take(String(account.id))) return refuse(TOO_MANY_RATINGS, 'rate-rating');
       const inst = await instanceOf(ctx, account, m.ai_friend_info_id);
       await ctx.db.tx(async (q) => {
         await rateReply(q, account.id, inst.ai_friend_config_id, m.id, input.score, ctx.now());

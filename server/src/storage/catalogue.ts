@@ -112,6 +112,14 @@ export const catalogueMigrations: Migration[] = [
       postgres: LISTING_INDEXES,
     },
   },
+  {
+    // The catalogue's own score, kept apart from the shown one that ratings move: it is their prior.
+    name: 'catalogue/003-catalogue-score',
+    sql: `
+      ALTER TABLE characters ADD COLUMN catalogue_score DOUBLE PRECISION;
+      UPDATE characters SET catalogue_score = chat_score;
+    `,
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -553,6 +561,7 @@ async function writeCharacter(
       hash,
     ],
   );
+  await q.run('UPDATE characters SET catalogue_score = chat_score WHERE id = ?', [c.aiFriendConfigId]);
   await q.run('DELETE FROM character_tags WHERE character_id = ?', [c.aiFriendConfigId]);
   for (const [j, tagId] of c.tagIds.entries()) {
     await q.run('INSERT INTO character_tags (character_id, tag_id, position) VALUES (?, ?, ?)', [

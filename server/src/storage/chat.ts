@@ -131,6 +131,23 @@ export const chatMigrations: Migration[] = [
       `,
     },
   },
+  {
+    // A character's chat count counts accounts that had a reply from it, each once; the ratings
+    // of one account for one character are looked up together (its latest one counts).
+    name: 'chat/004-chatters-ratings-by-account',
+    sql: `
+      CREATE TABLE character_chatters (
+        account_id {{big}} NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        ai_friend_config_id {{big}} NOT NULL,
+        PRIMARY KEY (ai_friend_config_id, account_id)
+      );
+      INSERT INTO character_chatters (account_id, ai_friend_config_id)
+        SELECT DISTINCT m.account_id, f.ai_friend_config_id FROM chat_messages m JOIN ai_friends f ON f.id = m.ai_friend_info_id
+        WHERE m.source = ${SOURCE_CHARACTER} AND m.status = 'done';
+      UPDATE characters SET chatters = (SELECT COUNT(*) FROM character_chatters c WHERE c.ai_friend_config_id = characters.id);
+      CREATE INDEX chat_ratings_account_character ON chat_ratings (account_id, ai_friend_config_id, updated_at);
+    `,
+  },
 ];
 
 // ---- instances ---------------------------------------------------------------------------------
@@ -392,21 +409,54 @@ export async function rateReply(
   );
 }
 
+/** How many votes the catalogue's own score weighs: a few ratings move a character's score only a little. */
+export const PRIOR_VOTES = 20;
+/** The prior of a character the catalogue gives no score. */
+export const PRIOR_SCORE = 4;
+
 /**
- * The character's score follows its ratings: the mean of every rating its replies were given
- * (rounded to one decimal), written into the catalogue's `characters.chat_score`. A character
- * nobody rated keeps the catalogue's own score. Ratings outlive the messages they rated (a cleared
- * chat does not take back what the user thought of the character), and go with the account.
+ * The character's score follows its ratings: a weighted mean of the catalogue's own score (worth
+ * PRIOR_VOTES votes) and one vote per account, its latest rating of any of the character's
+ * replies, rounded to one decimal and written into `characters.chat_score`. A character nobody
+ * rated keeps the catalogue's own score. Ratings outlive the messages they rated (a cleared chat
+ * does not take back what the user thought of the character), and go with the account.
  */
 export async function refreshCharacterScore(q: Queryable, configId: number): Promise<number | undefined> {
-  const r = await q.get<{ n: number; mean: number | null }>(
-    'SELECT COUNT(*) AS n, AVG(score) AS mean FROM chat_ratings WHERE ai_friend_config_id = ?',
-    [configId],
+  const r = await q.get<{ n: number; total: number | null; prior: number | null }>(
+    `SELECT COUNT(*) AS n, SUM(r.score) AS total, (SELECT catalogue_score FROM characters WHERE id = ?) AS prior
+     FROM chat_ratings r
+     WHERE r.ai_friend_config_id = ? AND NOT EXISTS (
+       SELECT 1 FROM chat_ratings later
+       WHERE later.account_id = r.account_id AND later.ai_friend_config_id = r.ai_friend_config_id
+         AND (later.updated_at > r.updated_at OR (later.updated_at = r.updated_at AND later.id > r.id)))`,
+    [configId, configId],
   );
-  if (!r || Number(r.n) === 0 || r.mean === null) return undefined;
-  const score = Math.round(Number(r.mean) * 10) / 10;
-  await q.run('UPDATE characters SET chat_score = ? WHERE id = ?', [score, configId]);
+  const votes = Number(r?.n ?? 0);
+  const prior = r?.prior === null || r?.prior === undefined ? undefined : Number(r.prior);
+  const score =
+    votes === 0
+      ? prior
+      : Math.round(((PRIOR_VOTES * (prior ?? PRIOR_SCORE) + Number(r!.total)) / (PRIOR_VOTES + votes)) * 10) / 10;
+  await q.run('UPDATE characters SET chat_score = ? WHERE id = ?', [score ?? null, configId]);
   return score;
+}
+
+/**
+ * Counts the account as one who chatted with the reply's character, once per account; yields
+ * whether it was new.
+ */
+export async function countChatterOnce(q: Queryable, outputId: number): Promise<boolean> {
+  const row = await q.get<{ account_id: number; ai_friend_config_id: number }>(
+    `INSERT INTO character_chatters (account_id, ai_friend_config_id)
+       SELECT m.account_id, f.ai_friend_config_id FROM chat_messages m JOIN ai_friends f ON f.id = m.ai_friend_info_id
+       WHERE m.id = ?
+     ON CONFLICT (ai_friend_config_id, account_id) DO NOTHING
+     RETURNING account_id, ai_friend_config_id`,
+    [outputId],
+  );
+  if (!row) return false;
+  await q.run('UPDATE characters SET chatters = chatters + 1 WHERE id = ?', [Number(row.ai_friend_config_id)]);
+  return true;
 }
 
 /** Writes the rating-based score of every rated character again (after the catalogue was reloaded). */
