@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { SCRAMBLED_HEADER } from '@kelvo/contract';
-import { call, deviceHeader, startServer, upload } from './harness.ts';
+import { call, deviceHeader, guest, startServer, upload } from './harness.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -82,6 +82,39 @@ describe('logging', () => {
     for (const [what, secret] of secrets) {
       assert.ok(secret !== '', what);
       assert.equal(log.includes(secret), false, `the log holds ${what}`);
+    }
+  });
+});
+
+describe('refusals by a limit', () => {
+  it('name the client by a short keyed tag, the same each time, never by its address', async () => {
+    let log = '';
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const s = await startServer({ KELVO_VOICE: 'off', KELVO_UPLOAD_LIMIT_PER_ACCOUNT: '1' }, { logTo: sink });
+    try {
+      const d = await guest(s);
+      const refused: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const r = await upload(s, d, [{ filename: 'a.png', type: 'image/png', bytes: PNG }]);
+        if (!r.body.success) refused.push(r.body.message);
+      }
+      assert.equal(refused.length, 2);
+      const lines = log
+        .split('\n')
+        .filter((l) => l.includes('"rate-upload"'))
+        .map((l) => JSON.parse(l) as { client?: string; msg: string });
+      assert.equal(lines.length, 2);
+      const tags = new Set(lines.map((l) => l.client));
+      assert.equal(tags.size, 1, 'one client, one tag');
+      assert.match([...tags][0]!, /^[0-9a-f]{12}$/);
+      for (const l of lines) assert.doesNotMatch(JSON.stringify(l), /127\.0\.0\.1/);
+    } finally {
+      await s.close();
     }
   });
 });
