@@ -3,6 +3,7 @@
 import { SCRAMBLED_HEADER, base64Encode, cutMarkers, insertMarkers, unscramble, utf8Encode } from '@kelvo/contract';
 import { runInAction } from 'mobx';
 import { envelope, startLoopback, type LoopbackServer, type Recorded } from '../api/testing/loopback_server';
+import { startOwnServer, type OwnServer } from '../api/testing/own_server';
 import { analytics } from '../platform/analytics';
 import { crashReporter } from '../platform/crash_reporter';
 import { deviceId } from '../platform/device_id';
@@ -444,5 +445,37 @@ describe('configuration retries', () => {
     [40, 30_000],
   ])('attempt %d waits %d ms', (attempt, ms) => {
     expect(configRetryDelay(attempt)).toBe(ms);
+  });
+});
+
+describe('against our own server', () => {
+  let own: OwnServer;
+  beforeAll(async () => {
+    own = await startOwnServer();
+  }, 30_000);
+  afterAll(() => own?.close());
+  afterEach(() => jest.restoreAllMocks());
+
+  test('a long install referrer is taken: the first configuration answer starts the app', async () => {
+    const referrer = `utm_source=partner&utm_content=${'x'.repeat(2000)}`;
+    jest.spyOn(installReferrer, 'referrer').mockResolvedValue(referrer);
+    runInAction(() => {
+      appValues.baseUrl = own.url;
+    });
+    const pauses: number[] = [];
+    // A refused configuration would be asked again without end; three attempts are plenty.
+    const state = new kelvoState({
+      autoStart: false,
+      sleep: async (ms) => {
+        pauses.push(ms);
+        if (pauses.length >= 3) throw new Error('the configuration was refused three times');
+      },
+    });
+    await state.start();
+    expect(crashReporter.recentReports()).toEqual([]);
+    expect(pauses).toEqual([]);
+    expect(appValues.channel).toBe(referrer);
+    expect(kelvo_user.shared.isLogin).toBe(true);
+    expect(currentRouteName()).toBe(MAIN_ROUTE);
   });
 });
