@@ -10,6 +10,9 @@ const benches = [
   { cwd: 'app', cmd: ['npx', 'jest', '-c', 'bench/jest.bench.config.js'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/stream_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/card_bench.ts'] },
+  { cwd: 'server', cmd: ['npx', 'tsx', 'bench/listing_bench.ts'] },
+  { cwd: 'server', cmd: ['npx', 'tsx', 'bench/history_bench.ts'] },
+  { cwd: 'server', cmd: ['npx', 'tsx', 'bench/start_bench.ts'] },
 ];
 for (const b of benches) {
   console.log(`\n=== ${b.cmd.slice(-1)[0]}`);
