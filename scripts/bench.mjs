@@ -7,6 +7,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const benches = [
   { cwd: 'app', cmd: ['npx', 'tsx', '--require', './bench/web_twins.cjs', 'bench/decoder_bench.ts'] },
   { cwd: 'app', cmd: ['npx', 'tsx', '--require', './bench/web_twins.cjs', 'bench/chat_open_bench.ts'] },
+  { cwd: 'app', cmd: ['npx', 'tsx', '--require', './bench/web_twins.cjs', 'bench/chats_tab_bench.ts'] },
   { cwd: 'app', cmd: ['npx', 'jest', '-c', 'bench/jest.bench.config.js'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/stream_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/card_bench.ts'] },

@@ -11,6 +11,7 @@ import { push } from '../shell/navigation';
 import { sp, u } from '../shell/scale';
 import type { JsonMap } from '../storage/kelvo_box';
 import { kelvo_chats_state, rowConfigId, rowInstanceId } from './kelvo_chats_state';
+import { openChatUntilClosed } from './open_chat';
 
 export const FOLLOWS_ROUTE = 'kelvo_follows';
 
@@ -98,7 +99,7 @@ const ChatsList = observer(function ChatsList({ state }: { state: kelvo_chats_st
 });
 
 export function kelvo_chats() {
-  const [state] = useState(() => new kelvo_chats_state());
+  const [state] = useState(() => new kelvo_chats_state({ openChat: openChatUntilClosed }));
   useEffect(() => () => state.dispose(), [state]);
   const insets = useSafeAreaInsets();
   return (

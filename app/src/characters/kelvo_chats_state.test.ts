@@ -18,6 +18,7 @@ import { testMessage } from '../storage/testing/message_fixture';
 import { sqliteFileOpener } from '../storage/testing/sqlite_file_opener';
 import { CARD_PREVIEW, kelvo_chats_state } from './kelvo_chats_state';
 import { kelvo_follows_state } from './kelvo_follows_state';
+import { openChatUntilClosed } from './open_chat';
 import { startScriptedAnswers, type ScriptedAnswers } from './testing/scripted_answers';
 
 const MY_CHATS = 'aiFriend/listMyAiFriendInfo';
@@ -33,7 +34,11 @@ let db: MessageDatabase;
 const states: kelvo_chats_state[] = [];
 
 function openChats(): kelvo_chats_state {
-  const state = new kelvo_chats_state({ table: db, settleWrites: () => ledgerOf(db).settled() });
+  const state = new kelvo_chats_state({
+    table: db,
+    settleWrites: () => ledgerOf(db).settled(),
+    openChat: openChatUntilClosed,
+  });
   states.push(state);
   return state;
 }

@@ -3,18 +3,16 @@
 // from the last stored message of the character's conversation without a scene. A row opens its chat
 // (and clears the server's notice for it); a swipe deletes the instance and its conversation.
 import { characterRoutes, chatRoutes, MAX_CHATS_PAGE } from '@kelvo/contract';
-import { action, makeObservable, observableRef, reaction } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { ledgerOf } from '../chat/chat_rows';
 import { kelvo_pushs } from '../shell/kelvo_config';
-import { facility } from '../shell/kelvo_facility';
+import { aiGetInfoId } from '../chat/ai_get_info_id';
 import { log } from '../shell/log';
-import { navigationState, push } from '../shell/navigation';
 import { dismissOverlay, showOverlay } from '../shell/overlay';
 import { timeFormatConversion } from '../shell/text_format';
 import { kelvo_gril, kelvo_keys, kelvo_user, type JsonMap } from '../storage/kelvo_box';
-import { DatabaseManager, type Message } from '../storage/message_database';
-import { CHAT_ROUTE } from './open_chat';
+import { DatabaseManager, type LastTask } from '../storage/message_database';
 
 /** The preview of a conversation whose last message is a selfie card. */
 export const CARD_PREVIEW = '[Image]';
@@ -23,7 +21,7 @@ const KIND_CARD = 2;
 
 /** What the list needs of the message table. */
 export interface ChatsTable {
-  lastTasksOfChats(chatIds: readonly number[], plotId: number): Promise<Map<number, Message>>;
+  lastTasksOfChats(chatIds: readonly number[], plotId: number): Promise<Map<number, LastTask>>;
   deleteAiTask(chatId: number, plotId?: number): Promise<number>;
 }
 
@@ -31,8 +29,8 @@ export interface ChatsDeps {
   table?: ChatsTable;
   /** Waits for the chat's queued writes, so none lands after a delete. */
   settleWrites?: () => Promise<void>;
-  /** Opens a character's chat; settles when that chat has closed. */
-  openChat?: (aiFriendConfigId: number) => Promise<void>;
+  /** Opens a character's chat; settles when that chat has closed (the view: `openChatUntilClosed`). */
+  openChat: (aiFriendConfigId: number) => Promise<void>;
 }
 
 /** One drawn row. */
@@ -58,7 +56,7 @@ function isRow(v: unknown): v is JsonMap {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && rowConfigId(v as JsonMap) !== undefined;
 }
 
-function timeOf(message: Message): string {
+function timeOf(message: LastTask): string {
   try {
     return timeFormatConversion(message.messageTime);
   } catch {
@@ -66,33 +64,10 @@ function timeOf(message: Message): string {
   }
 }
 
-/**
- * Pushes the chat and settles once it has gone again: the stack first grows past its depth before
- * the push, and the chat has closed when it is back at that depth.
- */
-export function openChatUntilClosed(aiFriendConfigId: number): Promise<void> {
-  const before = navigationState.depth;
-  return new Promise((resolve) => {
-    let opened = false;
-    const stop = reaction(
-      () => navigationState.depth,
-      (depth) => {
-        if (depth > before) opened = true;
-        else if (opened) {
-          stop();
-          resolve();
-        }
-      },
-    );
-    push(CHAT_ROUTE, { aiFriendConfigId });
-    if (navigationState.depth > before) opened = true;
-  });
-}
-
 export class kelvo_chats_state {
   chatRows: JsonMap[] = [];
   /** The last stored message of each conversation (null: none), by config id, as last read. */
-  lastMessages: ReadonlyMap<number, Message | null> = new Map();
+  lastMessages: ReadonlyMap<number, LastTask | null> = new Map();
   private readonly table: ChatsTable;
   private readonly settleWrites: () => Promise<void>;
   private readonly openChat: (aiFriendConfigId: number) => Promise<void>;
@@ -104,11 +79,11 @@ export class kelvo_chats_state {
   private readonly deleting = new Set<number>();
   private readonly pending = new Set<Promise<unknown>>();
 
-  constructor(deps: ChatsDeps = {}) {
+  constructor(deps: ChatsDeps) {
     const table = deps.table ?? DatabaseManager.shared.database;
     this.table = table;
     this.settleWrites = deps.settleWrites ?? (() => ledgerOf(DatabaseManager.shared.database).settled());
-    this.openChat = deps.openChat ?? openChatUntilClosed;
+    this.openChat = deps.openChat;
     makeObservable<kelvo_chats_state, 'showRows' | 'showMessages'>(this, {
       chatRows: observableRef,
       lastMessages: observableRef,
@@ -137,7 +112,7 @@ export class kelvo_chats_state {
     const user = kelvo_user.shared;
     const userId = user.id;
     const cached = user.box.get<unknown>(kelvo_keys.chats(userId));
-    if (Array.isArray(cached) && cached.length > 0) this.showRows(cached.filter(isRow));
+    if (Array.isArray(cached) && cached.length > 0) this.track(this.showList(cached.filter(isRow)));
     const load = ++this.loads;
     const answer: unknown = await kelvo_dio.shared.post(characterRoutes.myChats, { page: 1, size: MAX_CHATS_PAGE });
     const data = (answer as { data?: unknown } | null)?.data;
@@ -145,12 +120,12 @@ export class kelvo_chats_state {
     // Dropped when the view went, another account signed in meanwhile, or a newer load was started.
     if (!this.shown || !user.isLogin || user.id !== userId || load !== this.loads) return;
     const rows = data.filter(isRow);
-    this.showRows(rows);
     user.box.put(kelvo_keys.chats(userId), rows);
+    await this.showList(rows);
   }
 
   /** The last stored message of the character's conversation without a scene, or undefined. */
-  async chatListGetChat(aiFriendConfigId: number): Promise<Message | undefined> {
+  async chatListGetChat(aiFriendConfigId: number): Promise<LastTask | undefined> {
     return (await this.table.lastTasksOfChats([aiFriendConfigId], 0)).get(aiFriendConfigId);
   }
 
@@ -233,19 +208,24 @@ export class kelvo_chats_state {
   }
 
   private async clearNotice(row: JsonMap): Promise<void> {
-    await facility.aiGetInfoId(row, async (id) => {
+    await aiGetInfoId(row, async (id) => {
       if (!kelvo_pushs.includes(id)) return;
       const answer = await kelvo_dio.shared.post(characterRoutes.readNotice, { aiFriendInfoId: id });
       if (answer !== null && typeof answer === 'object' && Object.keys(answer).length > 0) kelvo_pushs.remove(id);
     });
   }
 
-  private showRows(rows: JsonMap[]): void {
-    this.chatRows = rows;
-    this.track(this.readLastMessages(rows));
+  /** Shows these rows; settles once their last stored messages have been read. */
+  showList(rows: JsonMap[]): Promise<void> {
+    this.showRows(rows);
+    return this.readLastMessages(rows);
   }
 
-  private showMessages(found: Map<number, Message>, configIds: number[]): void {
+  private showRows(rows: JsonMap[]): void {
+    this.chatRows = rows;
+  }
+
+  private showMessages(found: Map<number, LastTask>, configIds: number[]): void {
     const next = new Map(this.lastMessages);
     for (const id of configIds) next.set(id, found.get(id) ?? null);
     this.lastMessages = next;

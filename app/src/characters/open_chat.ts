@@ -2,7 +2,8 @@
 // list view wrote it when it was built), so the chat only needs the config id.
 import { StackActions } from '@react-navigation/native';
 import { log } from '../shell/log';
-import { navigationRef, push } from '../shell/navigation';
+import { reaction } from 'mobx';
+import { navigationRef, navigationState, push } from '../shell/navigation';
 
 export const CHAT_ROUTE = 'kelvo_chat';
 
@@ -29,4 +30,27 @@ export function replaceChat(aiFriendConfigId: number): void {
     return;
   }
   navigationRef.dispatch(StackActions.replace(CHAT_ROUTE, { aiFriendConfigId }));
+}
+
+/**
+ * Pushes the chat and settles once it has gone again: the stack first grows past its depth before
+ * the push, and the chat has closed when it is back at that depth.
+ */
+export function openChatUntilClosed(aiFriendConfigId: number): Promise<void> {
+  const before = navigationState.depth;
+  return new Promise((resolve) => {
+    let opened = false;
+    const stop = reaction(
+      () => navigationState.depth,
+      (depth) => {
+        if (depth > before) opened = true;
+        else if (opened) {
+          stop();
+          resolve();
+        }
+      },
+    );
+    push(CHAT_ROUTE, { aiFriendConfigId });
+    if (navigationState.depth > before) opened = true;
+  });
 }

@@ -157,8 +157,11 @@ describe('the six operations', () => {
       [12, 40],
       [13, 7],
     ]);
-    for (const chat of [12, 13]) expect(last.get(chat)!.equals((await s.db.queryTasks(chat, 0)).at(-1)!)).toBe(true);
-    expect(ids([...(await s.db.lastTasksOfChats([12, 14], 3)).values()]).sort()).toEqual([50, 60]);
+    for (const chat of [12, 13]) {
+      const { chatId, msgId, other, messageContent, messageTime } = (await s.db.queryTasks(chat, 0)).at(-1)!;
+      expect(last.get(chat)).toEqual({ chatId, msgId, other, messageContent, messageTime });
+    }
+    expect([...(await s.db.lastTasksOfChats([12, 14], 3)).values()].map((m) => m.msgId).sort()).toEqual([50, 60]);
     expect((await s.db.lastTasksOfChats([], 0)).size).toBe(0);
   });
 

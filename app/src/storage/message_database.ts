@@ -299,6 +299,9 @@ function messageOfRow(values: unknown[]): Message {
   return new Message(fields as unknown as MessageFields);
 }
 
+/** What `lastTasksOfChats` yields of a conversation's last message. */
+export type LastTask = Pick<MessageFields, 'chatId' | 'msgId' | 'other' | 'messageContent' | 'messageTime'>;
+
 /** Chat ids per statement of `lastTasksOfChats`. */
 const LAST_TASKS_CHUNK = 500;
 
@@ -351,12 +354,13 @@ export class MessageDatabase {
   }
 
   /**
-   * The last message (highest `msgId`) of each of the given conversations in one scene, by chat id;
-   * a conversation without stored messages has no entry. One statement for many chats.
+   * The last message (highest `msgId`) of each of the given conversations in one scene, by chat id,
+   * with the members a list of conversations shows; a conversation without stored messages has no
+   * entry. One statement for many chats.
    */
-  lastTasksOfChats(chatIds: readonly number[], plotId: number): Promise<Map<number, Message>> {
+  lastTasksOfChats(chatIds: readonly number[], plotId: number): Promise<Map<number, LastTask>> {
     return this.statement(async (db) => {
-      const found = new Map<number, Message>();
+      const found = new Map<number, LastTask>();
       const wanted = [...new Set(chatIds)];
       // Bound parameters per statement stay well under SQLite's limit.
       for (let at = 0; at < wanted.length; at += LAST_TASKS_CHUNK) {
@@ -366,11 +370,17 @@ export class MessageDatabase {
           .from(tasks)
           .where(and(eq(tasks.plotId, plotId), inArray(tasks.chatId, chunk)))
           .groupBy(tasks.chatId);
-        const rows = await db.select().from(tasks).where(inArray(tasks.msgId, newest));
-        for (const row of rows) {
-          const message = new Message(readFields(row, 'tasks row'));
-          found.set(message.chatId, message);
-        }
+        const rows = await db
+          .select({
+            chatId: tasks.chatId,
+            msgId: tasks.msgId,
+            other: tasks.other,
+            messageContent: tasks.messageContent,
+            messageTime: tasks.messageTime,
+          })
+          .from(tasks)
+          .where(inArray(tasks.msgId, newest));
+        for (const row of rows) found.set(row.chatId, row);
       }
       return found;
     });
