@@ -45,13 +45,26 @@ export const filesArea: Area = {
       byAccount.add(String(account.id));
       byClient.add(req.ip);
       const held = await heldBytes(ctx.db, account.id);
+      // Room is set aside for the whole declared request before a byte is read (uploads sent at
+      // once cannot all pass the quota together), and more only when a body without a declared
+      // length keeps coming.
       let mine = 0;
-      const take = (n: number) => {
-        const others = arriving.get(account.id) ?? 0;
-        if (held + others + n > s.uploadQuotaBytes) throw new Refusal(quotaFull(s.uploadQuotaBytes), 'upload-quota');
-        arriving.set(account.id, others + n);
+      let received = 0;
+      const reserve = (n: number) => {
+        const all = arriving.get(account.id) ?? 0;
+        if (held + all + n > s.uploadQuotaBytes) throw new Refusal(quotaFull(s.uploadQuotaBytes), 'upload-quota');
+        arriving.set(account.id, all + n);
         mine += n;
       };
+      const take = (n: number) => {
+        received += n;
+        if (received > mine) reserve(received - mine);
+      };
+      const declared = Number(req.headers['content-length']);
+      if (Number.isSafeInteger(declared) && declared > 0) {
+        // Most of a declared body is pictures; its framing is never more than this.
+        reserve(Math.max(0, Math.min(declared - 512, s.maxUploadFiles * s.maxUploadBytes)));
+      }
       let files: StoredUpload[];
       try {
         files = await receivePictures(req, ctx, { field: 'listFile', take });
