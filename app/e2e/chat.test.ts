@@ -214,9 +214,11 @@ describe('a conversation with a character', { timeout: 300_000 }, () => {
     assert.equal(await id(`translate-${msgId(0)}`).count(), 1);
     assert.match(await textOf('chat-title-name'), /\S/);
     await look('chat-openers');
-    // The banner leads to the system settings and then stays away.
+    // The banner asks the browser itself; told no (a headless browser says no), it stays away.
+    assert.equal(await page.evaluate(() => Notification.permission), 'default');
     await id('chat-notice').click();
     await waitFor(async () => (await id('chat-notice').count()) === 0, 'the banner to go');
+    assert.equal(await page.evaluate(() => Notification.permission), 'denied');
   });
 
   test('a sent message shows the typing indicator, then the reply growing until it is finished', async () => {
@@ -413,5 +415,32 @@ describe('a conversation with a character', { timeout: 300_000 }, () => {
     await openFromDiscover();
     await waitFor(async () => (await rowIds()).length === 2, 'the openers of a fresh chat');
     assert.ok((await rowIds()).every((r) => r.startsWith('ai-row-')));
+    // Blocked in the browser, the banner is not offered again in a later chat.
+    assert.equal(await id('chat-notice').count(), 0);
+  });
+});
+
+describe('the notification banner in a browser that may still allow them', { timeout: 120_000 }, () => {
+  test('a tap asks the browser; allowed, the banner goes and does not come back', async () => {
+    const other = await newSession(browser, stack);
+    const p = other.page;
+    try {
+      await p.goto(stack.webUrl);
+      await byTestId(p, `discover-card-${CONFIG_ID}`).click({ timeout: 20_000 });
+      await byTestId(p, 'chat-notice').waitFor({ timeout: 15_000 });
+      // The user says yes at the browser's prompt.
+      await other.context.grantPermissions(['notifications'], { origin: stack.webUrl.replace(/\/$/, '') });
+      await byTestId(p, 'chat-notice').click();
+      await byTestId(p, 'chat-notice').waitFor({ state: 'detached' });
+      assert.equal(await p.evaluate(() => Notification.permission), 'granted');
+      // A later start of the app, and the chat again.
+      await p.reload();
+      await byTestId(p, `discover-card-${CONFIG_ID}`).click({ timeout: 20_000 });
+      await byTestId(p, 'chat-title-name').waitFor({ timeout: 15_000 });
+      await p.waitForTimeout(300);
+      assert.equal(await byTestId(p, 'chat-notice').count(), 0);
+    } finally {
+      await other.context.close();
+    }
   });
 });

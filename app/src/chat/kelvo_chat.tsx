@@ -4,7 +4,6 @@
 // state, the one audio player of its voices and the message menu while it is open.
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { runInAction } from 'mobx';
 import { useCallback, useEffect, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,7 +11,6 @@ import Svg, { LinearGradient, Rect, Stop } from 'react-native-svg';
 import { showKelvoAlert } from '../account/kelvo_alert';
 import { openFeedback } from '../account/kelvo_feedback';
 import { audioPlayer } from '../platform/audio_player';
-import { notificationPermission } from '../platform/notification_permission';
 import { KelvoBack } from '../shell/kelvo_back';
 import { facility } from '../shell/kelvo_facility';
 import { kelvo_image } from '../shell/kelvo_image';
@@ -85,7 +83,7 @@ const Background = observer(function Background({ state }: { state: kelvo_chat_s
   );
 });
 
-/** Shown until notifications are allowed; a tap opens the app's system settings. */
+/** Shown until notifications are allowed; a tap asks for them (the browser's prompt, or the system settings). */
 const NoticeBanner = observer(function NoticeBanner({ state }: { state: kelvo_chat_state }) {
   if (state.notificationsAllowed) return null;
   const width = screenWidthNow();
@@ -94,13 +92,7 @@ const NoticeBanner = observer(function NoticeBanner({ state }: { state: kelvo_ch
       testID="chat-notice"
       accessibilityRole="button"
       accessibilityLabel="Turn on notifications"
-      onPress={() => {
-        void notificationPermission.openAppSettings().finally(() =>
-          runInAction(() => {
-            state.notificationsAllowed = true;
-          }),
-        );
-      }}
+      onPress={() => void state.noticeTapped()}
     >
       {kelvo_image.instance.assetImage('notice', { width, height: (width * 56) / 375, fit: 'contain' })}
     </Pressable>

@@ -179,18 +179,44 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     return shown;
   }
 
-  /** Asks the platform whether notifications are allowed and sets `notificationsAllowed` when it answers. */
+  /**
+   * Asks the platform whether notifications are allowed and sets `notificationsAllowed` when it
+   * answers. Where they cannot be allowed from the app (a browser that blocks them or has none) the
+   * banner is not offered either: its tap could do nothing.
+   */
   checkNotifications(): Promise<void> {
+    const n = this.notifications;
     return this.track(
-      this.notifications.isGranted().then(
-        (granted) => {
+      n.isGranted().then(
+        async (granted) => {
+          const offered = !granted && (n.canAsk ? await n.canAsk() : true);
           runInAction(() => {
-            this.notificationsAllowed = granted;
+            this.notificationsAllowed = !offered;
           });
         },
         (e: unknown) => log(`chat: notification permission not known: ${describe(e)}`),
       ),
     );
+  }
+
+  /**
+   * The banner's tap: the platform's own prompt where it has one (the banner stays while the user
+   * may still allow them), else the app's settings page, after which the banner goes.
+   */
+  async noticeTapped(): Promise<void> {
+    const n = this.notifications;
+    let hide = true;
+    try {
+      if (n.request) {
+        const granted = await n.request();
+        hide = granted || !(n.canAsk ? await n.canAsk() : false);
+      } else await n.openAppSettings();
+    } catch (e) {
+      log(`chat: notification permission not asked: ${describe(e)}`);
+    }
+    runInAction(() => {
+      this.notificationsAllowed = hide;
+    });
   }
 
   /**
