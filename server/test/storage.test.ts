@@ -29,6 +29,7 @@ import {
 } from '../src/storage/chat.ts';
 import { creditExchange, creditRating, GOOD_RATING_POINTS, intimacyOf } from '../src/storage/intimacy.ts';
 import { freshPostgresSchema } from './harness.ts';
+import { costCases } from './storage_cost_cases.ts';
 
 /** One database, opened as often as a test likes (each open is like a server start). */
 interface Store {
@@ -484,3 +485,5 @@ for (const backend of backends) {
     });
   });
 }
+
+for (const backend of backends) costCases(backend.name, () => backend.create());

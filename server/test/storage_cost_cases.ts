@@ -1,0 +1,362 @@
+// Cases of the query layer whose cost does not grow with the data, run by storage.test.ts on every
+// backend: the indexed search gives exactly the answers of the plain substring rule, the thread
+// totals kept by the database follow every way a message changes, and the catalogue start reads
+// and writes only what changed.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { accountMigrations } from '../src/storage/accounts.ts';
+import {
+  CatalogueError,
+  catalogueMigrations,
+  ensureSearchIndex,
+  likeEscape,
+  listCharacters,
+  loadCatalogue,
+  searchFold,
+  type Catalogue,
+  type CatalogueCharacter,
+  type ListFilter,
+} from '../src/storage/catalogue.ts';
+import {
+  addExchange,
+  chatMigrations,
+  clearConversation,
+  deleteInstance,
+  deleteMessage,
+  ensureInstance,
+  failExchange,
+  finishReply,
+  historyPage,
+} from '../src/storage/chat.ts';
+import type { Db, Queryable } from '../src/storage/db.ts';
+import { migrate } from '../src/storage/migrate.ts';
+import { writeCatalogue } from '../bench/chat_fixture.ts';
+
+interface Store {
+  open(): Db;
+  dispose(): Promise<void>;
+}
+
+const ROOT = 'http://h/';
+
+const character = (id: number, nickName: string, more: Partial<CatalogueCharacter> = {}): CatalogueCharacter => ({
+  aiFriendConfigId: id,
+  nickName,
+  gender: 2,
+  header: 'p.png',
+  sHeader: 'p.png',
+  introduction: `${nickName} says hello.`,
+  chatCount: 1000 - id,
+  tagIds: [],
+  keywords: [],
+  recommend: 0,
+  addedAt: '2025-01-01',
+  scenes: [],
+  albums: [],
+  ...more,
+});
+
+/** Names and keywords that trip up wildcards, case folding, short texts and non-ASCII text. */
+const trickyCatalogue = (): Catalogue => ({
+  tags: [
+    { id: 2, name: 'Cozy' },
+    { id: 3, name: '100% Café' },
+  ],
+  characters: [
+    character(1, 'Luna', { keywords: ['books', 'maps'], tagIds: [2] }),
+    character(2, 'LUNAR Base', { keywords: ['space'] }),
+    character(3, 'Hans', { keywords: ['straße', 'under_score'] }),
+    character(4, 'Zoë', { keywords: ['café au lait'], tagIds: [3] }),
+    character(5, 'Zoe', { keywords: ['cafe'] }),
+    character(6, 'ΟΔΟΣ', { keywords: ['Σοφία'] }),
+    character(7, 'Mr. 50%', { keywords: ['a_b', 'a!b', 'say "hi"'] }),
+    character(8, 'ﬁona', { keywords: ['ｗｉｄｅ'] }),
+    character(9, 'アイドル', { keywords: ['😀 smile'] }),
+    character(10, 'Book Lover', { keywords: ['luna fan'], gender: 1 }),
+    character(11, 'Bookworm', { chatCount: 5000 }),
+    character(12, 'e\u0301mile', { keywords: ['combining'] }),
+  ],
+});
+
+const SEARCHES = [
+  'luna',
+  'LUNA',
+  'Lu',
+  'l',
+  'book',
+  'books',
+  'ook',
+  'maps\nbooks',
+  'luna\nbooks',
+  '%',
+  '_',
+  '!',
+  '50%',
+  'a_b',
+  'a!b',
+  '"hi"',
+  'say "',
+  'straße',
+  'STRASSE',
+  'strasse',
+  'é',
+  'e',
+  'zoë',
+  'ZOË',
+  'zoe',
+  'café',
+  'cafe',
+  'caf',
+  'οδος',
+  'οδοσ',
+  'σοφία',
+  'ΣΟΦΊΑ',
+  'fiona',
+  'ﬁ',
+  'wide',
+  'ｗｉ',
+  'アイ',
+  'アイドル',
+  '😀',
+  '😀 s',
+  'cozy',
+  '100% c',
+  '  luna  ',
+  'émile',
+  'nobody at all',
+  'zzz',
+];
+
+/** Today's rule, written out in full: every matching character, name matches first, then by "Hot". */
+async function plainRule(q: Queryable, term: string, gender?: number): Promise<number[]> {
+  const s = searchFold(term.trim());
+  const pattern = `%${likeEscape(s)}%`;
+  const rows = await q.all<{ id: number }>(
+    `SELECT c.id FROM characters c WHERE c.retired = 0 ${gender === undefined ? '' : 'AND c.gender = ?'}
+       AND c.search_text LIKE ? ESCAPE '!'
+     ORDER BY CASE WHEN c.search_name LIKE ? ESCAPE '!' THEN 0 ELSE 1 END,
+       (c.chat_count + c.chatters) DESC, COALESCE(c.chat_score, 5) DESC, c.id`,
+    gender === undefined ? [pattern, pattern] : [gender, pattern, pattern],
+  );
+  return rows.map((r) => Number(r.id));
+}
+
+/** Every page of a search, one after the other. */
+async function allPages(db: Db, f: Omit<ListFilter, 'page'>): Promise<number[]> {
+  const out: number[] = [];
+  for (let page = 1; page < 50; page++) {
+    const rows = await listCharacters(db, { ...f, page }, ROOT);
+    out.push(...rows.map((r) => r.aiFriendConfigId));
+    if (rows.length < f.size) return out;
+  }
+  throw new Error('the search never ran out of pages');
+}
+
+export function costCases(backendName: string, create: () => Promise<Store>): void {
+  describe(`indexed queries on ${backendName}`, () => {
+    let store: Store;
+    let db: Db;
+    let dir: string;
+    before(async () => {
+      store = await create();
+      db = store.open();
+      await migrate(db, [...accountMigrations, ...catalogueMigrations, ...chatMigrations]);
+      dir = writeCatalogue(trickyCatalogue());
+      await loadCatalogue(db, dir);
+      assert.equal(await ensureSearchIndex(db), true);
+    });
+    after(async () => {
+      await db.close();
+      await store.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('search answers exactly what the plain substring rule answers, in its order and pages', async () => {
+      for (const term of SEARCHES) {
+        const want = await plainRule(db, term);
+        assert.deepEqual(
+          await allPages(db, { size: 2, order: 'hot', search: term }),
+          want,
+          `search ${JSON.stringify(term)}`,
+        );
+      }
+      // The rule itself finds what a user expects.
+      assert.deepEqual(await plainRule(db, 'LUNA'), [1, 2, 10]);
+      assert.deepEqual(await plainRule(db, '50%'), [7]);
+      assert.deepEqual(await plainRule(db, 'a_b'), [7]);
+      assert.deepEqual(await plainRule(db, 'ook'), [11, 10, 1]);
+      // With a gender.
+      assert.deepEqual(await allPages(db, { size: 6, order: 'hot', search: 'luna', gender: 1 }), [10]);
+    });
+
+    it('Hot, New, a tag and the recommendations page in their own orders', async () => {
+      const ids = async (f: ListFilter) => (await listCharacters(db, f, ROOT)).map((r) => r.aiFriendConfigId);
+      assert.deepEqual(await ids({ page: 1, size: 3, gender: 2, order: 'hot' }), [11, 1, 2]);
+      assert.deepEqual(await ids({ page: 2, size: 3, gender: 2, order: 'hot' }), [3, 4, 5]);
+      assert.deepEqual(await ids({ page: 1, size: 3, gender: 2, order: 'hot', tagIds: [3] }), [4]);
+      assert.deepEqual(await ids({ page: 1, size: 2, gender: 2, order: 'new' }), [12, 11]);
+    });
+
+    describe('thread totals', () => {
+      let account: number;
+      let other: number;
+      before(async () => {
+        account = Number(
+          (await db.get<{ id: number }>(
+            "INSERT INTO accounts (kind, nickname, created_at) VALUES ('guest', 'threads', 0) RETURNING id",
+          ))!.id,
+        );
+        other = Number((await ensureInstance(db, account, 2, 0)).row.id);
+      });
+      const counted = async (inst: number, scene: number) =>
+        Number(
+          (await db.get<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND
+             ((source = 1 AND status = 'sent') OR (source = 2 AND status = 'done'))`,
+            [inst, scene],
+          ))!.n,
+        );
+      const send = (inst: number, scene: number, text = 'hi', streaming = new Set<number>()) =>
+        db.tx((q) => addExchange(q, account, inst, scene, text, 1, streaming));
+
+      it('follow sends, finished and failed replies, abandoned ones, deletes, clears and other writers', async () => {
+        const inst = Number((await ensureInstance(db, account, 1, 0)).row.id);
+        const check = async (step: string) => {
+          for (const [i, scene] of [
+            [inst, 0],
+            [inst, 5],
+            [other, 0],
+          ] as const) {
+            const { total, rows } = await historyPage(db, i, scene, 1, 500);
+            assert.equal(total, await counted(i, scene), `${step}: total of thread ${i}/${scene}`);
+            assert.equal(rows.length, total, `${step}: rows of thread ${i}/${scene}`);
+          }
+        };
+        await check('empty');
+        const a = await send(inst, 0);
+        await check('sent');
+        assert.equal(await finishReply(db, a.outputId, 'hello', 2), true);
+        await check('finished');
+        const b = await send(inst, 5);
+        await send(other, 0);
+        await failExchange(db, b.outputId, 3, 'half');
+        await check('failed');
+        const c = await send(inst, 0);
+        await send(inst, 0); // gives up c, never streamed
+        await check('abandoned');
+        assert.equal(
+          (await historyPage(db, inst, 0, 1, 500)).rows.some((r) => r.id === c.inputId),
+          false,
+        );
+        const d = await send(inst, 0, 'kept', new Set([c.outputId]));
+        await finishReply(db, d.outputId, 'ok', 4);
+        await check('while another is streaming');
+        assert.equal(await deleteMessage(db, account, d.inputId), true);
+        await check('deleted');
+        // A statement of some other part of the server changes a row's status: still in step.
+        await db.run("UPDATE chat_messages SET status = 'failed' WHERE id = ?", [a.outputId]);
+        await db.run("UPDATE chat_messages SET content = 'edited' WHERE id = ?", [a.inputId]);
+        await check('changed elsewhere');
+        for (let i = 0; i < 5; i++) await finishReply(db, (await send(inst, 5)).outputId, 'r', 5);
+        await check('more in a plot');
+        assert.equal((await clearConversation(db, inst, 5)) > 0, true);
+        await check('cleared');
+        await send(inst, 0);
+        assert.equal(await deleteInstance(db, account, inst), true);
+        assert.equal(
+          Number(
+            (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_threads WHERE ai_friend_info_id = ?', [inst]))!
+              .n,
+          ),
+          0,
+        );
+        await check('instance deleted');
+      });
+
+      it('pages the spoken rows newest first with the same total on every page', async () => {
+        const inst = Number((await ensureInstance(db, account, 3, 0)).row.id);
+        const spoken: number[] = [];
+        for (let i = 0; i < 7; i++) {
+          const x = await send(inst, 0, `m${i}`);
+          if (i === 3) await failExchange(db, x.outputId, 1);
+          else {
+            await finishReply(db, x.outputId, `r${i}`, 1);
+            spoken.push(x.inputId, x.outputId);
+          }
+        }
+        const pages = [];
+        for (let p = 1; p <= 5; p++) pages.push(await historyPage(db, inst, 0, p, 4));
+        assert.deepEqual(
+          pages.flatMap((p) => p.rows.map((r) => r.id)),
+          spoken.reverse(),
+        );
+        assert.deepEqual(
+          pages.map((p) => p.total),
+          [12, 12, 12, 12, 12],
+        );
+      });
+    });
+
+    describe('catalogue at start', () => {
+      let cdir: string;
+      let cdb: Db;
+      let cstore: Store;
+      before(async () => {
+        cstore = await create();
+        cdb = cstore.open();
+        await migrate(cdb, [...accountMigrations, ...catalogueMigrations, ...chatMigrations]);
+        cdir = writeCatalogue(trickyCatalogue());
+      });
+      after(async () => {
+        await cdb.close();
+        await cstore.dispose();
+        fs.rmSync(cdir, { recursive: true, force: true });
+      });
+      const intro = async (id: number) =>
+        (await cdb.get<{ introduction: string; retired: number }>(
+          'SELECT introduction, retired FROM characters WHERE id = ?',
+          [id],
+        ))!;
+      const search = async (term: string) =>
+        (await listCharacters(cdb, { page: 1, size: 20, order: 'hot', search: term }, ROOT)).map(
+          (r) => r.aiFriendConfigId,
+        );
+
+      it('reads nothing when unchanged, and writes only what changed', async () => {
+        assert.equal(await loadCatalogue(cdb, cdir), true);
+        assert.equal(await loadCatalogue(cdb, cdir), false);
+        // Marks a character the next load has no reason to write again.
+        await cdb.run("UPDATE characters SET introduction = 'kept as it was' WHERE id = 5");
+
+        const next = trickyCatalogue();
+        next.tags[0]!.name = 'Snug'; // Luna's tag: she is written again, and found by its new name
+        next.characters[1]!.introduction = 'A new base on the moon.';
+        next.characters.splice(2, 1); // Hans leaves
+        fs.writeFileSync(path.join(cdir, 'catalogue.json'), JSON.stringify(next));
+        assert.equal(await loadCatalogue(cdb, cdir), true);
+
+        assert.equal((await intro(5)).introduction, 'kept as it was');
+        assert.equal((await intro(2)).introduction, 'A new base on the moon.');
+        assert.equal((await intro(3)).retired, 1);
+        assert.deepEqual(await search('snug'), [1]);
+        assert.deepEqual(await search('cozy'), []);
+        assert.deepEqual(await search('straße'), []);
+
+        // Hans comes back unchanged: listed again.
+        fs.writeFileSync(path.join(cdir, 'catalogue.json'), JSON.stringify(trickyCatalogue()));
+        await loadCatalogue(cdb, cdir);
+        assert.equal((await intro(3)).retired, 0);
+        assert.deepEqual(await search('straße'), [3]);
+        assert.deepEqual(await search('cozy'), [1]);
+      });
+
+      it('checks the pictures again when the folder changed, even with the same catalogue file', async () => {
+        await loadCatalogue(cdb, cdir);
+        fs.rmSync(path.join(cdir, 'pictures', 'p.png'));
+        await assert.rejects(loadCatalogue(cdb, cdir), CatalogueError);
+      });
+    });
+  });
+}
