@@ -229,13 +229,20 @@ describe('Me tab and sign-in', () => {
     await byTestId(page, 'register-page').waitFor({ state: 'detached', timeout: 10_000 });
     await byTestId(page, 'login-email-page').waitFor({ state: 'detached' });
     await byTestId(page, 'login-sheet').waitFor({ state: 'detached' });
-    await page.locator('[data-testid="me-nickname"]', { hasText: 'Nova' }).waitFor();
-    assert.equal(await byTestId(page, 'me-id-text').textContent(), `ID: ${accountId}`);
-    const row = await stack.server.ctx.db.get<{ kind: string; email: string }>(
-      'SELECT kind, email FROM accounts WHERE id = ?',
-      [accountId],
+    await byTestId(page, 'me-id-text').waitFor();
+    // Logged out, the device no longer spoke for the guest: the sign-up made a new account.
+    const row = await stack.server.ctx.db.get<{ id: number; kind: string }>(
+      'SELECT id, kind FROM accounts WHERE email = ?',
+      ['nova@kelvo.test'],
     );
-    assert.deepEqual({ ...row }, { kind: 'email', email: 'nova@kelvo.test' });
+    assert.equal(row!.kind, 'email');
+    assert.notEqual(row!.id, accountId);
+    const guest = await stack.server.ctx.db.get<{ kind: string }>('SELECT kind FROM accounts WHERE id = ?', [
+      accountId,
+    ]);
+    assert.equal(guest!.kind, 'guest');
+    accountId = row!.id;
+    assert.equal(await byTestId(page, 'me-id-text').textContent(), `ID: ${accountId}`);
   });
 
   it('deletes the account and comes back to the sign-in sheet', async () => {
