@@ -161,7 +161,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     stopGraceMs: int(env, 'KELVO_STOP_GRACE_MS', 10_000, 0, 600_000),
     requestTimeoutMs,
     headersTimeoutMs,
-    idleTimeoutMs: int(env, 'KELVO_IDLE_TIMEOUT_MS', 60_000, 1000, 3_600_000),
+    idleTimeoutMs: int(env, 'KELVO_IDLE_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     keepAliveTimeoutMs: int(env, 'KELVO_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
     maxConnections: int(env, 'KELVO_MAX_CONNECTIONS', 1024, 1, 1_000_000),
     corsOrigins: corsOrigins(env.KELVO_CORS_ORIGINS),

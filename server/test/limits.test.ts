@@ -160,6 +160,20 @@ describe('settings of the limits', () => {
     ['a proxy that is no address', { KELVO_TRUST_PROXY: 'proxy.example' }, /KELVO_TRUST_PROXY must list/],
     ['a proxy range too wide', { KELVO_TRUST_PROXY: '10.0.0.0/33' }, /KELVO_TRUST_PROXY must list/],
     ['a negative stop grace', { KELVO_STOP_GRACE_MS: '-1' }, /KELVO_STOP_GRACE_MS must be a whole number/],
+    [
+      'an origin with a path',
+      { KELVO_CORS_ORIGINS: 'http://127.0.0.1:8081/app' },
+      /KELVO_CORS_ORIGINS must list origins/,
+    ],
+    ['an origin that is no address', { KELVO_CORS_ORIGINS: '*' }, /KELVO_CORS_ORIGINS must list origins/],
+    [
+      'a head deadline beyond the request deadline',
+      { KELVO_HEADERS_TIMEOUT_MS: '5000', KELVO_REQUEST_TIMEOUT_MS: '2000' },
+      /KELVO_HEADERS_TIMEOUT_MS must not be longer/,
+    ],
+    ['no connection at all', { KELVO_MAX_CONNECTIONS: '0' }, /KELVO_MAX_CONNECTIONS must be a whole number/],
+    ['an upload quota that is no number', { KELVO_UPLOAD_QUOTA_BYTES: 'lots' }, /KELVO_UPLOAD_QUOTA_BYTES must be/],
+    ['a guest limit of nothing', { KELVO_GUEST_LIMIT_PER_CLIENT: '0' }, /KELVO_GUEST_LIMIT_PER_CLIENT must be/],
   ];
   for (const [name, env, message] of bad) {
     it(`stops the start for ${name}`, async () => {
