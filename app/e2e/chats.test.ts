@@ -177,15 +177,14 @@ describe('the Chats tab, plots and follows', { timeout: 300_000 }, () => {
     const row = id(`chats-row-${MINA}`);
     const rowX = async () => (await row.boundingBox())?.x ?? 0;
     const action = id(`chats-delete-${MINA}`);
-    // The row moves aside by the action's width (a fifth of the screen).
+    // The row moves aside by the action's width (a fifth of the screen) and stays there: the click
+    // the browser reports at the end of the drag neither opens the chat nor closes the row again.
     await page.waitForTimeout(500);
     await swipeLeft(row);
-    await waitFor(async () => (await rowX()) < -70, 'the row to move aside', 3_000).catch(async () => {
-      // A drag that the page took before the list had settled after its reload: once more.
-      await page.waitForTimeout(500);
-      await swipeLeft(row);
-      await waitFor(async () => (await rowX()) < -70, 'the row to move aside');
-    });
+    await page.waitForTimeout(600);
+    assert.ok((await rowX()) < -70, 'the row stays moved aside after the swipe');
+    assert.equal(await id('kelvo-chat').count(), 0);
+    await action.waitFor();
     await look('chats-swiped');
     await action.click();
     await waitFor(async () => (await id(`chats-row-${MINA}`).count()) === 0, 'the row to go');

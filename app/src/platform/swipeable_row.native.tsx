@@ -4,11 +4,14 @@ import { Pressable, View } from 'react-native';
 import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 import type { SwipeableRowProps } from './swipeable_row.types';
 
+/** How far a press may move and still be a tap. */
+const MOVE_SLOP = 10;
+
 export function SwipeableRow(props: SwipeableRowProps) {
   const { children, onPress, renderAction, actionWidth, testID, rowTestID, accessibilityLabel, rowStyle } = props;
   const swipeable = useRef<SwipeableMethods>(null);
-  // Set when a drag starts after the press went down: the release then ends a swipe, not a tap.
-  const dragged = useRef(false);
+  // Where the press went down: a release far from it ends a swipe, not a tap.
+  const downAt = useRef(0);
   const open = useRef(false);
   return (
     <ReanimatedSwipeable
@@ -17,8 +20,6 @@ export function SwipeableRow(props: SwipeableRowProps) {
       friction={1}
       rightThreshold={actionWidth / 2}
       overshootRight={false}
-      onSwipeableOpenStartDrag={() => (dragged.current = true)}
-      onSwipeableCloseStartDrag={() => (dragged.current = true)}
       onSwipeableWillOpen={() => (open.current = true)}
       onSwipeableWillClose={() => (open.current = false)}
       renderRightActions={(_progress, _translation, methods) => (
@@ -29,9 +30,9 @@ export function SwipeableRow(props: SwipeableRowProps) {
         testID={rowTestID}
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
-        onPressIn={() => (dragged.current = false)}
-        onPress={() => {
-          if (dragged.current) return;
+        onPressIn={(e) => (downAt.current = e.nativeEvent.pageX)}
+        onPress={(e) => {
+          if (Math.abs(e.nativeEvent.pageX - downAt.current) > MOVE_SLOP) return;
           if (open.current) swipeable.current?.close();
           else onPress();
         }}

@@ -1,23 +1,25 @@
-// Web: the same swipeable row of gesture-handler; a mouse drag in the browser moves it like a finger
-// (the browser still reports a click at the end of the drag, which the row does not take as a tap).
+// Web: gesture-handler's swipeable row on React Native's own Animated, so the web build carries no
+// UI-thread animation library; a mouse drag in the browser moves it like a finger (the browser still
+// reports a click at the end of the drag, which the row does not take as a tap).
 import { useRef } from 'react';
 import { Pressable, View } from 'react-native';
-import ReanimatedSwipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
+import Swipeable from 'react-native-gesture-handler/Swipeable';
 import type { SwipeableRowProps } from './swipeable_row.types';
 
 export function SwipeableRow(props: SwipeableRowProps) {
   const { children, onPress, renderAction, actionWidth, testID, rowTestID, accessibilityLabel, rowStyle } = props;
-  const swipeable = useRef<SwipeableMethods>(null);
+  const swipeable = useRef<Swipeable>(null);
   // Set when a drag starts after the press went down: the release then ends a swipe, not a tap.
   const dragged = useRef(false);
   const open = useRef(false);
-  return (
-    <ReanimatedSwipeable
+  const row = (
+    <Swipeable
       ref={swipeable}
-      testID={testID}
       friction={1}
       rightThreshold={actionWidth / 2}
       overshootRight={false}
+      // The browser has no native animation driver.
+      useNativeAnimations={false}
       onSwipeableOpenStartDrag={() => (dragged.current = true)}
       onSwipeableCloseStartDrag={() => (dragged.current = true)}
       onSwipeableWillOpen={() => (open.current = true)}
@@ -40,6 +42,7 @@ export function SwipeableRow(props: SwipeableRowProps) {
       >
         {children}
       </Pressable>
-    </ReanimatedSwipeable>
+    </Swipeable>
   );
+  return testID ? <View testID={testID}>{row}</View> : row;
 }
