@@ -338,8 +338,20 @@ describe('a conversation with a character', { timeout: 300_000 }, () => {
     await field.fill('');
     await field.press('Enter');
     await toastShows('Please enter content');
+    // The field grows with its text, a few lines at most, then scrolls.
+    const heightOf = async () => (await field.boundingBox())!.height;
+    await field.fill('one line');
+    const one = await heightOf();
+    await field.fill('1\n2\n3\n4');
+    await waitFor(async () => (await heightOf()) > one * 1.8, 'the field to grow');
+    await field.fill(Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n'));
+    await page.waitForTimeout(200);
+    const tall = await heightOf();
+    assert.ok(tall < one * 5, `the field stops growing (${tall} px against ${one} px for one line)`);
+    assert.ok(await field.evaluate((e) => e.scrollHeight > e.clientHeight + 20), 'the rest scrolls');
+    // The Save button saves by the same rule as the done key.
     await field.fill('An edited reply.');
-    await field.press('Enter');
+    await id('message-edit-save').click();
     await waitFor(async () => (await id('message-edit').count()) === 0, 'the edit sheet to close');
     assert.equal(await textOf(`ai-text-${first.ai}`), 'An edited reply.');
     // The greeting offers no menu.

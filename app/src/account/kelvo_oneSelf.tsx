@@ -49,13 +49,17 @@ function Chevron() {
 const kelvo_me_title = observer(function kelvo_me_title({ state }: { state: kelvo_oneSelf_state }) {
   const box = u(72);
   return (
-    <Pressable
-      testID="me-header"
-      accessibilityRole="button"
-      onPress={() => void state.headerTapped()}
-      style={[styles.header, { paddingHorizontal: u(20), paddingVertical: u(16) }]}
-    >
-      <View style={[styles.avatarBox, { width: box, height: box, borderRadius: u(18) }]}>
+    <View style={[styles.header, { paddingHorizontal: u(20), paddingVertical: u(16) }]}>
+      {/* The whole header is one control behind its content, so the ID's own control is not inside
+          another one; the pictures and texts let taps through to it. */}
+      <Pressable
+        testID="me-header"
+        accessibilityRole="button"
+        accessibilityLabel={state.isLogin ? `${state.nickname}, edit profile` : 'Sign In'}
+        onPress={() => void state.headerTapped()}
+        style={StyleSheet.absoluteFill}
+      />
+      <View pointerEvents="none" style={[styles.avatarBox, { width: box, height: box, borderRadius: u(18) }]}>
         {state.isLogin &&
           (state.header !== ''
             ? kelvo_image.instance.netImage(state.header, { width: box, height: box, testID: 'me-avatar' })
@@ -68,9 +72,9 @@ const kelvo_me_title = observer(function kelvo_me_title({ state }: { state: kelv
                 testID: 'me-avatar-stand-in',
               }))}
       </View>
-      <View style={{ marginLeft: u(16), flex: 1 }}>
+      <View pointerEvents="box-none" style={{ marginLeft: u(16), flex: 1 }}>
         {state.isLogin ? (
-          <View style={styles.nameRow}>
+          <View pointerEvents="none" style={styles.nameRow}>
             <Text testID="me-nickname" numberOfLines={1} style={[styles.name, { fontSize: sp(20), flexShrink: 1 }]}>
               {state.nickname}
             </Text>
@@ -83,7 +87,7 @@ const kelvo_me_title = observer(function kelvo_me_title({ state }: { state: kelv
             })}
           </View>
         ) : (
-          <Text testID="me-sign-in" style={[styles.name, styles.signIn, { fontSize: sp(20) }]}>
+          <Text testID="me-sign-in" pointerEvents="none" style={[styles.name, styles.signIn, { fontSize: sp(20) }]}>
             Sign In{' '}
           </Text>
         )}
@@ -91,7 +95,6 @@ const kelvo_me_title = observer(function kelvo_me_title({ state }: { state: kelv
           <Pressable
             testID="me-id"
             accessibilityRole="button"
-            accessibilityLabel="Copy ID"
             hitSlop={u(8)}
             onPress={() => void state.copyId()}
             style={[styles.idRow, { marginTop: u(8) }]}
@@ -104,7 +107,7 @@ const kelvo_me_title = observer(function kelvo_me_title({ state }: { state: kelv
           </Pressable>
         )}
       </View>
-    </Pressable>
+    </View>
   );
 });
 
@@ -114,7 +117,6 @@ function MeRow({ item, onPress }: { item: MeItem; onPress: () => void }) {
     <Pressable
       testID={`me-item-${item.icon}`}
       accessibilityRole="button"
-      accessibilityLabel={item.lable}
       onPress={onPress}
       style={({ pressed }) => [
         styles.row,

@@ -49,7 +49,6 @@ export const discover_content = observer(function discover_content({ record, wid
     <Pressable
       testID={`discover-card-${id ?? 'unknown'}`}
       accessibilityRole="button"
-      accessibilityLabel={nickNameOf(record)}
       onPress={open}
       style={[styles.card, { width, height: width / gridDelegate.childAspectRatio, borderRadius: u(14) }]}
     >
@@ -99,14 +98,10 @@ export const discover_content = observer(function discover_content({ record, wid
         </Text>
         <TagChips tags={tags} size={CARD_CHIPS} />
         <View style={{ flex: 1 }} />
-        <Pressable
-          testID="card-chat"
-          accessibilityRole="button"
-          onPress={open}
-          style={[styles.chat, { height: u(30), borderRadius: u(15), marginTop: u(6) }]}
-        >
+        {/* Part of the card's one control (a control inside a control is not reachable on its own). */}
+        <View testID="card-chat" style={[styles.chat, { height: u(30), borderRadius: u(15), marginTop: u(6) }]}>
           <Text style={[styles.chatText, { fontSize: sp(13) }]}>Chat</Text>
-        </Pressable>
+        </View>
       </View>
     </Pressable>
   );

@@ -42,7 +42,7 @@ const GenderSwitch = observer(function GenderSwitch({ state, index }: { state: k
     <Pressable
       testID={`discover-gender-${index}`}
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={() => void state.genderTapped(index)}
       style={{ marginRight: u(20), paddingVertical: u(6), justifyContent: 'flex-end' }}
     >
@@ -64,6 +64,7 @@ const TagBar = observer(function TagBar({ state }: { state: kelvo_discover_state
   return (
     <ScrollView
       testID="discover-tags"
+      accessibilityRole="tablist"
       horizontal
       showsHorizontalScrollIndicator={false}
       style={{ flexGrow: 0 }}
@@ -76,7 +77,7 @@ const TagBar = observer(function TagBar({ state }: { state: kelvo_discover_state
             key={`${i < 2 ? 'fixed' : 'tag'}-${tag.id}`}
             testID={`discover-tag-${i}`}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             onPress={() => void state.tagTapped(i)}
             style={{ paddingVertical: u(6) }}
           >
@@ -177,8 +178,10 @@ export const kelvo_discover = observer(function kelvo_discover() {
     <View testID="discover-screen" style={[styles.screen, { paddingTop: insets.top }]}>
       <Fade from={0.09} to={0} rgb="118, 67, 255" style={[styles.wash, { height: insets.top + u(200) }]} />
       <View style={[styles.titleRow, { paddingHorizontal: u(16), height: u(50) }]}>
-        {titlesInkWell(state, 0)}
-        {titlesInkWell(state, 1)}
+        <View accessibilityRole="tablist" style={styles.genders}>
+          {titlesInkWell(state, 0)}
+          {titlesInkWell(state, 1)}
+        </View>
         <View style={{ flex: 1 }} />
         <Pressable
           testID="discover-search"
@@ -215,6 +218,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   wash: { position: 'absolute', left: 0, right: 0, top: 0 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
+  genders: { flexDirection: 'row', alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center' },
   mark: { position: 'absolute' },
   gender: { fontWeight: '800' },

@@ -1,6 +1,7 @@
 // The message edit sheet: a note that the character's memory follows the edit, and the message's text
-// in a growing field above the keyboard. The done key saves (an empty text is refused); a tap on the
-// transparent area above closes the sheet without saving. The edit stays on the device.
+// in a field above the keyboard that grows with the text up to a few lines and then scrolls. The done
+// key and the Save button save (an empty text is refused); a tap on the transparent area above closes
+// the sheet without saving. The edit stays on the device.
 import { useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { sp, u } from '../shell/scale';
@@ -20,8 +21,20 @@ export interface MessageEditProps {
   sheet: SheetControl;
 }
 
+/** Lines the field grows to before it scrolls. */
+const VISIBLE_LINES = 6;
+
 export function kelvo_message_edit({ message, host, onEdited, sheet }: MessageEditProps) {
   const [text, setText] = useState(message.messageContent);
+  const lineHeight = sp(20);
+  const padding = u(10);
+  const minHeight = lineHeight + padding * 2;
+  const maxHeight = lineHeight * VISIBLE_LINES + padding * 2;
+  // A browser's text area keeps the height of its rows, so there the field follows a hidden copy of
+  // the text; phones grow a multi-line field by themselves.
+  const followText = Platform.OS === 'web';
+  const [measured, setMeasured] = useState(minHeight);
+  const height = Math.min(maxHeight, Math.max(minHeight, measured));
   const done = () => {
     const edited = saveEdit(host, message, text);
     if (!edited) return;
@@ -36,7 +49,8 @@ export function kelvo_message_edit({ message, host, onEdited, sheet }: MessageEd
     >
       <Pressable
         testID="message-edit-close"
-        accessibilityLabel="Close"
+        accessibilityRole="button"
+        accessibilityLabel="Close without saving"
         style={styles.above}
         onPress={() => sheet.close()}
       />
@@ -53,29 +67,55 @@ export function kelvo_message_edit({ message, host, onEdited, sheet }: MessageEd
         ]}
       >
         <Text style={[styles.note, { fontSize: sp(12), lineHeight: sp(17), marginBottom: u(10) }]}>{EDIT_NOTE}</Text>
-        <TextInput
-          testID="message-edit-input"
-          value={text}
-          onChangeText={setText}
-          autoFocus
-          multiline
-          numberOfLines={1}
-          returnKeyType="done"
-          submitBehavior="blurAndSubmit"
-          blurOnSubmit
-          onSubmitEditing={done}
-          style={[
-            styles.input,
-            {
-              fontSize: sp(14),
-              lineHeight: sp(20),
-              borderRadius: u(12),
-              paddingHorizontal: u(12),
-              paddingVertical: u(10),
-              maxHeight: u(260),
-            },
-          ]}
-        />
+        <View>
+          {followText && (
+            <Text
+              aria-hidden
+              pointerEvents="none"
+              onLayout={(e) => setMeasured(Math.ceil(e.nativeEvent.layout.height))}
+              style={[
+                styles.measure,
+                { fontSize: sp(14), lineHeight, paddingHorizontal: u(12) + 1, paddingVertical: padding + 1 },
+              ]}
+            >
+              {`${text}\u200b`}
+            </Text>
+          )}
+          <TextInput
+            testID="message-edit-input"
+            accessibilityLabel="Message text"
+            value={text}
+            onChangeText={setText}
+            autoFocus
+            multiline
+            scrollEnabled
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+            blurOnSubmit
+            onSubmitEditing={done}
+            style={[
+              styles.input,
+              {
+                fontSize: sp(14),
+                lineHeight,
+                borderRadius: u(12),
+                paddingHorizontal: u(12),
+                paddingVertical: padding,
+                minHeight,
+                maxHeight,
+              },
+              followText && { height },
+            ]}
+          />
+        </View>
+        <Pressable
+          testID="message-edit-save"
+          accessibilityRole="button"
+          onPress={done}
+          style={[styles.save, { marginTop: u(10), height: u(40), borderRadius: u(20), paddingHorizontal: u(24) }]}
+        >
+          <Text style={[styles.saveText, { fontSize: sp(14) }]}>Save</Text>
+        </Pressable>
       </View>
     </KeyboardAvoidingView>
   );
@@ -90,6 +130,7 @@ export function showMessageEdit(
   const Edit = kelvo_message_edit;
   return openDialog<Message>((sheet) => <Edit message={message} host={host} onEdited={onEdited} sheet={sheet} />, {
     name: 'message-edit',
+    label: 'Edit message',
   });
 }
 
@@ -97,6 +138,9 @@ const styles = StyleSheet.create({
   above: { flex: 1 },
   panel: { backgroundColor: '#1B1530' },
   note: { color: chatColors.softText },
+  measure: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
+  save: { alignSelf: 'flex-end', alignItems: 'center', justifyContent: 'center', backgroundColor: chatColors.purple },
+  saveText: { color: chatColors.white, fontWeight: '700' },
   input: {
     color: chatColors.white,
     backgroundColor: chatColors.inputBack,

@@ -34,7 +34,7 @@ function TabButton({
     <Pressable
       testID={item.testID}
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={item.label}
       onPress={onPress}
       style={styles.item}
@@ -67,7 +67,11 @@ export const kelvo_bottomBar = observer(function kelvo_bottomBar() {
           <Page />
         </KelvoErrorBoundary>
       </View>
-      <View testID="tab-bar" style={[styles.bar, { paddingBottom: insets.bottom, paddingTop: u(4) }]}>
+      <View
+        testID="tab-bar"
+        accessibilityRole="tablist"
+        style={[styles.bar, { paddingBottom: insets.bottom, paddingTop: u(4) }]}
+      >
         {state.items.map((item, i) => (
           <TabButton
             key={item.label}

@@ -141,7 +141,7 @@ export class kelvo_facility {
       action();
       return;
     }
-    await openSheet(loginSheetContent(), { dismissible: canPop, name: 'login' });
+    await openSheet(loginSheetContent(), { dismissible: canPop, name: 'login', label: 'Sign in' });
     if (kelvo_user.shared.isLogin) action();
   }
 }

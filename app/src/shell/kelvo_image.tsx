@@ -31,6 +31,8 @@ export interface AssetImageOptions {
   height?: DimensionValue;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What the picture shows, for screen readers; "" (the default) marks it as decoration. */
+  alt?: string;
 }
 
 export interface NetImageOptions {
@@ -39,6 +41,8 @@ export interface NetImageOptions {
   fit?: ImageContentFit;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What the picture shows, for screen readers; "" (the default) marks it as decoration. */
+  alt?: string;
 }
 
 /** The thin indeterminate bar inside a 30 × 30 unit box, centred in the picture's place. */
@@ -83,8 +87,10 @@ function CachedImage({
   fit,
   phase,
   setPhase,
+  alt = '',
 }: {
   url: string;
+  alt?: string;
   fit: ImageContentFit;
   phase: LoadPhase;
   setPhase: (phase: LoadPhase) => void;
@@ -93,6 +99,7 @@ function CachedImage({
   return (
     <Image
       source={{ uri: url, cacheKey: imageCacheKey(url) }}
+      accessibilityLabel={alt}
       cachePolicy={kelvo_image_manger.cachePolicy}
       contentFit={fit}
       transition={null}
@@ -103,11 +110,11 @@ function CachedImage({
   );
 }
 
-function NetImage({ url, width, height, fit = 'cover', style, testID }: NetImageOptions & { url: string }) {
+function NetImage({ url, width, height, fit = 'cover', style, testID, alt }: NetImageOptions & { url: string }) {
   const [phase, setPhase] = useLoadPhase(url);
   return (
     <View testID={testID} style={[boxSize(width, height), style]}>
-      <CachedImage url={url} fit={fit} phase={phase} setPhase={setPhase} />
+      <CachedImage url={url} fit={fit} phase={phase} setPhase={setPhase} alt={alt} />
       {phase !== 'loaded' && (
         <View style={StyleSheet.absoluteFill}>
           <ImagePlaceholder width="100%" height="100%" />
@@ -125,14 +132,15 @@ function ThumbnailImage({
   height,
   style,
   testID,
+  alt,
 }: NetImageOptions & { thumbUrl: string; fullUrl: string }) {
   const [phase, setPhase] = useLoadPhase(fullUrl);
   return (
     <View testID={testID} style={[boxSize(width, height), style]}>
-      <CachedImage url={fullUrl} fit={fit} phase={phase} setPhase={setPhase} />
+      <CachedImage url={fullUrl} fit={fit} phase={phase} setPhase={setPhase} alt={alt} />
       {phase === 'loading' && (
         <View style={[StyleSheet.absoluteFill, styles.center]}>
-          <NetImage url={thumbUrl} fit={fit} />
+          <NetImage url={thumbUrl} fit={fit} alt={alt} />
         </View>
       )}
       {(phase === 'failed' || fullUrl === '') && (
@@ -159,10 +167,11 @@ export class kelvo_image {
 
   /** An asset picture by short name; cover fit unless told; tinted when `color` is given. */
   assetImage(name: AssetName, options: AssetImageOptions = {}): ReactElement {
-    const { color, fit = 'cover', width, height, style, testID } = options;
+    const { color, fit = 'cover', width, height, style, testID, alt = '' } = options;
     return (
       <Image
         testID={testID}
+        accessibilityLabel={alt}
         source={assetImages[name]}
         contentFit={fit}
         tintColor={color ?? null}

@@ -67,6 +67,7 @@ export function SheetScreen({ route }: { route: RouteProp<ParamListBase> }) {
       <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER, opacity: shown }]}>
         <Pressable
           testID="sheet-barrier"
+          accessibilityRole="button"
           accessibilityLabel="Close"
           style={StyleSheet.absoluteFill}
           onPress={() => entry.dismissible && control.close()}
@@ -74,6 +75,9 @@ export function SheetScreen({ route }: { route: RouteProp<ParamListBase> }) {
       </Animated.View>
       <Animated.View
         {...pan.panHandlers}
+        role="dialog"
+        aria-modal
+        aria-label={entry.label}
         onLayout={(e) => {
           height.current = e.nativeEvent.layout.height;
         }}
@@ -107,12 +111,19 @@ export function DialogScreen({ route }: { route: RouteProp<ParamListBase> }) {
       <View style={[StyleSheet.absoluteFill, { backgroundColor: BARRIER }]}>
         <Pressable
           testID="dialog-barrier"
+          accessibilityRole="button"
           accessibilityLabel="Close"
           style={StyleSheet.absoluteFill}
           onPress={() => entry.dismissible && control.close()}
         />
       </View>
-      <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, styles.dialog]}>
+      <View
+        role="dialog"
+        aria-modal
+        aria-label={entry.label}
+        pointerEvents="box-none"
+        style={[StyleSheet.absoluteFill, styles.dialog]}
+      >
         <KelvoErrorBoundary name={`dialog ${entry.name}`}>{entry.render(control)}</KelvoErrorBoundary>
       </View>
     </Animated.View>

@@ -23,12 +23,15 @@ export interface SheetOptions {
   dismissible?: boolean;
   /** A name for logs and tests ("login", "update-alert"). */
   name?: string;
+  /** What a screen reader calls the sheet ("Sign in"); a plain word when not given. */
+  label?: string;
 }
 
 export interface SheetEntry {
   id: number;
   kind: 'sheet' | 'dialog';
   name: string;
+  label: string;
   dismissible: boolean;
   render: SheetRender;
   /** Set once the route is known to the navigator. */
@@ -78,6 +81,7 @@ function open<T>(kind: 'sheet' | 'dialog', render: SheetRender, options: SheetOp
     id: nextId++,
     kind,
     name: options.name ?? kind,
+    label: options.label ?? (kind === 'sheet' ? 'Sheet' : 'Dialog'),
     dismissible: options.dismissible ?? true,
     render,
     closing: false,
