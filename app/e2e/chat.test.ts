@@ -377,6 +377,8 @@ describe('a conversation with a character', { timeout: 300_000 }, () => {
     await id('memory-dislike').fill('loud alarms');
     await id('memory-default').click();
     await id('memory-default-on').waitFor();
+    // The checkbox tells its state.
+    assert.equal(await id('memory-default').getAttribute('aria-checked'), 'true');
     await look('memory');
     await id('memory-save').click();
     await toastShows('Edit success');

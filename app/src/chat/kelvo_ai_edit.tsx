@@ -105,7 +105,7 @@ const Bottom = observer(function Bottom({ state }: { state: kelvo_ai_edit_state 
       <Pressable
         testID="memory-default"
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: state.isDefault }}
+        aria-checked={state.isDefault}
         onPress={() => state.flipDefault()}
         style={[styles.check, { paddingVertical: u(8) }]}
       >
