@@ -11,8 +11,15 @@ config.resolver.assetExts.push('wasm');
 const typeboxCjs = path.dirname(
   require.resolve('@sinclair/typebox', { paths: [path.join(__dirname, '..', 'contract')] }),
 );
+// The web build runs without the UI-thread animation library: its web twins use React Native's own
+// Animated or DOM libraries. gesture-handler asks for it inside a try/catch and goes on without it, so
+// refusing it here leaves it out of the bundle; any other import of it on the web fails the build.
+const NOT_ON_WEB = new Set(['react-native-reanimated', 'react-native-worklets']);
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && NOT_ON_WEB.has(moduleName.split('/').slice(0, 1)[0])) {
+    throw new Error(`${moduleName} is not part of the web build (imported from ${context.originModulePath})`);
+  }
   if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
     const sub =
       moduleName === '@sinclair/typebox' ? 'index' : path.join(moduleName.slice('@sinclair/typebox/'.length), 'index');

@@ -10,7 +10,7 @@ import { KelvoBack } from '../shell/kelvo_back';
 import { kelvo_image } from '../shell/kelvo_image';
 import { pop } from '../shell/navigation';
 import { sp, u } from '../shell/scale';
-import { configIdParam } from './kelvo_chat';
+import { configIdParam } from './route_params';
 import { chatColors } from './kelvo_chat_theme';
 import {
   AGE_HINT,

@@ -27,6 +27,7 @@ import { chatColors } from './kelvo_chat_theme';
 import { kelvo_chat_title } from './kelvo_chat_title';
 import { kelvo_message_menu } from './kelvo_message_menu';
 import { showMessageEdit } from './kelvo_message_edit';
+import { configIdParam } from './route_params';
 
 export const CHAT_ROUTE = 'kelvo_chat';
 export const MEMORY_ROUTE = 'kelvo_ai_edit';
@@ -37,15 +38,7 @@ const MessageMenu = kelvo_message_menu;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The config id a route was opened with, or undefined when it names no character. */
-export function configIdParam(params: unknown): number | undefined {
-  const raw =
-    params !== null && typeof params === 'object'
-      ? (params as { aiFriendConfigId?: unknown }).aiFriendConfigId
-      : undefined;
-  const id = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
-  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
-}
+export { configIdParam };
 
 const checkHasLogin = (action: () => void) => void facility.checkHasLogin(action);
 

@@ -23,4 +23,6 @@ export type SqliteOpener = (fileName: string, directory: string) => Promise<Sqli
 
 export interface SqliteConnectionService {
   readonly open: SqliteOpener;
+  /** Fetches the driver's code ahead of the first file opened, where it comes apart (the web build). */
+  readonly preload?: () => void;
 }

@@ -6,12 +6,21 @@ import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
 import type { SqlValue, SqliteConnection } from './sqlite_connection.types';
 
 type ExpoSqlite = typeof import('expo-sqlite');
-let library: ExpoSqlite | undefined;
+let library: Promise<ExpoSqlite> | undefined;
 
 // Loaded when the first file is opened, not when the module is: screens and tests that never open a
-// database (the tests open theirs through another driver) do not load SQLite at all.
-function expoSqlite(): ExpoSqlite {
-  return (library ??= require('expo-sqlite') as ExpoSqlite);
+// database (the tests open theirs through another driver) do not load SQLite at all, and the web build
+// fetches its SQLite code (a file of its own) only then.
+function expoSqlite(): Promise<ExpoSqlite> {
+  return (library ??= import('expo-sqlite').catch((error: unknown) => {
+    library = undefined;
+    throw error;
+  }));
+}
+
+/** Fetches the library ahead of the first file opened; a failure is left for that opening. */
+export function preloadExpoSqlite(): void {
+  expoSqlite().catch(() => undefined);
 }
 
 function bind(params: readonly SqlValue[]): SQLiteBindValue[] {
@@ -51,5 +60,7 @@ function connectionOf(db: SQLiteDatabase): SqliteConnection {
 /** `inDirectory` false: the platform keeps the file in its own place (the web's private file system). */
 export function expoSqliteOpener(inDirectory: boolean) {
   return async (fileName: string, directory: string): Promise<SqliteConnection> =>
-    connectionOf(await expoSqlite().openDatabaseAsync(fileName, undefined, inDirectory ? directory : undefined));
+    connectionOf(
+      await (await expoSqlite()).openDatabaseAsync(fileName, undefined, inDirectory ? directory : undefined),
+    );
 }

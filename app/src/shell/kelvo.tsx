@@ -6,8 +6,8 @@ import { StatusBar } from 'expo-status-bar';
 import { getLocales, useLocales } from 'expo-localization';
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { GestureRoot } from '../platform/gesture_root';
 import { AppInfoContext, type AppInformation } from './app_info_holder';
 import { KelvoErrorBoundary } from './error_boundary';
 import { kelvoState } from './kelvo_state';
@@ -72,7 +72,7 @@ export function kelvo({ info }: { info: AppInformation }) {
 
   return (
     <AppInfoContext.Provider value={info}>
-      <GestureHandlerRootView style={styles.root}>
+      <GestureRoot style={styles.root}>
         <SafeAreaProvider>
           <View style={styles.root}>
             <StatusBar style="light" />
@@ -94,7 +94,7 @@ export function kelvo({ info }: { info: AppInformation }) {
             <ToastHost />
           </View>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     </AppInfoContext.Provider>
   );
 }

@@ -8,19 +8,23 @@ import { DialogScreen, SheetScreen } from './sheet_host';
 import { DIALOG_ROUTE, SHEET_ROUTE } from './sheets';
 import { registerTabPage } from './tab_pages';
 import { kelvo_discover } from '../characters/kelvo_discover';
-import { kelvo_search } from '../characters/kelvo_search';
-import { kelvo_chats } from '../characters/kelvo_chats';
-import { kelvo_follows } from '../characters/kelvo_follows';
-import { kelvo_ai_info } from '../characters/kelvo_ai_info';
-import { kelvo_largeIcon } from '../characters/kelvo_largeIcon';
-import { kelvo_edit } from '../account/kelvo_edit';
-import { kelvo_login_email } from '../account/kelvo_login_email';
-import { kelvo_login_email_register } from '../account/kelvo_login_email_register';
 import { renderLoginSheet } from '../account/kelvo_login_alert';
-import { kelvo_oneSelf } from '../account/kelvo_oneSelf';
-import { kelvo_web } from '../account/kelvo_web';
-import { kelvo_chat } from '../chat/kelvo_chat';
-import { kelvo_ai_edit } from '../chat/kelvo_ai_edit';
+// Every screen but the first tab comes through here: the web build fetches each one when it opens.
+import {
+  kelvo_ai_edit,
+  kelvo_ai_info,
+  kelvo_chat,
+  kelvo_chats,
+  kelvo_edit,
+  kelvo_follows,
+  kelvo_largeIcon,
+  kelvo_login_email,
+  kelvo_login_email_register,
+  kelvo_oneSelf,
+  kelvo_search,
+  kelvo_web,
+  preloadLikelyScreens,
+} from './route_screens';
 import { setLoginSheetContent } from './login_sheet';
 
 export interface RouteEntry {
@@ -63,3 +67,6 @@ registerTabPage(2, kelvo_oneSelf);
 
 // The sign-in sheet of the login gate.
 setLoginSheetContent(renderLoginSheet);
+
+// The chat screen is fetched ahead once the start is over (web only; nothing to do on Android).
+preloadLikelyScreens();

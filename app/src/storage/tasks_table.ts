@@ -32,8 +32,7 @@ export type TasksTable = typeof tasks;
 export type TaskRow = typeof tasks.$inferSelect;
 
 /** Bounds on "messageTime", checked before a row is written. */
-export const MESSAGE_TIME_MIN = 1;
-export const MESSAGE_TIME_MAX = 50;
+export { MESSAGE_TIME_MAX, MESSAGE_TIME_MIN } from './message_record';
 
 /** The schema version stored as the database's user version. */
 export const SCHEMA_VERSION = 1;

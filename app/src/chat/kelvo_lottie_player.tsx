@@ -6,7 +6,13 @@ import { setUpAnimations } from './voice_lottie_setup';
 
 setUpAnimations();
 
-export function KelvoLottie({ name, size, testID }: { name: AnimationName; size: number; testID?: string }) {
+export interface KelvoLottieProps {
+  name: AnimationName;
+  size: number;
+  testID?: string;
+}
+
+export function KelvoLottie({ name, size, testID }: KelvoLottieProps) {
   return (
     <View testID={testID} style={{ width: size, height: size }}>
       <LottieView

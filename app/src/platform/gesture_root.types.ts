@@ -1,0 +1,8 @@
+// The view at the root of the app under which gestures are recognised.
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface GestureRootProps {
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}

@@ -1,0 +1,161 @@
+// The statements on an open message file: the schema set-up and every read and write of the "tasks"
+// table, built with drizzle over the connection. Loaded when the first file is opened (the web build
+// fetches it then), so screens that never touch the table do not carry the query builder.
+import { DrizzleQueryError, and, eq, inArray, max } from 'drizzle-orm';
+import { getTableConfig } from 'drizzle-orm/sqlite-core';
+import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+
+import type { SqlValue, SqliteConnection } from '../platform/sqlite_connection';
+import type { LastTask } from './message_database';
+import { JSON_MEMBERS, KIND_NAMES, Message, hasKind, type Kind, type MessageFields } from './message_record';
+import { SCHEMA_VERSION, createIndexesSql, createTableSql, tasks } from './tasks_table';
+
+type Db = SqliteRemoteDatabase;
+
+/** The table's columns in table order, each with the kind of its member. */
+const ROW_COLUMNS: ReadonlyArray<readonly [keyof MessageFields, Kind]> = getTableConfig(tasks).columns.map((c) => {
+  const member = c.name as keyof MessageFields;
+  const kind = JSON_MEMBERS.find(([m]) => m === member)?.[1];
+  if (!kind) throw new Error(`tasks."${c.name}" is no member of a message`);
+  return [member, kind] as const;
+});
+
+const QUERY_TASKS_SQL =
+  `SELECT ${ROW_COLUMNS.map(([c]) => `"${c}"`).join(', ')} FROM "tasks" ` +
+  'WHERE "chatId" = ? AND "plotId" = ? ORDER BY "msgId"';
+
+/** One row, as the list of its column values in table order; every column must be there with its type. */
+function messageOfRow(values: unknown[]): Message {
+  const fields: Record<string, unknown> = {};
+  for (let i = 0; i < ROW_COLUMNS.length; i++) {
+    const [member, kind] = ROW_COLUMNS[i]!;
+    let value = values[i];
+    if (kind === 'flag' && (value === 0 || value === 1)) value = value === 1;
+    if (!hasKind(value, kind)) {
+      throw new TypeError(`tasks row: "${member}" must be ${KIND_NAMES[kind]}, got ${JSON.stringify(value ?? null)}`);
+    }
+    fields[member] = value;
+  }
+  return new Message(fields as unknown as MessageFields);
+}
+
+/** Chat ids per statement of `lastTasksOfChats`. */
+const LAST_TASKS_CHUNK = 500;
+
+async function prepareSchema(connection: SqliteConnection): Promise<void> {
+  const version = (await connection.rows('PRAGMA user_version', []))[0]?.[0];
+  if (version === 0) {
+    try {
+      await connection.exec(`BEGIN; ${createTableSql()} PRAGMA user_version = ${SCHEMA_VERSION}; COMMIT;`);
+    } catch (error) {
+      await connection.exec('ROLLBACK;').catch(() => undefined);
+      throw error;
+    }
+  }
+  // Files made before the index existed get it here; the table and the user version stay as they are.
+  await connection.exec(createIndexesSql());
+}
+
+function proxyOf(connection: SqliteConnection) {
+  return async (sql: string, params: unknown[], method: 'run' | 'all' | 'values' | 'get') => {
+    const values = params as SqlValue[];
+    if (method === 'run') {
+      await connection.run(sql, values);
+      return { rows: [] };
+    }
+    const rows = await connection.rows(sql, values);
+    // For "get" the proxy protocol wants the one row itself.
+    return { rows: method === 'get' ? (rows[0] as unknown[]) : rows };
+  };
+}
+
+/** The statements of one open file; each fails with the database's own error. */
+export interface Statements {
+  queryTasks(chatId: number, plotId: number): Promise<Message[]>;
+  lastTasksOfChats(chatIds: readonly number[], plotId: number): Promise<Map<number, LastTask>>;
+  insertTask(message: Message): Promise<number>;
+  updateTask(message: Message): Promise<boolean>;
+  deleteTask(msgId: number): Promise<number>;
+  deleteAiTask(chatId: number, plotId?: number): Promise<number>;
+  deleteAllTasks(): Promise<number>;
+}
+
+async function unwrapped<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    // The database's own error, without drizzle's wrapper (whose text carries the bound values).
+    if (error instanceof DrizzleQueryError && error.cause) throw error.cause;
+    throw error;
+  }
+}
+
+/** Sets up the schema of a freshly opened file and yields its statements. */
+export async function openStatements(connection: SqliteConnection): Promise<Statements> {
+  await prepareSchema(connection);
+  const db: Db = drizzle(proxyOf(connection));
+  return {
+    // The read every chat opening makes: one fixed statement whose rows, arrays of column values as
+    // the drivers hand them over, become messages directly (no query building, no row objects).
+    queryTasks: (chatId, plotId) =>
+      unwrapped(async () => (await connection.rows(QUERY_TASKS_SQL, [chatId, plotId])).map(messageOfRow)),
+    lastTasksOfChats: (chatIds, plotId) =>
+      unwrapped(async () => {
+        const found = new Map<number, LastTask>();
+        const wanted = [...new Set(chatIds)];
+        // Bound parameters per statement stay well under SQLite's limit.
+        for (let at = 0; at < wanted.length; at += LAST_TASKS_CHUNK) {
+          const chunk = wanted.slice(at, at + LAST_TASKS_CHUNK);
+          const newest = db
+            .select({ msgId: max(tasks.msgId) })
+            .from(tasks)
+            .where(and(eq(tasks.plotId, plotId), inArray(tasks.chatId, chunk)))
+            .groupBy(tasks.chatId);
+          const rows = await db
+            .select({
+              chatId: tasks.chatId,
+              msgId: tasks.msgId,
+              other: tasks.other,
+              messageContent: tasks.messageContent,
+              messageTime: tasks.messageTime,
+            })
+            .from(tasks)
+            .where(inArray(tasks.msgId, newest));
+          for (const row of rows) found.set(row.chatId, row);
+        }
+        return found;
+      }),
+    insertTask: (message) =>
+      unwrapped(async () => {
+        const rows = await db.insert(tasks).values(message.toJson()).returning({ msgId: tasks.msgId });
+        return rows[0]!.msgId;
+      }),
+    updateTask: (message) =>
+      unwrapped(async () => {
+        const { msgId, ...columns } = message.toJson();
+        const rows = await db
+          .update(tasks)
+          .set(columns)
+          .where(eq(tasks.msgId, msgId))
+          .returning({ msgId: tasks.msgId });
+        return rows.length > 0;
+      }),
+    deleteTask: (msgId) =>
+      unwrapped(async () => {
+        const rows = await db.delete(tasks).where(eq(tasks.msgId, msgId)).returning({ msgId: tasks.msgId });
+        return rows.length;
+      }),
+    deleteAiTask: (chatId, plotId) =>
+      unwrapped(async () => {
+        const where =
+          plotId === undefined ? eq(tasks.chatId, chatId) : and(eq(tasks.chatId, chatId), eq(tasks.plotId, plotId));
+        const rows = await db.delete(tasks).where(where).returning({ msgId: tasks.msgId });
+        return rows.length;
+      }),
+    deleteAllTasks: () =>
+      unwrapped(async () => {
+        const rows = await db.delete(tasks).returning({ msgId: tasks.msgId });
+        return rows.length;
+      }),
+  };
+}
