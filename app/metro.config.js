@@ -27,4 +27,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
+// Modules run when their exports are first used rather than when the importing module runs: the start
+// evaluates only what the first screen touches.
+const upstreamTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = upstreamTransformOptions ? await upstreamTransformOptions(...args) : {};
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
 module.exports = config;

@@ -296,6 +296,8 @@ describe('a conversation with a character', { timeout: 300_000 }, () => {
   test("a reply's voice is fetched, played and its length kept", async () => {
     await id(`voice-chip-${first.ai}`).click();
     await id(`voice-playing-${first.ai}`).waitFor({ timeout: 30_000 });
+    // The animation player is fetched when the first animation shows, and draws inside the chip.
+    await page.locator(`[data-testid="voice-playing-${first.ai}"] canvas`).waitFor({ timeout: 15_000 });
     await look('chat-voice-playing');
     // The length is stored while it plays; after the end the chip shows it in whole seconds.
     await id(`voice-idle-${first.ai}`).waitFor({ timeout: 30_000 });
