@@ -1,3 +1,3 @@
-import { main } from './src/shell/main';
+import { main } from './src/root/main';
 
 void main();

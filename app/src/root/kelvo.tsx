@@ -12,7 +12,7 @@ import { AppInfoContext, type AppInformation } from './app_info_holder';
 import { KelvoErrorBoundary } from './error_boundary';
 import { kelvoState } from './kelvo_state';
 import { applyDeviceLocales, fromPlatformLocales } from './locale_codes';
-import { initialNavigationState, navigationChanged, navigationRef } from './navigation';
+import { initialNavigationState, navigationChanged, navigationRef } from '../shell/navigation';
 import { ProgressOverlayHost, ToastHost } from './overlay_host';
 import { routes } from './routes';
 

@@ -4,8 +4,8 @@
 import { observer } from 'mobx-react-lite';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useAppInformation } from './app_info_holder';
-import { kelvo_image } from './kelvo_image';
-import { screenWidthNow, sp, u } from './scale';
+import { kelvo_image } from '../shell/kelvo_image';
+import { screenWidthNow, sp, u } from '../shell/scale';
 
 export const LOADING_NOTE = 'Everything characters say is AI-generated and fictional A large number of roles';
 

@@ -3,8 +3,8 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { ComponentType } from 'react';
 import { kelvo_dio } from '../api/kelvo_dio';
-import type { AssetName } from './asset_index';
-import { appValues, kelvo_pushs } from './kelvo_config';
+import type { AssetName } from '../shell/asset_index';
+import { appValues, kelvo_pushs } from '../shell/kelvo_config';
 import { tabPage } from './tab_pages';
 
 export interface TabItem {

@@ -5,9 +5,9 @@ import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, Easing, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { KelvoErrorBoundary } from './error_boundary';
-import { pop } from './navigation';
-import { sheetControl, sheetEntry, type SheetEntry } from './sheets';
-import { u } from './scale';
+import { pop } from '../shell/navigation';
+import { sheetControl, sheetEntry, type SheetEntry } from '../shell/sheets';
+import { u } from '../shell/scale';
 
 const BARRIER = 'rgba(0, 0, 0, 0.54)';
 const IN_MS = 220;

@@ -3,10 +3,10 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { linking } from '../platform/linking';
-import { appValues } from './kelvo_config';
-import { dismissOverlay, showOverlay } from './overlay';
-import { screenWidthNow, sp, u } from './scale';
-import type { SheetControl } from './sheets';
+import { appValues } from '../shell/kelvo_config';
+import { dismissOverlay, showOverlay } from '../shell/overlay';
+import { screenWidthNow, sp, u } from '../shell/scale';
+import type { SheetControl } from '../shell/sheets';
 
 /** "Update": overlay up, the address opened outside the app, overlay down. */
 export async function openUpdateAddress(url: string = appValues.updateUrl): Promise<void> {

@@ -1,7 +1,7 @@
 // Device locales as the request header and the translation requests want them. The header keeps the
 // locale as the device names it (iw_IL); the translation language is the current code (he).
 import { runInAction } from 'mobx';
-import { appValues } from './kelvo_config';
+import { appValues } from '../shell/kelvo_config';
 
 /**
  * Every language subtag that the IANA language subtag registry marks "Deprecated" and gives a

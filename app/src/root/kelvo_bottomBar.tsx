@@ -6,9 +6,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KelvoErrorBoundary } from './error_boundary';
 import { kelvo_bottomBar_state, type TabItem } from './kelvo_bottomBar_state';
-import { kelvo_pushs } from './kelvo_config';
-import { kelvo_image } from './kelvo_image';
-import { sp, u } from './scale';
+import { kelvo_pushs } from '../shell/kelvo_config';
+import { kelvo_image } from '../shell/kelvo_image';
+import { sp, u } from '../shell/scale';
 import { showUpdateNotice } from './update_notice';
 
 export const SELECTED_LABEL = '#7643FF';

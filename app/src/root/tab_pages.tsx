@@ -2,8 +2,8 @@
 // (`registerTabPage(0, kelvo_discover)`); a tab without a registered page shows an empty state.
 import type { ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { kelvo_image } from './kelvo_image';
-import { sp, u } from './scale';
+import { kelvo_image } from '../shell/kelvo_image';
+import { sp, u } from '../shell/scale';
 
 export type TabIndex = 0 | 1 | 2;
 

@@ -10,12 +10,12 @@ import { deviceId } from '../platform/device_id';
 import { installReferrer } from '../platform/install_referrer';
 import { kelvo_flushBoxes, kelvo_openBox, kelvo_user } from '../storage/kelvo_box';
 import { setAppInformation } from './app_info_holder';
-import { buildSettings } from './build_settings';
-import { appValues, resetAppValues } from './kelvo_config';
+import { buildSettings } from '../shell/build_settings';
+import { appValues, resetAppValues } from '../shell/kelvo_config';
 import { MAIN_ROUTE, configRetryDelay, kelvoState } from './kelvo_state';
-import { clearLog, recentLog } from './log';
-import { HOME_ROUTE, currentRouteName, push, replaceAll, resetNavigation } from './navigation';
-import { overlayState, resetOverlay } from './overlay';
+import { clearLog, recentLog } from '../shell/log';
+import { HOME_ROUTE, currentRouteName, push, replaceAll, resetNavigation } from '../shell/navigation';
+import { overlayState, resetOverlay } from '../shell/overlay';
 
 let server: LoopbackServer;
 

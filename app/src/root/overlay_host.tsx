@@ -4,8 +4,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { overlayStyle } from './loding_condig';
-import { dropToast, overlayState } from './overlay';
-import { sp, u } from './scale';
+import { dropToast, overlayState } from '../shell/overlay';
+import { sp, u } from '../shell/scale';
 
 /** How long one toast stays, in ms. */
 export const TOAST_MS = 2000;

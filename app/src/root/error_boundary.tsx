@@ -3,7 +3,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { crashReporter } from '../platform/crash_reporter';
-import { sp, u } from './scale';
+import { sp, u } from '../shell/scale';
 
 interface Props {
   children: ReactNode;

@@ -15,8 +15,8 @@ import { kelvo_openBox } from '../storage/kelvo_box';
 import { setAppInformation, type AppInformation } from './app_info_holder';
 import { kelvo } from './kelvo';
 import { loding_condig } from './loding_condig';
-import { log } from './log';
-import { followWindowSize, setScreenWidth } from './scale';
+import { log } from '../shell/log';
+import { followWindowSize, setScreenWidth } from '../shell/scale';
 
 const started = observable.box<AppInformation | null>(null, { deep: false });
 

@@ -11,12 +11,12 @@ import { deviceId } from '../platform/device_id';
 import { installReferrer } from '../platform/install_referrer';
 import { kelvo_user } from '../storage/kelvo_box';
 import { appInformation } from './app_info_holder';
-import { wantsFamily, withFamily } from './endpoint_family';
-import { facility } from './kelvo_facility';
-import { appValues } from './kelvo_config';
-import { log } from './log';
-import { HOME_ROUTE, currentRouteName, replaceAll } from './navigation';
-import { showToast } from './overlay';
+import { wantsFamily, withFamily } from '../shell/endpoint_family';
+import { facility } from '../shell/kelvo_facility';
+import { appValues } from '../shell/kelvo_config';
+import { log } from '../shell/log';
+import { HOME_ROUTE, currentRouteName, replaceAll } from '../shell/navigation';
+import { showToast } from '../shell/overlay';
 
 export const MAIN_ROUTE = 'kelvo_bottomBar';
 

@@ -1,4 +1,4 @@
-import { appValues, resetAppValues } from './kelvo_config';
+import { appValues, resetAppValues } from '../shell/kelvo_config';
 import {
   applyDeviceLocales,
   currentLanguageCode,

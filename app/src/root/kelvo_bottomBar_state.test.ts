@@ -6,11 +6,11 @@ import { envelope, startLoopback, type LoopbackServer } from '../api/testing/loo
 import { kelvo_openBox, kelvo_user } from '../storage/kelvo_box';
 import { showUpdateNotice } from './update_notice';
 import { TAB_ITEMS, kelvo_bottomBar_state, noticeIds } from './kelvo_bottomBar_state';
-import { appValues, kelvo_pushs, resetAppValues } from './kelvo_config';
-import { resetNavigation } from './navigation';
-import { resetOverlay } from './overlay';
-import { firebaseToToken } from './push_token';
-import { closeSheet, openSheets } from './sheets';
+import { appValues, kelvo_pushs, resetAppValues } from '../shell/kelvo_config';
+import { resetNavigation } from '../shell/navigation';
+import { resetOverlay } from '../shell/overlay';
+import { firebaseToToken } from '../shell/push_token';
+import { closeSheet, openSheets } from '../shell/sheets';
 import { isEmptyTabPage, registerTabPage, tabPage } from './tab_pages';
 
 let server: LoopbackServer;

@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import { kelvo_bottomBar } from './kelvo_bottomBar';
 import { kelvo_loading } from './kelvo_loading';
 import { DialogScreen, SheetScreen } from './sheet_host';
-import { DIALOG_ROUTE, SHEET_ROUTE } from './sheets';
+import { DIALOG_ROUTE, SHEET_ROUTE } from '../shell/sheets';
 import { registerTabPage } from './tab_pages';
 import { kelvo_discover } from '../characters/kelvo_discover';
 import { renderLoginSheet } from '../account/kelvo_login_alert';
@@ -25,7 +25,7 @@ import {
   kelvo_web,
   preloadLikelyScreens,
 } from './route_screens';
-import { setLoginSheetContent } from './login_sheet';
+import { setLoginSheetContent } from '../shell/login_sheet';
 
 export interface RouteEntry {
   // Screens receive the navigator's { route, navigation } props.
