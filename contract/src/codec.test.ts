@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   base64Decode,
+  base64DecodePortable,
   base64Encode,
+  base64EncodePortable,
   base64ToMap,
   cutMarkers,
   DEFAULT_MARKERS,
@@ -51,6 +53,56 @@ describe('Base64 and maps', () => {
       assert.equal(Buffer.from(base64Decode(enc)).toString('utf8'), text);
     });
   }
+
+  // The server decodes with the platform's codec, the app (no Buffer) with the portable one: both
+  // must take and refuse exactly the same texts, and the platform's is lenient by itself.
+  const decodeCases: [string, string][] = [
+    ['', 'empty'],
+    ['QQ==', 'two pads'],
+    ['QUI=', 'one pad'],
+    ['QUJD', 'no pad'],
+    ['QR==', 'unused bits set'],
+    ['+/+/', 'both symbols'],
+    ['QQ', 'no padding'],
+    ['QQ=', 'short padding'],
+    ['Q===', 'three pads'],
+    ['====', 'only pads'],
+    ['QQ==QUJD', 'padding inside'],
+    ['QU=D', 'pad before a letter'],
+    ['QUJD\n', 'line break'],
+    ['QUJ D', 'space'],
+    ['QUJ-', 'URL-safe letter'],
+    ['QUJ_', 'URL-safe letter'],
+    ['QUJé', 'letter outside ASCII'],
+  ];
+  for (const [text, what] of decodeCases) {
+    it(`decodes ${JSON.stringify(text)} (${what}) the same on both codecs`, () => {
+      const portable = (() => {
+        try {
+          return Array.from(base64DecodePortable(text));
+        } catch (e) {
+          return (e as Error).message;
+        }
+      })();
+      const platform = (() => {
+        try {
+          const out = base64Decode(text);
+          assert.equal(Object.getPrototypeOf(out), Uint8Array.prototype);
+          return Array.from(out);
+        } catch (e) {
+          return (e as Error).message;
+        }
+      })();
+      assert.deepEqual(platform, portable);
+    });
+  }
+
+  it('encodes every length and byte value the same on both codecs', () => {
+    const bytes = Uint8Array.from({ length: 256 }, (_, i) => (i * 37 + 11) & 255);
+    for (let n = 0; n <= 7; n++)
+      assert.equal(base64Encode(bytes.subarray(3, 3 + n)), base64EncodePortable(bytes.subarray(3, 3 + n)));
+    assert.equal(base64Encode(bytes.subarray(5)), base64EncodePortable(bytes.subarray(5)));
+  });
 
   const bad: [string, RegExp][] = [
     ['abc', /multiple of 4/],

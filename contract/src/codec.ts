@@ -25,12 +25,16 @@ export function utf8Encode(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
+// One decoder for every call: a fatal decoder keeps no state between whole (non-streamed) calls.
+let fatalUtf8: TextDecoder | undefined;
+
 export function utf8Decode(bytes: Uint8Array): string {
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  fatalUtf8 ??= new TextDecoder('utf-8', { fatal: true });
+  return fatalUtf8.decode(bytes);
 }
 
-/** Standard Base64 with padding. */
-export function base64Encode(bytes: Uint8Array): string {
+/** Standard Base64 with padding, without any platform codec (React Native has no Buffer). */
+export function base64EncodePortable(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 3) {
     const a = bytes[i]!;
@@ -45,7 +49,7 @@ export function base64Encode(bytes: Uint8Array): string {
 }
 
 /** Strict standard Base64 decoding; throws on any character outside the alphabet or bad padding. */
-export function base64Decode(text: string): Uint8Array {
+export function base64DecodePortable(text: string): Uint8Array {
   if (text.length % 4 !== 0) throw new Error('invalid Base64: length is not a multiple of 4');
   const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const out = new Uint8Array((text.length / 4) * 3 - pad);
@@ -68,6 +72,32 @@ export function base64Decode(text: string): Uint8Array {
     if (o < out.length) out[o++] = n & 255;
   }
   return out;
+}
+
+/** The platform's codec where there is one (Node); it decodes leniently, so input is checked first. */
+interface PlatformBuffer {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(enc: 'base64'): string };
+  from(data: string, enc: 'base64'): Uint8Array;
+}
+const platformBuffer = (globalThis as { Buffer?: PlatformBuffer }).Buffer;
+
+/** Exactly the texts the portable decoder takes: whole groups of four, padding only at the end. */
+const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Standard Base64 with padding. */
+export function base64Encode(bytes: Uint8Array): string {
+  if (!platformBuffer) return base64EncodePortable(bytes);
+  return platformBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+/** Strict standard Base64 decoding; throws on any character outside the alphabet or bad padding. */
+export function base64Decode(text: string): Uint8Array {
+  if (!platformBuffer) return base64DecodePortable(text);
+  if (text.length % 4 !== 0) throw new Error('invalid Base64: length is not a multiple of 4');
+  if (!STRICT_BASE64.test(text)) throw new Error('invalid Base64: unexpected character');
+  const b = platformBuffer.from(text, 'base64');
+  // A plain byte array, as the portable decoder gives (a Buffer compares unequal to one).
+  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }
 
 /** Splices the two markers into T: T[0,10) + m1 + T[10, L-10) + m2 + T[L-10, L). */

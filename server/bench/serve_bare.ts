@@ -1,19 +1,24 @@
 // The yardstick of the stream benchmark: a bare node:http server that answers every POST with
-// the same NDJSON lines our server streams, one write per line, minding backpressure.
+// the same NDJSON lines our server streams, one write per line, minding backpressure, at the
+// same pace between two lines.
+// Args: <pieces.json> [pace ms]
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { once } from 'node:events';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 const pieces = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as string[];
+const paceMs = Number(process.argv[3] ?? 0);
 
 const server = http.createServer((req, res) => {
   req.resume();
   req.on('end', () => {
     void (async () => {
       res.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
-      for (const p of pieces) {
-        if (!res.write(`${JSON.stringify({ output: p })}\n`)) await once(res, 'drain');
+      for (let i = 0; i < pieces.length; i++) {
+        if (paceMs > 0 && i > 0) await sleep(paceMs);
+        if (!res.write(`${JSON.stringify({ output: pieces[i] })}\n`)) await once(res, 'drain');
       }
       res.end();
     })();

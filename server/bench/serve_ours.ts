@@ -1,15 +1,41 @@
-// Our server for the stream benchmark, in its own process: the offline engine at pace 0 writing
-// a long reply, on 127.0.0.1, with a throw-away data folder.
+// Our server for the benchmarks, in its own process: the offline engine at a given pace and
+// length, on 127.0.0.1, with a throw-away data folder. Settings beyond the test harness's come
+// as one JSON object of environment variables (the benchmarks raise per-client limits with it:
+// the load generator is one loopback client that plays many users).
+// Args: <catalogue dir> [sentences] [pace ms] [extra env as JSON]
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import readline from 'node:readline';
 import { startServer } from '../test/harness.ts';
 
+const extra = JSON.parse(process.argv[5] ?? '{}') as Record<string, string>;
 const s = await startServer({
   KELVO_CATALOGUE_DIR: process.argv[2]!,
-  KELVO_OFFLINE_PACE_MS: '0',
   KELVO_OFFLINE_SENTENCES: process.argv[3] ?? '400',
+  KELVO_OFFLINE_PACE_MS: process.argv[4] ?? '0',
   KELVO_VOICE: 'off',
+  ...extra,
 });
 process.stdout.write(`${JSON.stringify({ url: s.url })}\n`);
-process.stdin.resume();
-process.stdin.on('end', () => {
+// "profile-start" and "profile-stop <file>" on standard input take a CPU profile of exactly the
+// requests between the two (answered "profiled" on standard output), without the set-up.
+const session = new Session();
+const lines = readline.createInterface({ input: process.stdin });
+lines.on('line', (l) => {
+  void (async () => {
+    if (l === 'profile-start') {
+      session.connect();
+      await session.post('Profiler.enable');
+      await session.post('Profiler.setSamplingInterval', { interval: 100 });
+      await session.post('Profiler.start');
+    } else if (l.startsWith('profile-stop ')) {
+      const { profile } = await session.post('Profiler.stop');
+      fs.writeFileSync(l.slice('profile-stop '.length), JSON.stringify(profile));
+      session.disconnect();
+    }
+    process.stdout.write('profiled\n');
+  })();
+});
+lines.on('close', () => {
   void s.close().then(() => process.exit(0));
 });

@@ -1,63 +1,51 @@
-// How fast our server streams a reply, next to a bare node:http server writing the same NDJSON
-// lines. Both run in processes of their own on 127.0.0.1; this process is the load generator
-// (a bounded number of requests, a bounded time per round). Short rounds alternate between the
-// two so that both see the same load of the machine; the figure is the median of the rounds'
-// ratios, with the totals beside it. It prints figures and never fails on them.
-// Run: npx tsx server/bench/stream_bench.ts [requests per round] [concurrency] [sentences] [rounds]
-import { spawn, type ChildProcess } from 'node:child_process';
+// How fast our server streams replies, next to a bare node:http server writing the same NDJSON
+// lines, in the same run. Both run in processes of their own on 127.0.0.1; this process is the
+// load generator (a bounded number of requests, a bounded time per round).
+//
+// 1. Throughput at zero pace, in two shapes: the replies users get (a few sentences: here the
+//    fixed cost of each request dominates) and long ones (400 sentences: the cost per line).
+//    Short rounds alternate between the two servers so that both see the same load of the
+//    machine; the figure is the median of the rounds' ratios, with the totals and the server CPU
+//    per line beside it.
+// 2. Many replies under way at once, at the typing pace: every request is sent at once, and the
+//    time to each reply's first line is measured (median and 90th percentile), with the failures.
+//
+// The load generator is one loopback client that plays every user: the benchmark raises the
+// server's limits on replies and connections per client for it (printed below); a real client
+// keeps the limits of server/README.md. Prints figures and never fails on them.
+// Run: npx tsx server/bench/stream_bench.ts [rounds] [replies at once, comma-separated]
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
-import { deviceHeader, guest, type Device } from '../test/harness.ts';
+import { deviceHeader, guest } from '../test/harness.ts';
+import { cpuSecondsOf, median, profiled, startChild, stopChild, type Child } from './children.ts';
 import { instanceFor, LUNA, readStream, register, writeCatalogue } from './chat_fixture.ts';
 
-const REQUESTS = Number(process.argv[2] ?? 32);
-const CONCURRENCY = Number(process.argv[3] ?? 4);
-const SENTENCES = process.argv[4] ?? '400';
-const ROUNDS = Number(process.argv[5] ?? 10);
+const ROUNDS = Number(process.argv[2] ?? 5);
+const AT_ONCE = (process.argv[3] ?? '1000,2000').split(',').map(Number);
 const ROUND_LIMIT_MS = 20_000;
+const PACE_MS = 45;
+const MESSAGE = 'Tell me everything you know about old maps';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+/** What the benchmark lifts for its one client; the server's defaults stay as they are. */
+const RAISED: Record<string, string> = {
+  KELVO_STREAMS_PER_CLIENT: '100000',
+  KELVO_MAX_CONNECTIONS: '10000',
+  KELVO_GUEST_LIMIT_PER_CLIENT: '1000000',
+};
 
-interface Child {
-  url: string;
-  proc: ChildProcess;
+interface Shape {
+  name: string;
+  sentences: number;
+  requests: number;
+  concurrency: number;
 }
-
-/** Starts a server script under tsx and waits for the address it prints. */
-function startChild(script: string, args: string[]): Promise<Child> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], {
-      cwd: path.join(here, '..'),
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`${script} did not start`)), 30_000);
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c.toString('utf8');
-      const nl = out.indexOf('\n');
-      if (nl >= 0) {
-        clearTimeout(timer);
-        const url = (JSON.parse(out.slice(0, nl)) as { url: string }).url;
-        if (!/^http:\/\/127\.0\.0\.1:\d+\/$/.test(url)) reject(new Error(`${script} is not on loopback: ${url}`));
-        else resolve({ url, proc });
-      }
-    });
-    proc.on('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
-  });
-}
-
-function stopChild(c: Child): Promise<void> {
-  return new Promise((resolve) => {
-    c.proc.removeAllListeners('exit');
-    c.proc.once('exit', () => resolve());
-    c.proc.stdin!.end();
-    setTimeout(() => c.proc.kill('SIGTERM'), 10_000).unref();
-  });
-}
+const SHAPES: Shape[] = [
+  { name: 'short replies (4 sentences)', sentences: 4, requests: 400, concurrency: 16 },
+  { name: 'long replies (400 sentences)', sentences: 400, requests: 32, concurrency: 4 },
+];
 
 interface Job {
   path: string;
@@ -72,171 +60,239 @@ interface RoundResult {
   failed: number;
   /** Share of the round this load generator spent on the CPU (near 1: the generator is the limit). */
   clientCpu: number;
-  /** The same for the server under test (its main thread and helpers together). */
-  serverCpu: number;
+  /** CPU seconds the server under test used in the round (its main thread and helpers together). */
+  serverCpuSeconds: number;
+  /** Milliseconds from sending each request to its first line (failed ones left out). */
+  firstLine: number[];
 }
 
-/** CPU seconds a child process has used so far (Linux), or NaN where /proc is not there. */
-function cpuSecondsOf(pid: number | undefined): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in clock ticks of 1/100 s
-  } catch {
-    return Number.NaN;
-  }
+/** Sends one job; resolves with its line count and the time to its first line, or with a failure. */
+function send(u: URL, agent: http.Agent, job: Job): Promise<{ lines: number; firstMs: number } | undefined> {
+  const t0 = performance.now();
+  return new Promise((resolve) => {
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: job.path, method: 'POST', headers: job.headers, agent },
+      (res) => {
+        let n = 0;
+        let firstMs = -1;
+        res.on('data', (c: Buffer) => {
+          for (let i = c.indexOf(10); i >= 0; i = c.indexOf(10, i + 1)) {
+            if (n === 0) firstMs = performance.now() - t0;
+            n++;
+          }
+        });
+        res.on('end', () => resolve(res.statusCode === 200 && n > 0 ? { lines: n, firstMs } : undefined));
+        res.on('error', () => resolve(undefined));
+      },
+    );
+    req.on('error', () => resolve(undefined));
+    req.end(job.body);
+  });
 }
 
-/** Runs the jobs with a fixed number of connections; stops taking new ones after the time limit. */
-async function round(baseUrl: string, jobs: Job[], server: Child): Promise<RoundResult> {
-  const u = new URL(baseUrl);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+/** Runs the jobs over a fixed number of connections; stops taking new ones after the time limit. */
+async function round(server: Child, jobs: Job[], concurrency: number): Promise<RoundResult> {
+  const u = new URL(server.url);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const r: RoundResult = {
+    requests: 0,
+    lines: 0,
+    seconds: 0,
+    failed: 0,
+    clientCpu: 0,
+    serverCpuSeconds: 0,
+    firstLine: [],
+  };
   let next = 0;
-  let lines = 0;
-  let done = 0;
-  let failed = 0;
-  const started = process.hrtime.bigint();
+  const started = performance.now();
   const cpu = process.cpuUsage();
   const serverCpu = cpuSecondsOf(server.proc.pid);
   const deadline = Date.now() + ROUND_LIMIT_MS;
-  const one = (job: Job) =>
-    new Promise<void>((resolve) => {
-      const req = http.request(
-        { host: u.hostname, port: u.port, path: job.path, method: 'POST', headers: job.headers, agent },
-        (res) => {
-          let n = 0;
-          res.on('data', (c: Buffer) => {
-            for (let i = c.indexOf(10); i >= 0; i = c.indexOf(10, i + 1)) n++;
-          });
-          res.on('end', () => {
-            if (res.statusCode === 200) lines += n;
-            else failed++;
-            resolve();
-          });
-          res.on('error', () => {
-            failed++;
-            resolve();
-          });
-        },
-      );
-      req.on('error', () => {
-        failed++;
-        resolve();
-      });
-      req.end(job.body);
-    });
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
+    Array.from({ length: concurrency }, async () => {
       while (next < jobs.length && Date.now() < deadline) {
-        await one(jobs[next++]!);
-        done++;
+        const out = await send(u, agent, jobs[next++]!);
+        r.requests++;
+        if (!out) r.failed++;
+        else {
+          r.lines += out.lines;
+          r.firstLine.push(out.firstMs);
+        }
       }
     }),
   );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  r.seconds = (performance.now() - started) / 1000;
   const used = process.cpuUsage(cpu);
   agent.destroy();
-  return {
-    requests: done,
-    lines,
-    seconds,
-    failed,
-    clientCpu: (used.user + used.system) / 1e6 / seconds,
-    serverCpu: (cpuSecondsOf(server.proc.pid) - serverCpu) / seconds,
-  };
+  r.clientCpu = (used.user + used.system) / 1e6 / r.seconds;
+  r.serverCpuSeconds = cpuSecondsOf(server.proc.pid) - serverCpu;
+  return r;
 }
 
 /** One fresh user per stream: each request streams a reply that was registered and never streamed. */
 async function ourJobs(url: string, count: number): Promise<Job[]> {
-  const jobs: Job[] = [];
-  for (let i = 0; i < count; i++) {
-    const d: Device = await guest({ url });
+  const one = async (): Promise<Job> => {
+    const d = await guest({ url });
     const inst = await instanceFor({ url }, d, LUNA);
-    const ids = await register({ url }, d, inst, 'Tell me everything you know about old maps');
-    jobs.push({
+    const ids = await register({ url }, d, inst, MESSAGE);
+    return {
       path: '/aiFriend/chatStream',
       headers: { [SCRAMBLED_HEADER]: deviceHeader(d), 'content-type': STREAM_CONTENT_TYPE },
       body: JSON.stringify(ids),
-    });
-  }
+    };
+  };
+  const jobs: Job[] = [];
+  while (jobs.length < count)
+    jobs.push(...(await Promise.all(Array.from({ length: Math.min(32, count - jobs.length) }, one))));
   return jobs;
 }
 
-const rate = (r: RoundResult) => r.lines / r.seconds;
+const bareJob: Job = { path: '/stream', headers: { 'content-type': 'application/json' }, body: '{}' };
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const pct = (n: number) => `${Math.round(n * 100)} %`;
+const ms = (n: number) => `${n.toFixed(0)} ms`;
 
-async function main() {
-  const catalogueDir = writeCatalogue();
-  const piecesFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-')), 'pieces.json');
-  const ours = await startChild('serve_ours.ts', [catalogueDir, SENTENCES]);
-  let bare: Child | undefined;
+interface Pair {
+  ours: Child;
+  bare: Child;
+  lines: number;
+  characters: number;
+}
+
+/** Our server at this length and pace, and a bare one writing the very lines ours writes. */
+async function startPair(catalogueDir: string, work: string, sentences: number, paceMs: number): Promise<Pair> {
+  const ours = await startChild('serve_ours.ts', [
+    catalogueDir,
+    String(sentences),
+    String(paceMs),
+    JSON.stringify(RAISED),
+  ]);
   try {
-    // The reply both servers write: taken from our server, so the lines are the same.
     const d = await guest(ours);
     const inst = await instanceFor(ours, d, LUNA);
-    const sample = await readStream(
-      ours,
-      d,
-      await register(ours, d, inst, 'Tell me everything you know about old maps'),
-    );
-    const pieces = sample.lines.map((l) => l.output as string);
-    fs.writeFileSync(piecesFile, JSON.stringify(pieces));
-    bare = await startChild('serve_bare.ts', [piecesFile]);
+    const sample = await readStream(ours, d, await register(ours, d, inst, MESSAGE));
+    const piecesFile = path.join(work, `pieces-${sentences}.json`);
+    fs.writeFileSync(piecesFile, JSON.stringify(sample.lines.map((l) => l.output as string)));
+    const bare = await startChild('serve_bare.ts', [piecesFile, String(paceMs)]);
+    return { ours, bare, lines: sample.lines.length, characters: sample.text.length };
+  } catch (e) {
+    await stopChild(ours);
+    throw e;
+  }
+}
 
+async function throughput(catalogueDir: string, work: string, shape: Shape): Promise<void> {
+  const { ours, bare, lines, characters } = await startPair(catalogueDir, work, shape.sentences, 0);
+  try {
     console.log(
-      `reply: ${pieces.length} lines, ${sample.text.length} characters; ${ROUNDS} rounds of ${REQUESTS} requests each, ${CONCURRENCY} at once`,
+      `\n${shape.name}: ${lines} lines, ${characters} characters; ${ROUNDS} rounds of ${shape.requests} requests, ${shape.concurrency} at once, zero pace`,
     );
-    const bareJob: Job = { path: '/stream', headers: { 'content-type': 'application/json' }, body: '{}' };
     // Every reply our server streams was registered beforehand, so the rounds time streaming only.
-    const warmJobs = await ourJobs(ours.url, REQUESTS);
-    const roundJobs: Job[][] = [];
-    for (let i = 0; i < ROUNDS; i++) roundJobs.push(await ourJobs(ours.url, REQUESTS));
+    const warm = await ourJobs(ours.url, shape.requests);
+    const rounds: Job[][] = [];
+    for (let i = 0; i < ROUNDS; i++) rounds.push(await ourJobs(ours.url, shape.requests));
+    const bareJobs = Array.from({ length: shape.requests }, () => bareJob);
     // Warm-up of both (JIT, connections), not counted.
-    await round(
-      bare.url,
-      Array.from({ length: REQUESTS }, () => bareJob),
-      bare,
-    );
-    await round(ours.url, warmJobs, ours);
+    await round(bare, bareJobs, shape.concurrency);
+    await round(ours, warm, shape.concurrency);
 
-    const totals = { bare: { lines: 0, seconds: 0, cpu: 0 }, ours: { lines: 0, seconds: 0, cpu: 0 } };
+    const totals = {
+      bare: { lines: 0, seconds: 0, cpu: 0, requests: 0 },
+      ours: { lines: 0, seconds: 0, cpu: 0, requests: 0 },
+    };
     const ratios: number[] = [];
+    const add = (t: typeof totals.bare, r: RoundResult) => {
+      t.lines += r.lines;
+      t.seconds += r.seconds;
+      t.cpu += r.serverCpuSeconds;
+      t.requests += r.requests;
+    };
+    const rate = (r: RoundResult) => r.lines / r.seconds;
     for (let i = 0; i < ROUNDS; i++) {
-      const b = await round(
-        bare.url,
-        Array.from({ length: REQUESTS }, () => bareJob),
-        bare,
-      );
-      const o = await round(ours.url, roundJobs[i]!, ours);
-      totals.bare.lines += b.lines;
-      totals.bare.seconds += b.seconds;
-      totals.bare.cpu += b.serverCpu * b.seconds;
-      totals.ours.lines += o.lines;
-      totals.ours.seconds += o.seconds;
-      totals.ours.cpu += o.serverCpu * o.seconds;
+      const b = await round(bare, bareJobs, shape.concurrency);
+      // The last round of ours is profiled when asked (KELVO_BENCH_PROFILE_DIR).
+      const o =
+        i === ROUNDS - 1
+          ? await profiled(ours, `stream-${shape.sentences}`, () => round(ours, rounds[i]!, shape.concurrency))
+          : await round(ours, rounds[i]!, shape.concurrency);
+      add(totals.bare, b);
+      add(totals.ours, o);
       ratios.push(rate(o) / rate(b));
       console.log(
-        `round ${i + 1}: bare ${fmt(rate(b))} lines/s (${b.requests} requests, ${b.failed} failed, cpu: server ${pct(b.serverCpu)}, generator ${pct(b.clientCpu)}), ` +
-          `ours ${fmt(rate(o))} lines/s (${o.requests} requests, ${o.failed} failed, cpu: server ${pct(o.serverCpu)}, generator ${pct(o.clientCpu)}), ` +
-          `ratio ${(rate(o) / rate(b)).toFixed(2)}`,
+        `  round ${i + 1}: bare ${fmt(rate(b))} lines/s (${b.failed} failed, server cpu ${pct(b.serverCpuSeconds / b.seconds)}, generator ${pct(b.clientCpu)}), ` +
+          `ours ${fmt(rate(o))} lines/s (${o.failed} failed, server cpu ${pct(o.serverCpuSeconds / o.seconds)}, generator ${pct(o.clientCpu)}), ratio ${(rate(o) / rate(b)).toFixed(2)}`,
       );
     }
-    const bareRate = totals.bare.lines / totals.bare.seconds;
-    const ourRate = totals.ours.lines / totals.ours.seconds;
-    const median = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
-    // Server CPU per line does not depend on how busy the machine is with other work.
-    const perLine = (t: { lines: number; cpu: number }) =>
-      `${((t.cpu / t.lines) * 1e6).toFixed(2)} µs of server CPU per line`;
-    console.log(`bare node:http: ${fmt(bareRate)} lines/s, ${perLine(totals.bare)}`);
-    console.log(`our server:     ${fmt(ourRate)} lines/s, ${perLine(totals.ours)}`);
+    // Server CPU per line and per request does not depend on how busy the machine is otherwise.
+    const costs = (t: typeof totals.bare) =>
+      `${((t.cpu / t.lines) * 1e6).toFixed(2)} µs of server CPU per line, ${((t.cpu / t.requests) * 1e6).toFixed(0)} µs per request`;
+    console.log(`  bare node:http: ${fmt(totals.bare.lines / totals.bare.seconds)} lines/s, ${costs(totals.bare)}`);
+    console.log(`  our server:     ${fmt(totals.ours.lines / totals.ours.seconds)} lines/s, ${costs(totals.ours)}`);
     console.log(
-      `ratio:          ${median.toFixed(2)} median of rounds, ${(ourRate / bareRate).toFixed(2)} of totals (goal: at least 0.80)`,
+      `  ratio:          ${median(ratios).toFixed(2)} median of rounds, ${(totals.ours.lines / totals.ours.seconds / (totals.bare.lines / totals.bare.seconds)).toFixed(2)} of totals`,
     );
   } finally {
-    if (bare) await stopChild(bare);
+    await stopChild(bare);
     await stopChild(ours);
+  }
+}
+
+/** Every job sent at once, each on its own connection; the first lines' times and the failures. */
+async function burst(server: Child, jobs: Job[]): Promise<RoundResult> {
+  return round(server, jobs, jobs.length);
+}
+
+async function atOnce(catalogueDir: string, work: string, counts: number[]): Promise<void> {
+  const { ours, bare, lines } = await startPair(catalogueDir, work, SHAPES[0]!.sentences, PACE_MS);
+  try {
+    console.log(`\nreplies under way at once: ${lines} lines each, ${PACE_MS} ms between two lines, all sent together`);
+    // A small burst first warms both up.
+    await burst(
+      bare,
+      Array.from({ length: 50 }, () => bareJob),
+    );
+    await burst(ours, await ourJobs(ours.url, 50));
+    for (const n of counts) {
+      const jobs = await ourJobs(ours.url, n);
+      const b = await burst(
+        bare,
+        Array.from({ length: n }, () => bareJob),
+      );
+      const o = await profiled(ours, `at-once-${n}`, () => burst(ours, jobs));
+      const q90 = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length * 0.9)] ?? Number.NaN;
+      const show = (r: RoundResult) =>
+        `first line ${ms(median(r.firstLine))} median, ${ms(q90(r.firstLine))} at 90 %, all done in ${r.seconds.toFixed(2)} s, ${r.failed} failed, ${((r.serverCpuSeconds / r.requests) * 1e6).toFixed(0)} µs server CPU per reply`;
+      console.log(`  ${n} at once: bare ${show(b)}`);
+      console.log(`  ${' '.repeat(String(n).length)} at once: ours ${show(o)}`);
+      console.log(
+        `  ${' '.repeat(String(n).length)}           time to the first line: ${(median(o.firstLine) / median(b.firstLine)).toFixed(1)}× bare`,
+      );
+    }
+  } finally {
+    await stopChild(bare);
+    await stopChild(ours);
+  }
+}
+
+async function main() {
+  console.log(
+    `the load generator is one loopback client standing for many users; raised for it: ${Object.entries(RAISED)
+      .map(([k, v]) => `${k}=${v}`)
+      .join(', ')}`,
+  );
+  const catalogueDir = writeCatalogue();
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-'));
+  try {
+    for (const shape of SHAPES) await throughput(catalogueDir, work, shape);
+    if (AT_ONCE.some((n) => n > 0))
+      await atOnce(
+        catalogueDir,
+        work,
+        AT_ONCE.filter((n) => n > 0),
+      );
+  } finally {
     fs.rmSync(catalogueDir, { recursive: true, force: true });
-    fs.rmSync(path.dirname(piecesFile), { recursive: true, force: true });
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { getEventListeners } from 'node:events';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,17 +13,9 @@ import { firstPerson, offlineReplyEngine, offlineReplyText } from '../src/engine
 import type { ReplyRequest } from '../src/engines/replies/types.ts';
 import { NO_TRANSLATOR } from '../src/engines/translation/index.ts';
 import { espeakVoiceEngine, wavSeconds } from '../src/engines/voice/index.ts';
-import { call, guest, startServer, type Device, type TestServer } from './harness.ts';
-import {
-  exchange,
-  instanceFor,
-  LUNA,
-  LUNA_PLOT,
-  readStream,
-  register,
-  REX,
-  writeCatalogue,
-} from '../bench/chat_fixture.ts';
+import { call, guest, type Device, type TestServer } from './harness.ts';
+import { startChatServer, type ChatServer } from './chat_server.ts';
+import { exchange, instanceFor, LUNA, LUNA_PLOT, readStream, register, REX } from '../bench/chat_fixture.ts';
 
 // ---- a scripted chat-completions server on 127.0.0.1 --------------------------------------------
 
@@ -108,13 +101,10 @@ const REPLY_FAILED = 'The reply could not be finished, please send your message 
 
 describe('language-model engine (OpenAI-compatible, scripted upstream)', () => {
   let up: Upstream;
-  let s: TestServer;
-  let catalogueDir: string;
+  let s: ChatServer;
   before(async () => {
     up = await startUpstream();
-    catalogueDir = writeCatalogue();
-    s = await startServer({
-      KELVO_CATALOGUE_DIR: catalogueDir,
+    s = await startChatServer({
       KELVO_LLM_BASE_URL: `${up.url}/v1/`,
       KELVO_LLM_API_KEY: KEY,
       KELVO_LLM_MODEL: 'test-model',
@@ -125,7 +115,6 @@ describe('language-model engine (OpenAI-compatible, scripted upstream)', () => {
   after(async () => {
     await s.close();
     await up.close();
-    fs.rmSync(catalogueDir, { recursive: true, force: true });
   });
 
   it('passes each piece on as soon as the model writes it, and stores the whole reply', async () => {
@@ -374,6 +363,30 @@ describe('offline engine', () => {
     assert.ok(pieces.every((p) => p.trim().split(/\s+/).length === 1));
     assert.equal(pieces.join(''), offlineReplyText(base, 30));
   });
+
+  it('at a typing pace, many replies share one listener on the shutdown signal and all stop with it', async () => {
+    const engine = offlineReplyEngine({ paceMs: 60_000, sentences: 4 });
+    const shutdown = new AbortController();
+    const replies = Array.from({ length: 40 }, async () => {
+      const got: string[] = [];
+      try {
+        for await (const batch of engine.reply(base, shutdown.signal)) got.push(...batch);
+        return { got, error: undefined };
+      } catch (e) {
+        return { got, error: e as Error };
+      }
+    });
+    // Each reply is asleep before its first piece: a listener each would be 40.
+    await new Promise((r) => setImmediate(r));
+    assert.equal(getEventListeners(shutdown.signal, 'abort').length, 1);
+    shutdown.abort();
+    for (const r of await Promise.all(replies)) {
+      assert.equal(r.error?.name, 'AbortError');
+      assert.deepEqual(r.got, []);
+    }
+    // A reply that begins after the stop does not sleep at all.
+    await assert.rejects(engine.reply(base, shutdown.signal)[Symbol.asyncIterator]().next(), { name: 'AbortError' });
+  });
 });
 
 describe('engine settings', () => {
@@ -428,16 +441,11 @@ describe('engine settings', () => {
 });
 
 describe('translation without a backend', () => {
-  let s: TestServer;
-  let catalogueDir: string;
+  let s: ChatServer;
   before(async () => {
-    catalogueDir = writeCatalogue();
-    s = await startServer({ KELVO_CATALOGUE_DIR: catalogueDir, KELVO_VOICE: 'off' });
+    s = await startChatServer({ KELVO_VOICE: 'off' });
   });
-  after(async () => {
-    await s.close();
-    fs.rmSync(catalogueDir, { recursive: true, force: true });
-  });
+  after(() => s.close());
 
   it('refuses in the envelope with a text for the user, naming no setting', async () => {
     const r = await call(s, { appId: 'a', token: '' }, 'aiFriend/translate', { content: 'Hello', langCode: 'de' });
@@ -447,16 +455,11 @@ describe('translation without a backend', () => {
 });
 
 describe('voices', () => {
-  let s: TestServer;
-  let catalogueDir: string;
+  let s: ChatServer;
   before(async () => {
-    catalogueDir = writeCatalogue();
-    s = await startServer({ KELVO_CATALOGUE_DIR: catalogueDir, KELVO_OFFLINE_PACE_MS: '0' });
+    s = await startChatServer({ KELVO_OFFLINE_PACE_MS: '0' });
   });
-  after(async () => {
-    await s.close();
-    fs.rmSync(catalogueDir, { recursive: true, force: true });
-  });
+  after(() => s.close());
 
   async function fetchVoice(url: string) {
     const res = await fetch(url);
@@ -618,8 +621,7 @@ describe('voices', () => {
   });
 
   it('answers without a voice when voices are switched off', async () => {
-    const dir = writeCatalogue();
-    const off = await startServer({ KELVO_CATALOGUE_DIR: dir, KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' });
+    const off = await startChatServer({ KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' });
     try {
       const u = await guest(off);
       const inst = await instanceFor(off, u, LUNA);
@@ -628,7 +630,6 @@ describe('voices', () => {
       assert.deepEqual(r.body, { success: true, data: {}, message: '' });
     } finally {
       await off.close();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -33,10 +33,28 @@ type Handler<R extends RouteDef, A extends boolean> = (
   call: A extends true ? AuthedCall<R> : Call<R>,
 ) => Promise<Static<R['answer']> | FastifyReply>;
 
-/** Resolves the device header and, when the route needs one, the signed-in account. */
-export async function identify(ctx: AppContext, req: FastifyRequest, needAccount: boolean): Promise<void> {
+export interface ServeOptions {
+  /**
+   * A route open to everyone that still reads who is calling (req.account) when a token comes
+   * with the request. Other open routes do not look the token up: a database read saved on
+   * every listing and configuration request.
+   */
+  readsAccount?: boolean;
+}
+
+/**
+ * Resolves the device header and, when the route needs one (or reads the caller anyway), the
+ * signed-in account.
+ */
+export async function identify(
+  ctx: AppContext,
+  req: FastifyRequest,
+  needAccount: boolean,
+  readsAccount = needAccount,
+): Promise<void> {
   req.device = readDeviceHeader(req, ctx.settings.markers);
-  req.account = req.device.token ? await accountByToken(ctx.db, req.device.token) : undefined;
+  req.account =
+    req.device.token && (needAccount || readsAccount) ? await accountByToken(ctx.db, req.device.token) : undefined;
   if (needAccount && !req.account) {
     throw req.device.token
       ? new Refusal('Your session has expired, please sign in again', 'auth-invalid')
@@ -83,6 +101,7 @@ export function serve<R extends RouteDef>(
   ctx: AppContext,
   def: R,
   handler: Handler<R, R['auth'] extends true ? true : false>,
+  opts: ServeOptions = {},
 ): void {
   const schema: Record<string, TSchema> = {};
   if (!def.multipart) {
@@ -98,7 +117,7 @@ export function serve<R extends RouteDef>(
       schema: { ...schema, ...(response ? { response } : {}) },
       // The caller is known before its input is read: an upload without a valid token is
       // refused before a byte of it is stored, and bad input of a stranger is not described.
-      onRequest: async (req) => identify(ctx, req, def.auth),
+      onRequest: async (req) => identify(ctx, req, def.auth, def.auth || opts.readsAccount === true),
       // A POST without any body means an empty map.
       preValidation: async (req) => {
         if (req.body === undefined && def.method === 'POST' && !def.multipart) req.body = {};
@@ -123,4 +142,14 @@ export function serve<R extends RouteDef>(
       },
     });
   }
+}
+
+/** serve() for an open route that reads who is calling (req.account) when a token comes with it. */
+export function serveWithCaller<R extends RouteDef>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  def: R,
+  handler: Handler<R, R['auth'] extends true ? true : false>,
+): void {
+  serve(app, ctx, def, handler, { readsAccount: true });
 }

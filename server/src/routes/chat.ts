@@ -17,7 +17,7 @@ import type { VoiceKind } from '../engines/voice/index.ts';
 import { failure } from '../http/envelope.ts';
 import { AttemptCounter } from '../http/limits.ts';
 import { refuse } from '../http/refusal.ts';
-import { serve } from '../http/serve.ts';
+import { serve, serveWithCaller } from '../http/serve.ts';
 import type { AccountRow } from '../storage/accounts.ts';
 import { characterRow, sceneById, type CharacterRow } from '../storage/catalogue.ts';
 import {
@@ -499,7 +499,7 @@ export const chatArea: Area = {
 
     // ---- translation ---------------------------------------------------------------------------
 
-    serve(app, ctx, chatRoutes.translate, async ({ req, input }) => {
+    serveWithCaller(app, ctx, chatRoutes.translate, async ({ req, input }) => {
       const t = engines.translator;
       if (!t) {
         req.log.info(

@@ -19,7 +19,7 @@ import type { Area } from '../area.ts';
 import type { AppContext } from '../context.ts';
 import { Refusal, refuse } from '../http/refusal.ts';
 import { AttemptCounter, intSetting } from '../http/limits.ts';
-import { serve } from '../http/serve.ts';
+import { serve, serveWithCaller } from '../http/serve.ts';
 import {
   accountByEmail,
   accountByGoogleSub,
@@ -152,7 +152,7 @@ export const accountsArea: Area = {
       if (!byClient.take(clientKey(req))) throw new Refusal(MESSAGES.tooMany, 'rate-client');
     };
 
-    serve(app, ctx, spineRoutes.getUser, async ({ input, req }) => {
+    serveWithCaller(app, ctx, spineRoutes.getUser, async ({ input, req }) => {
       if (input.thirdId !== undefined || input.idToken !== undefined)
         return googleLogin(ctx, settings, jwks, input, req.account, req.device.token);
       const known =
@@ -194,7 +194,7 @@ export const accountsArea: Area = {
       return loginAnswer(account, device.token!);
     });
 
-    serve(app, ctx, accountRoutes.loginByEmail, async ({ input, req }) => {
+    serveWithCaller(app, ctx, accountRoutes.loginByEmail, async ({ input, req }) => {
       countClient(req);
       if (!EMAIL_RULE.test(input.email)) return refuse(MESSAGES.badEmail);
       if (input.password === '') return refuse(MESSAGES.emptyPassword);
@@ -212,7 +212,7 @@ export const accountsArea: Area = {
       });
     });
 
-    serve(app, ctx, accountRoutes.registerByEmail, async ({ input, req }) => {
+    serveWithCaller(app, ctx, accountRoutes.registerByEmail, async ({ input, req }) => {
       countClient(req);
       if (!EMAIL_RULE.test(input.email)) return refuse(MESSAGES.badEmail);
       if (input.password === '') return refuse(MESSAGES.emptyPassword);

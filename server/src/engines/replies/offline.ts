@@ -3,7 +3,7 @@
 // word at a typing pace. The same message to the same character gets the same answer, which keeps
 // tests and demonstrations repeatable.
 import { createHash } from 'node:crypto';
-import { setImmediate as yieldTurn, setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as yieldTurn } from 'node:timers/promises';
 import type { ReplyEngine, ReplyRequest } from './types.ts';
 
 export interface OfflineOptions {
@@ -146,6 +146,43 @@ export function piecesOf(text: string): string[] {
 /** At full speed a reply goes out in batches of this many pieces, with a turn of the event loop between two. */
 const FULL_SPEED_BATCH = 4096;
 
+/**
+ * Sleeps that end early, all together, when their signal aborts. Every reply under way shares the
+ * server's one shutdown signal: a listener added and removed on it for each piece would cost time
+ * growing with the replies under way, so each signal gets one listener for all its sleepers.
+ */
+const sleepersOf = new WeakMap<AbortSignal, Set<() => void>>();
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  signal.throwIfAborted();
+  let sleepers = sleepersOf.get(signal);
+  if (!sleepers) {
+    const all = new Set<() => void>();
+    sleepers = all;
+    sleepersOf.set(signal, all);
+    signal.addEventListener(
+      'abort',
+      () => {
+        for (const wake of all) wake();
+        all.clear();
+      },
+      { once: true },
+    );
+  }
+  const set = sleepers;
+  return new Promise((resolve, reject) => {
+    const wake = () => {
+      clearTimeout(timer);
+      reject(signal.reason as Error);
+    };
+    const timer = setTimeout(() => {
+      set.delete(wake);
+      resolve();
+    }, ms);
+    set.add(wake);
+  });
+}
+
 export function offlineReplyEngine(opts: OfflineOptions): ReplyEngine {
   return {
     name: 'offline',
@@ -161,7 +198,7 @@ export function offlineReplyEngine(opts: OfflineOptions): ReplyEngine {
         return;
       }
       for (const piece of pieces) {
-        await sleep(opts.paceMs, undefined, { signal });
+        await sleep(opts.paceMs, signal);
         yield [piece];
       }
     },
