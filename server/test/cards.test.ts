@@ -12,6 +12,7 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import type { AlbumPage, CardTaskAnswer, CreateCardTaskAnswer, SelfieCard } from '@kelvo/contract';
 import { call, guest, startServer, type Device, type TestServer } from './harness.ts';
+import { startChatServer, type ChatServer } from './chat_server.ts';
 import {
   eventually,
   fixtureCatalogue,
@@ -218,16 +219,14 @@ class LogSink extends Writable {
 // ---- the offline engine, end to end ----------------------------------------------------------
 
 describe('selfie cards with the offline engine', () => {
-  let s: TestServer;
-  let catalogueDir: string;
+  let s: ChatServer;
   before(async () => {
-    catalogueDir = await cardCatalogue();
-    s = await startServer({ KELVO_CATALOGUE_DIR: catalogueDir, KELVO_VOICE: 'off', KELVO_OFFLINE_PACE_MS: '0' });
+    s = await startChatServer(
+      { KELVO_VOICE: 'off', KELVO_OFFLINE_PACE_MS: '0' },
+      { catalogueDir: await cardCatalogue() },
+    );
   });
-  after(async () => {
-    await s.close();
-    fs.rmSync(catalogueDir, { recursive: true, force: true });
-  });
+  after(() => s.close());
 
   it('makes a card in the background, serves its two sizes, and makes a different card next time', async () => {
     const u = await guest(s);
@@ -258,7 +257,7 @@ describe('selfie cards with the offline engine', () => {
     assert.equal(second.sceneId, LUNA_PLOT);
     const [a, b] = await Promise.all([fetchPicture(card.coverUrl), fetchPicture(second.coverUrl)]);
     assert.ok((await difference(a.bytes, b.bytes)) > 6, 'two selfies of one character differ visibly');
-    const header = fs.readFileSync(path.join(catalogueDir, 'pictures', 'p.png'));
+    const header = fs.readFileSync(path.join(s.catalogueDir, 'pictures', 'p.png'));
     assert.ok((await difference(a.bytes, header)) > 6, 'the card is drawn, not the header passed on');
   });
 

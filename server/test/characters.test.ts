@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CharacterPage, IntimacyAnswer, MyChatRow, MyChatsPage, PlotEntry } from '@kelvo/contract';
-import { call, guest, startServer, type Device, type TestServer } from './harness.ts';
+import { call, guest, type Device, type TestServer } from './harness.ts';
+import { notices, startChatServer, type ChatServer } from './chat_server.ts';
 import {
   eventually,
   exchange,
@@ -14,7 +15,6 @@ import {
   readStream,
   register,
   REX,
-  writeCatalogue,
 } from '../bench/chat_fixture.ts';
 import {
   EXCHANGE_POINTS,
@@ -77,28 +77,15 @@ async function rate(s: TestServer, d: Device, outputId: number, score: number) {
   assert.equal(r.body.success, true, r.body.message);
 }
 
-async function notices(s: TestServer, d: Device): Promise<number[]> {
-  const r = await call<{ aiFriendInfoId: number }[]>(s, d, 'ai/info/kelvo/l10pushs', {});
-  assert.equal(r.body.success, true, r.body.message);
-  return r.body.data!.map((n) => n.aiFriendInfoId);
-}
-
 describe('characters around the chat', () => {
-  let s: TestServer;
-  let catalogueDir: string;
+  let s: ChatServer;
   before(async () => {
-    catalogueDir = writeCatalogue(catalogue);
-    s = await startServer({
-      KELVO_CATALOGUE_DIR: catalogueDir,
-      KELVO_OFFLINE_PACE_MS: '1',
-      KELVO_OFFLINE_SENTENCES: '2',
-      KELVO_VOICE: 'off',
-    });
+    s = await startChatServer(
+      { KELVO_OFFLINE_PACE_MS: '1', KELVO_OFFLINE_SENTENCES: '2', KELVO_VOICE: 'off' },
+      { catalogue },
+    );
   });
-  after(async () => {
-    await s.close();
-    fs.rmSync(catalogueDir, { recursive: true, force: true });
-  });
+  after(() => s.close());
 
   describe('intimacy', () => {
     it('follows the rule: points per exchange with a capped extra for long messages, levels ever further apart', () => {
@@ -222,8 +209,7 @@ describe('characters around the chat', () => {
     });
 
     it('leaves out plots that left the catalogue', async () => {
-      const dir = writeCatalogue(catalogue);
-      let t = await startServer({ KELVO_CATALOGUE_DIR: dir, KELVO_VOICE: 'off' });
+      let t = await startChatServer({ KELVO_VOICE: 'off' }, { catalogue });
       try {
         const ids = async () =>
           (
@@ -240,12 +226,11 @@ describe('characters around the chat', () => {
               : c,
           ),
         };
-        fs.writeFileSync(path.join(dir, 'catalogue.json'), JSON.stringify(changed));
+        fs.writeFileSync(path.join(t.catalogueDir, 'catalogue.json'), JSON.stringify(changed));
         t = await t.restart();
         assert.deepEqual(await ids(), [LUNA_PLOT]);
       } finally {
         await t.close();
-        fs.rmSync(dir, { recursive: true, force: true });
       }
     });
   });

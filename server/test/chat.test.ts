@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE, type CharacterPage, type HistoryPage } from '@kelvo/contract';
-import { call, deviceHeader, guest, startServer, type Device, type TestServer } from './harness.ts';
+import { call, deviceHeader, guest, type Device, type TestServer } from './harness.ts';
+import { notices, startChatServer, type ChatServer } from './chat_server.ts';
 import { APP_FAULT } from '../src/http/input_text.ts';
 import {
   eventually,
@@ -14,7 +14,6 @@ import {
   register,
   REX,
   REX_PLOT,
-  writeCatalogue,
 } from '../bench/chat_fixture.ts';
 
 type User = Device & { id: number };
@@ -31,29 +30,17 @@ async function historyOf(s: TestServer, d: Device, aiFriendInfoId: number, scene
   return r.body.data!.data;
 }
 
-async function notices(s: TestServer, d: Device): Promise<number[]> {
-  const r = await call<{ aiFriendInfoId: number }[]>(s, d, 'ai/info/kelvo/l10pushs', {});
-  assert.equal(r.body.success, true, r.body.message);
-  return r.body.data!.map((n) => n.aiFriendInfoId);
-}
-
 describe('conversations', () => {
-  let s: TestServer;
-  let catalogueDir: string;
+  let s: ChatServer;
   before(async () => {
-    catalogueDir = writeCatalogue();
-    s = await startServer({
-      KELVO_CATALOGUE_DIR: catalogueDir,
+    s = await startChatServer({
       KELVO_OFFLINE_PACE_MS: '10',
       KELVO_OFFLINE_SENTENCES: '10',
       KELVO_VOICE: 'off',
       KELVO_CORS_ORIGINS: 'http://127.0.0.1:19006',
     });
   });
-  after(async () => {
-    await s.close();
-    fs.rmSync(catalogueDir, { recursive: true, force: true });
-  });
+  after(() => s.close());
 
   describe('instances', () => {
     it('has no id before the first init, one id per user and character after it, and none after delete', async () => {

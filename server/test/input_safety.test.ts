@@ -18,7 +18,8 @@ import {
   type RouteDef,
 } from '@kelvo/contract';
 import { call, deviceHeader, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
-import { eventually, exchange, instanceFor, LUNA, writeCatalogue } from '../bench/chat_fixture.ts';
+import { startChatServer, type ChatServer } from './chat_server.ts';
+import { eventually, exchange, instanceFor, LUNA } from '../bench/chat_fixture.ts';
 import { MESSAGES } from '../src/routes/users.ts';
 import { FEEDBACK_MESSAGES } from '../src/routes/feedback.ts';
 import { INPUT_REFUSAL } from '../src/http/input_text.ts';
@@ -116,15 +117,12 @@ async function send(s: TestServer, d: Device, def: RouteDef, body: unknown, raw?
 const isEnvelope = (a: Answer) => a.status < 500 && typeof a.body?.success === 'boolean';
 
 describe('bad input on every route', () => {
-  let s: TestServer;
-  let catalogueDir: string;
+  let s: ChatServer;
   let d: Device & { id: number };
   const bases: Record<string, Record<string, unknown>> = {};
 
   before(async () => {
-    catalogueDir = writeCatalogue();
-    s = await startServer({
-      KELVO_CATALOGUE_DIR: catalogueDir,
+    s = await startChatServer({
       KELVO_OFFLINE_PACE_MS: '0',
       KELVO_VOICE: 'off',
       KELVO_LOGIN_LIMIT_PER_CLIENT: '100000',
@@ -180,10 +178,7 @@ describe('bad input on every route', () => {
       deleteAccount: undefined,
     });
   });
-  after(async () => {
-    await s.close();
-    fs.rmSync(catalogueDir, { recursive: true, force: true });
-  });
+  after(() => s.close());
 
   for (const [name, def] of Object.entries(ROUTES)) {
     it(`${def.path}: answers every bad member and body in the envelope`, async () => {

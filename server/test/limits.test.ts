@@ -1,12 +1,12 @@
 // The limits that keep one client or one account from running up the paid model's bill: open
 // translation, replies written at once, and the settings that shape them.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { SCRAMBLED_HEADER } from '@kelvo/contract';
 import { call, deviceHeader, guest, startServer, type Device, type TestServer } from './harness.ts';
+import { startChatServer, type ChatServer } from './chat_server.ts';
 import {
   eventually,
   exchange,
@@ -16,7 +16,6 @@ import {
   readStream,
   register,
   REX,
-  writeCatalogue,
 } from '../bench/chat_fixture.ts';
 import { TOO_MANY_RATINGS, TOO_MANY_STREAMS, TOO_MANY_TRANSLATIONS } from '../src/routes/chat.ts';
 import { MESSAGES } from '../src/routes/users.ts';
@@ -193,25 +192,22 @@ describe('settings of the limits', () => {
 });
 
 describe('replies written at once per account', () => {
-  let s: TestServer;
-  let catalogueDir: string;
+  let s: ChatServer;
   const THIRD = 103;
   before(async () => {
     const third = { ...fixtureCatalogue.characters[1]!, aiFriendConfigId: THIRD, nickName: 'Ivy', scenes: [] };
-    catalogueDir = writeCatalogue({ ...fixtureCatalogue, characters: [...fixtureCatalogue.characters, third] });
-    s = await startServer({
-      KELVO_CATALOGUE_DIR: catalogueDir,
-      // Slow enough that the reply of the client that hangs up is still being written meanwhile.
-      KELVO_OFFLINE_PACE_MS: '50',
-      KELVO_OFFLINE_SENTENCES: '4',
-      KELVO_VOICE: 'off',
-      KELVO_STREAMS_PER_ACCOUNT: '2',
-    });
+    s = await startChatServer(
+      {
+        // Slow enough that the reply of the client that hangs up is still being written meanwhile.
+        KELVO_OFFLINE_PACE_MS: '50',
+        KELVO_OFFLINE_SENTENCES: '4',
+        KELVO_VOICE: 'off',
+        KELVO_STREAMS_PER_ACCOUNT: '2',
+      },
+      { catalogue: { ...fixtureCatalogue, characters: [...fixtureCatalogue.characters, third] } },
+    );
   });
-  after(async () => {
-    await s.close();
-    fs.rmSync(catalogueDir, { recursive: true, force: true });
-  });
+  after(() => s.close());
 
   it('refuses one more than the limit, counting replies whose client went away, and not for other accounts', async () => {
     const a = await guest(s);
@@ -285,12 +281,9 @@ describe('what one client can make of guest accounts', () => {
 });
 
 describe('replies written at once per client', () => {
-  let s: TestServer;
-  let catalogueDir: string;
+  let s: ChatServer;
   before(async () => {
-    catalogueDir = writeCatalogue();
-    s = await startServer({
-      KELVO_CATALOGUE_DIR: catalogueDir,
+    s = await startChatServer({
       KELVO_OFFLINE_PACE_MS: '50',
       KELVO_OFFLINE_SENTENCES: '4',
       KELVO_VOICE: 'off',
@@ -299,10 +292,7 @@ describe('replies written at once per client', () => {
       KELVO_TRUST_PROXY: '127.0.0.1',
     });
   });
-  after(async () => {
-    await s.close();
-    fs.rmSync(catalogueDir, { recursive: true, force: true });
-  });
+  after(() => s.close());
 
   /** A stream request from one forwarded client address; yields the first line once it came, and the rest. */
   async function streamFrom(d: Device, ids: { outputId: number; inputId: number; aiFriendInfoId: number }, ip: string) {
@@ -341,9 +331,7 @@ describe('replies written at once per client', () => {
 
 describe('ratings per account', () => {
   it('refuses ratings beyond the limit without counting them, and not for another account', async () => {
-    const catalogueDir = writeCatalogue();
-    const s = await startServer({
-      KELVO_CATALOGUE_DIR: catalogueDir,
+    const s = await startChatServer({
       KELVO_OFFLINE_PACE_MS: '0',
       KELVO_VOICE: 'off',
       KELVO_RATING_LIMIT_PER_ACCOUNT: '2',
@@ -367,7 +355,6 @@ describe('ratings per account', () => {
       assert.equal((await rate(b, b1.outputId, 4)).success, true, 'another account rates meanwhile');
     } finally {
       await s.close();
-      fs.rmSync(catalogueDir, { recursive: true, force: true });
     }
   });
 });

@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
 import { call, deviceHeader, freshPostgresSchema, guest, startServer, type TestServer } from './harness.ts';
+import { startChatServer, type ChatServer } from './chat_server.ts';
 import { eventually, instanceFor, LUNA, readStream, register, REX, writeCatalogue } from '../bench/chat_fixture.ts';
 import { openDatabase } from '../src/storage/open.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -26,14 +27,12 @@ async function sendRaw(s: TestServer, head: string, body: Buffer | string): Prom
 }
 
 describe('clients that hang up', () => {
-  let s: TestServer;
-  let catalogueDir: string;
+  let s: ChatServer;
   /** Called when a marked stream request has been read and is being looked at. */
   let onHeld: (() => void) | undefined;
   before(async () => {
-    catalogueDir = writeCatalogue();
-    s = await startServer(
-      { KELVO_CATALOGUE_DIR: catalogueDir, KELVO_OFFLINE_PACE_MS: '5', KELVO_VOICE: 'off' },
+    s = await startChatServer(
+      { KELVO_OFFLINE_PACE_MS: '5', KELVO_VOICE: 'off' },
       {
         // Holds a marked stream request until its client has gone: the hang-up then comes before
         // the reply's first byte, while the request is still being looked at.
@@ -49,10 +48,7 @@ describe('clients that hang up', () => {
       },
     );
   });
-  after(async () => {
-    await s.close();
-    fs.rmSync(catalogueDir, { recursive: true, force: true });
-  });
+  after(() => s.close());
 
   it(
     'writes and stores a reply whose client hung up before its first line, and frees it',
