@@ -7,7 +7,7 @@ import path from 'node:path';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { envelope, startLoopback, type LoopbackServer, type Recorded } from '../api/testing/loopback_server';
 import { startOwnServer, type OwnServer } from '../api/testing/own_server';
-import { messageTask } from '../chat/message_task';
+import { messageTask } from '../storage/message_task';
 import type { GalleryService } from '../platform/gallery.types';
 import { kelvo_gril, kelvo_keys, kelvo_openBox, kelvo_user } from '../storage/kelvo_box';
 import { DatabaseManager } from '../storage/message_database';

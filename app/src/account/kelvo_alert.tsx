@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { CharacterRecord } from '../chat/chat_types';
+import type { JsonMap as CharacterRecord } from '../storage/kelvo_box';
 import { sp, u } from '../shell/scale';
 import { openSheet, type SheetControl } from '../shell/sheets';
 import { FeibiaoTitle, GrabBar, INK, PURPLE, PurpleFade } from './account_ui';

@@ -3,10 +3,9 @@
 import { accountRoutes, chatRoutes } from '@kelvo/contract';
 import { StackActions } from '@react-navigation/native';
 import { kelvo_dio } from '../api/kelvo_dio';
-import { aiGetInfoId } from '../chat/ai_get_info_id';
-import { ledgerOf } from '../chat/chat_rows';
-import type { CharacterRecord, ChatTable } from '../chat/chat_types';
-import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import { aiGetInfoId } from '../shell/ai_get_info_id';
+import { kelvo_gril, kelvo_keys, type JsonMap as CharacterRecord } from '../storage/kelvo_box';
+import { ledgerOf, type ChatTable } from '../storage/message_ledger';
 import { DatabaseManager } from '../storage/message_database';
 import { facility } from '../shell/kelvo_facility';
 import { log } from '../shell/log';

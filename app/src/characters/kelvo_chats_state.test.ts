@@ -5,7 +5,7 @@ import { chatRoutes, spineRoutes } from '@kelvo/contract';
 import { runInAction } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { startOwnServer, type OwnServer } from '../api/testing/own_server';
-import { ledgerOf } from '../chat/chat_rows';
+import { ledgerOf } from '../storage/message_ledger';
 import { appValues, kelvo_pushs, resetAppValues } from '../shell/kelvo_config';
 import { facility } from '../shell/kelvo_facility';
 import { navigationState, pop, resetNavigation } from '../shell/navigation';

@@ -5,9 +5,9 @@
 import { characterRoutes, chatRoutes, MAX_CHATS_PAGE } from '@kelvo/contract';
 import { action, makeObservable, observableRef } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
-import { ledgerOf } from '../chat/chat_rows';
+import { ledgerOf } from '../storage/message_ledger';
 import { kelvo_pushs } from '../shell/kelvo_config';
-import { aiGetInfoId } from '../chat/ai_get_info_id';
+import { aiGetInfoId } from '../shell/ai_get_info_id';
 import { log } from '../shell/log';
 import { dismissOverlay, showOverlay } from '../shell/overlay';
 import { timeFormatConversion } from '../shell/text_format';

@@ -7,7 +7,7 @@
 // it went into, and every later report of it only ends the task.
 import { CARD_TASK_ACCEPTED, CARD_TASK_FAILED, CARD_TASK_FINISHED } from '@kelvo/contract';
 import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
-import type { TableLedger } from './chat_rows';
+import type { TableLedger } from '../storage/message_ledger';
 
 /** The poll asks about the oldest pending task this often. */
 export const CARD_POLL_MS = 2000;

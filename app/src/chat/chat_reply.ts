@@ -10,7 +10,7 @@ import { isStreamResponse, kelvo_dio } from '../api/kelvo_dio';
 import { log } from '../shell/log';
 import { showToast } from '../shell/overlay';
 import type { Message } from '../storage/message_database';
-import type { TableLedger } from './chat_rows';
+import type { TableLedger } from '../storage/message_ledger';
 import {
   KIND_ACCEPTED,
   KIND_FAILED,

@@ -6,7 +6,7 @@ import { kelvo_dio } from '../api/kelvo_dio';
 import { appValues } from '../shell/kelvo_config';
 import { log } from '../shell/log';
 import type { Message } from '../storage/message_database';
-import type { TableLedger } from './chat_rows';
+import type { TableLedger } from '../storage/message_ledger';
 
 export interface TranslateHost {
   readonly ledger: TableLedger;

@@ -1,6 +1,8 @@
 // What the chat's state needs from the things around it, as small interfaces, and the chat's own
 // shared types. The app gives it the real services; tools that run outside the app give their own.
-import type { Message } from '../storage/message_database';
+import type { ChatTable } from '../storage/message_ledger';
+
+export type { ChatTable };
 
 /** Message kinds (`other`). */
 export const KIND_ACCEPTED = 0;
@@ -32,17 +34,6 @@ export interface ChatFacility {
   voicePhase: number;
   /** Runs `action` for a signed-in user, else after a successful sign-in (or never). */
   checkHasLogin(action: () => void, canPop?: boolean): void | Promise<void>;
-}
-
-/** The message table operations the chat uses (the app's message database has them all). */
-export interface ChatTable {
-  queryTasks(chatId: number, plotId: number): Promise<Message[]>;
-  insertTask(message: Message): Promise<number>;
-  updateTask(message: Message): Promise<boolean>;
-  deleteTask(message: Message): Promise<number>;
-  /** Deletes a conversation's rows: one scene, or every scene without `plotId`. */
-  deleteAiTask(chatId: number, plotId?: number): Promise<number>;
-  deleteAllTasks(): Promise<number>;
 }
 
 /** The ids a reply stream is opened with: the registration's two ids and the instance id. */

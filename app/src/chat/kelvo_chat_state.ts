@@ -11,7 +11,7 @@ import { log } from '../shell/log';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
 import { kelvo_gril, kelvo_keys, kelvo_others, kelvo_user } from '../storage/kelvo_box';
 import { DatabaseManager, type Message } from '../storage/message_database';
-import { aiGetInfoId } from './ai_get_info_id';
+import { aiGetInfoId } from '../shell/ai_get_info_id';
 import {
   CARD_POLL_FAILED,
   CARD_POLL_MS,
@@ -22,7 +22,7 @@ import {
   storedCardTasks,
 } from './chat_cards';
 import { ReplyExchange, openReplyStream, type ReplyHost } from './chat_reply';
-import { ledgerOf, type TableLedger } from './chat_rows';
+import { ledgerOf, type TableLedger } from '../storage/message_ledger';
 import { translateMessage, type TranslateHost } from './chat_translate';
 import {
   KIND_ACCEPTED,
@@ -39,7 +39,7 @@ import {
   type ChatTable,
   type ReplyIds,
 } from './chat_types';
-import { messageTask } from './message_task';
+import { messageTask } from '../storage/message_task';
 
 export interface ChatStateOptions {
   /** The chat's audio player (the platform's); released when the screen closes. */

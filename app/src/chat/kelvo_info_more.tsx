@@ -8,7 +8,7 @@ import type { AssetName } from '../shell/asset_index';
 import { kelvo_image } from '../shell/kelvo_image';
 import { sp, u } from '../shell/scale';
 import { openSheet, type SheetControl } from '../shell/sheets';
-import { instanceIdOf } from './ai_get_info_id';
+import { instanceIdOf } from '../shell/ai_get_info_id';
 import type { CharacterRecord } from './chat_types';
 import { chatColors } from './kelvo_chat_theme';
 

@@ -12,7 +12,7 @@ import { log } from '../shell/log';
 import { showToast } from '../shell/overlay';
 import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
 import type { Message } from '../storage/message_database';
-import { aiGetInfoId } from './ai_get_info_id';
+import { aiGetInfoId } from '../shell/ai_get_info_id';
 import { KIND_GREETING, type CharacterRecord } from './chat_types';
 import { hasNoVoice, isVoiceMessage, VOICE_IDLE, VOICE_LOADING, VOICE_PLAYING } from './chat_view_rules';
 

@@ -2,7 +2,7 @@
 import { chatRoutes } from '@kelvo/contract';
 import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
 import { aiGetInfoId } from './ai_get_info_id';
-import { character, useChatFixture } from './testing/chat_fixture';
+import { character, useChatFixture } from '../chat/testing/chat_fixture';
 
 const f = useChatFixture();
 const paths = () => f.server.requests.map((r) => r.url.split('?')[0]);

@@ -2,8 +2,7 @@
 // made on demand, one per user and character, and remembered in the character's record.
 import { chatRoutes } from '@kelvo/contract';
 import { kelvo_dio } from '../api/kelvo_dio';
-import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
-import type { CharacterRecord } from './chat_types';
+import { kelvo_gril, kelvo_keys, type JsonMap } from '../storage/kelvo_box';
 
 /** The instance id a record or an answer carries, or undefined when it has none. */
 export function instanceIdOf(map: unknown): number | undefined {
@@ -23,7 +22,7 @@ const isEmpty = (answer: unknown): boolean =>
  * record itself is not changed. The promise settles after `onId` or `error` has been called.
  */
 export async function aiGetInfoId(
-  record: CharacterRecord,
+  record: JsonMap,
   onId: (id: number) => void | Promise<void>,
   error?: () => void,
   jugeId?: unknown,

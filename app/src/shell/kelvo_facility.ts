@@ -1,8 +1,8 @@
 // The app-state singleton: flags that several screens share, the saving of login answers that every
 // sign-in path uses, the login gate, and the small helpers every screen reaches through it.
 import { makeObservable, observable, runInAction } from 'mobx';
-import { aiGetInfoId } from '../chat/ai_get_info_id';
-import { messageTask } from '../chat/message_task';
+import { aiGetInfoId } from './ai_get_info_id';
+import { messageTask } from '../storage/message_task';
 import { kelvo_user } from '../storage/kelvo_box';
 import { emailInputDecoration } from './email_input_decoration';
 import { withoutFamily } from './endpoint_family';

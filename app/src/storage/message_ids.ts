@@ -25,7 +25,7 @@ const ownerOf = (chatId: number, plotId: number): string => `${chatId}:${plotId}
  * handed out since. One book per table, shared by every chat screen of the process, so that two
  * screens (an old one whose reply or history is still arriving and a new one) never hand out the
  * same id. Ids of rows the chat deletes (one message, or a whole conversation) are given back.
- * The book only knows what this process has seen; the insert itself is the final check (chat_rows).
+ * The book only knows what this process has seen; the insert itself is the final check (message_ledger).
  */
 export class MsgIdBook {
   private readonly taken = new Map<number, Owner>();

@@ -8,9 +8,19 @@
 // every later write of that message goes to its new row, never to the stored row that holds the old
 // id. Stored rows keep their ids.
 import { log } from '../shell/log';
-import type { Message } from '../storage/message_database';
-import { MsgIdBook } from './chat_ids';
-import type { ChatTable } from './chat_types';
+import type { Message } from './message_database';
+import { MsgIdBook } from './message_ids';
+
+/** The message table operations the chat screens use (the app's message database has them all). */
+export interface ChatTable {
+  queryTasks(chatId: number, plotId: number): Promise<Message[]>;
+  insertTask(message: Message): Promise<number>;
+  updateTask(message: Message): Promise<boolean>;
+  deleteTask(message: Message): Promise<number>;
+  /** Deletes a conversation's rows: one scene, or every scene without `plotId`. */
+  deleteAiTask(chatId: number, plotId?: number): Promise<number>;
+  deleteAllTasks(): Promise<number>;
+}
 
 /** Whether a failed insert failed because its `msgId` is already in the table. */
 export function isIdTaken(error: unknown): boolean {

@@ -1,7 +1,7 @@
 // The message factory and the id rule.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { MsgIdBook, ruleMsgId } from './chat_ids';
+import { MsgIdBook, ruleMsgId } from './message_ids';
 import { messageTask, messageTimeText, setMessageClock } from './message_task';
 
 const at = (iso: string, micros = 0) => Date.parse(iso) * 1000 + micros;

@@ -1,5 +1,5 @@
 // The one factory of new chat messages, and the local-time text they carry.
-import { Message } from '../storage/message_record';
+import { Message } from './message_record';
 import { messageTimeText, nowMicros } from './message_time';
 
 export { messageTimeText, nowMicros };

@@ -19,7 +19,7 @@ import { tempDirectory } from '../../storage/testing/app_process';
 import { fileOf, sqliteFileOpener } from '../../storage/testing/sqlite_file_opener';
 import type { ChatAudioPlayer } from '../chat_types';
 import { kelvo_chat_state } from '../kelvo_chat_state';
-import { setMessageClock } from '../message_task';
+import { setMessageClock } from '../../storage/message_task';
 import { startChatServer, type ChatServer } from './scripted_chat_server';
 import { testMessage } from '../../storage/testing/message_fixture';
 
