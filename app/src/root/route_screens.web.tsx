@@ -1,5 +1,5 @@
 // The screens of the route table on the web: each one's code is its own file, fetched when the screen
-// first opens, so the start loads only the shell and Discover.
+// first opens, so the start loads only the root and Discover.
 import { preloadMessageDatabase } from '../storage/message_database';
 import { lazyScreen } from './lazy_screen';
 
