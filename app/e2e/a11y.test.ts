@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { byTestId, launchBrowser, newSession, snap, startStack, type Session, type Stack } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { byTestId, closeApp, openApp, snap, startStack, type AppPage, type Stack } from './harness.ts';
 
 const require = createRequire(import.meta.url);
 const AXE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -49,24 +49,17 @@ async function expectClean(page: Page, screen: string): Promise<void> {
 }
 
 let stack: Stack;
-let browser: Browser;
-let session: Session;
+let app: AppPage;
 let page: Page;
 
 before(async () => {
   stack = await startStack({ KELVO_OFFLINE_PACE_MS: '0' });
-  browser = await launchBrowser();
-  session = await newSession(browser, stack);
-  page = session.page;
-  await page.goto(stack.webUrl);
+  app = await openApp(stack);
+  page = app.page;
   await byTestId(page, 'kelvo-bottomBar').waitFor({ timeout: 20_000 });
 });
 
-after(async () => {
-  if (session && session.errors.length > 0) console.log(`browser errors:\n${session.errors.join('\n')}`);
-  await browser?.close();
-  await stack?.close();
-});
+after(() => closeApp(app, stack));
 
 describe('axe finds no critical or serious fault', { timeout: 120_000 }, () => {
   test('on Discover', async () => {

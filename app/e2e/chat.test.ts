@@ -8,8 +8,20 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { byTestId, launchBrowser, newSession, snap, startStack, type Session, type Stack } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import {
+  byTestId,
+  closeApp,
+  look as lookAt,
+  newSession,
+  openApp,
+  openChatFromDiscover,
+  startStack,
+  waitUntil,
+  type AppPage,
+  type Session,
+  type Stack,
+} from './harness.ts';
 
 // ---- the scripted language model ---------------------------------------------------------------
 
@@ -95,30 +107,19 @@ const msgId = (n: number) => CONFIG_ID * 98999 + n;
 
 let stack: Stack;
 let model: ScriptedModel;
-let browser: Browser;
+let app: AppPage;
 let session: Session;
 let page: Page;
 
 const id = (testId: string): Locator => byTestId(page, testId);
 
-/** A screenshot once sheets have faded in and pictures have loaded. */
-async function look(name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await snap(page, name);
-}
+const look = (name: string) => lookAt(page, name);
 
 async function toastShows(text: string): Promise<void> {
   await page.locator('[data-testid="toast"]', { hasText: text }).first().waitFor({ timeout: 15_000 });
 }
 
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await page.waitForTimeout(50);
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const waitFor = (check: () => Promise<boolean>, what: string, ms?: number) => waitUntil(page, check, what, { ms });
 
 /** The test ids of the list's rows, newest first. */
 async function rowIds(): Promise<string[]> {
@@ -135,8 +136,7 @@ async function textOf(testId: string): Promise<string> {
 }
 
 async function openFromDiscover(): Promise<void> {
-  await id(`discover-card-${CONFIG_ID}`).click({ timeout: 20_000 });
-  await id('kelvo-chat').waitFor({ timeout: 15_000 });
+  await openChatFromDiscover(page, CONFIG_ID);
   await id('chat-title-name').waitFor();
 }
 
@@ -179,25 +179,22 @@ before(async () => {
     KELVO_LLM_MODEL: 'scripted',
     KELVO_LLM_TIMEOUT_MS: '20000',
   });
-  browser = await launchBrowser();
-  session = await newSession(browser, stack);
   // Addresses the app opens outside itself (the store listing) are recorded, not opened.
-  await session.context.addInitScript(() => {
-    const w = window as unknown as { __opened: string[]; open: (url: string) => null };
-    w.__opened = [];
-    w.open = (url: string) => {
-      w.__opened.push(String(url));
-      return null;
-    };
-  });
-  page = session.page;
-  await page.goto(stack.webUrl);
+  app = await openApp(stack, (s) =>
+    s.context.addInitScript(() => {
+      const w = window as unknown as { __opened: string[]; open: (url: string) => null };
+      w.__opened = [];
+      w.open = (url: string) => {
+        w.__opened.push(String(url));
+        return null;
+      };
+    }),
+  );
+  ({ session, page } = app);
 });
 
 after(async () => {
-  if (session && session.errors.length > 0) console.log(`browser errors:\n${session.errors.join('\n')}`);
-  await browser?.close();
-  await stack?.close();
+  await closeApp(app, stack);
   await model?.close();
 });
 
@@ -438,7 +435,7 @@ describe('a conversation with a character', { timeout: 300_000 }, () => {
 
 describe('the notification banner in a browser that may still allow them', { timeout: 120_000 }, () => {
   test('a tap asks the browser; allowed, the banner goes and does not come back', async () => {
-    const other = await newSession(browser, stack);
+    const other = await newSession(app.browser, stack);
     const p = other.page;
     try {
       await p.goto(stack.webUrl);

@@ -6,34 +6,32 @@
 // `cd app && CI=1 npx expo export --platform web --output-dir dist/web`.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { byTestId, launchBrowser, newSession, snap, startStack, type Session, type Stack } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import {
+  byTestId,
+  closeApp,
+  look as lookAt,
+  openApp,
+  openChatFromDiscover,
+  startStack,
+  waitUntil,
+  type AppPage,
+  type Session,
+  type Stack,
+} from './harness.ts';
 
 const ARIA = 1001;
 const MINA = 1002;
 
 let stack: Stack;
-let browser: Browser;
+let app: AppPage;
 let session: Session;
 let page: Page;
 
 const id = (testId: string): Locator => byTestId(page, testId);
-
-async function look(name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  await snap(page, name);
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string | (() => string), ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await page.waitForTimeout(50);
-  }
-  const text = typeof what === 'string' ? what : what();
-  await snap(page, `chats-timeout-${text.replace(/\W+/g, '-').slice(0, 40)}`);
-  assert.fail(`timed out waiting for ${text}`);
-}
+const look = (name: string) => lookAt(page, name, 500);
+const waitFor = (check: () => Promise<boolean>, what: string | (() => string), ms = 20_000) =>
+  waitUntil(page, check, what, { ms, snapAs: 'chats' });
 
 async function textOf(testId: string): Promise<string> {
   return (await id(testId).innerText()).trim();
@@ -52,8 +50,7 @@ async function chatRows(prefix: string): Promise<number[]> {
 
 async function openFromDiscover(configId: number): Promise<void> {
   await id('tab-discover').click();
-  await id(`discover-card-${configId}`).click({ timeout: 20_000 });
-  await id('kelvo-chat').waitFor({ timeout: 15_000 });
+  await openChatFromDiscover(page, configId);
 }
 
 /** Sends a message and waits for the whole reply; yields the reply's text. */
@@ -113,17 +110,11 @@ async function swipeLeft(target: Locator): Promise<void> {
 
 before(async () => {
   stack = await startStack({ KELVO_OFFLINE_PACE_MS: '0' });
-  browser = await launchBrowser();
-  session = await newSession(browser, stack);
-  page = session.page;
-  await page.goto(stack.webUrl);
+  app = await openApp(stack);
+  ({ session, page } = app);
 });
 
-after(async () => {
-  if (session && session.errors.length > 0) console.log(`browser errors:\n${session.errors.join('\n')}`);
-  await browser?.close();
-  await stack?.close();
-});
+after(() => closeApp(app, stack));
 
 describe('the Chats tab, plots and follows', { timeout: 300_000 }, () => {
   const last = new Map<number, string>();

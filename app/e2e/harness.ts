@@ -1,6 +1,7 @@
 // Browser tests run the real stack on 127.0.0.1: our server (in-process, its own data folder),
 // the exported web build behind the static server, and Debian's Chromium driven by
 // playwright-core. Every request that is not for 127.0.0.1 is aborted.
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -131,4 +132,70 @@ export async function snap(page: Page, name: string): Promise<string> {
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** A screenshot once sheets have faded in and pictures have loaded. */
+export async function look(page: Page, name: string, settleMs = 700): Promise<void> {
+  await page.waitForTimeout(settleMs);
+  await snap(page, name);
+}
+
+export interface WaitOptions {
+  /** How long to wait; 15 s unless told. */
+  ms?: number;
+  /** On a time-out, a screenshot named after this and what was awaited is saved first. */
+  snapAs?: string;
+}
+
+/** Polls `check` until it holds; fails naming `what` (a function: worded at the time-out) when it never does. */
+export async function waitUntil(
+  page: Page,
+  check: () => Promise<boolean>,
+  what: string | (() => string),
+  { ms = 15_000, snapAs }: WaitOptions = {},
+): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await page.waitForTimeout(50);
+  }
+  const text = typeof what === 'string' ? what : what();
+  if (snapAs) await snap(page, `${snapAs}-timeout-${text.replace(/\W+/g, '-').slice(0, 40)}`);
+  assert.fail(`timed out waiting for ${text}`);
+}
+
+/** Opens a character's chat from its card on Discover and waits for the chat screen. */
+export async function openChatFromDiscover(page: Page, configId: number): Promise<void> {
+  await byTestId(page, `discover-card-${configId}`).click({ timeout: 20_000 });
+  await byTestId(page, 'kelvo-chat').waitFor({ timeout: 15_000 });
+}
+
+export interface AppPage {
+  browser: Browser;
+  session: Session;
+  page: Page;
+}
+
+/**
+ * A browser with a fresh session on the web build's first page; `prepare` runs on the session
+ * before the page loads (init scripts, held routes).
+ */
+export async function openApp(stack: Stack, prepare?: (session: Session) => Promise<unknown>): Promise<AppPage> {
+  const browser = await launchBrowser();
+  try {
+    const session = await newSession(browser, stack);
+    await prepare?.(session);
+    await session.page.goto(stack.webUrl);
+    return { browser, session, page: session.page };
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+}
+
+/** Prints the page's errors (for reading a failure) and closes the browser, then the stack. */
+export async function closeApp(app: AppPage | undefined, stack: Stack | undefined): Promise<void> {
+  if (app && app.session.errors.length > 0) console.log(`browser errors:\n${app.session.errors.join('\n')}`);
+  await app?.browser.close();
+  await stack?.close();
 }

@@ -4,33 +4,32 @@
 // `cd app && CI=1 npx expo export --platform web --output-dir dist/web`.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { byTestId, launchBrowser, newSession, snap, startStack, type Session, type Stack } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import {
+  byTestId,
+  closeApp,
+  look as lookAt,
+  openApp,
+  openChatFromDiscover,
+  startStack,
+  waitUntil,
+  type AppPage,
+  type Session,
+  type Stack,
+} from './harness.ts';
 
 const CONFIG_ID = 1001;
 /** The start of the seed character's introduction. */
 const INTRODUCTION = 'A violinist who plays on rainy rooftops';
 
 let stack: Stack;
-let browser: Browser;
+let app: AppPage;
 let session: Session;
 let page: Page;
 
 const id = (testId: string): Locator => byTestId(page, testId);
-
-async function look(name: string): Promise<void> {
-  await page.waitForTimeout(700);
-  await snap(page, name);
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await page.waitForTimeout(50);
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
+const look = (name: string) => lookAt(page, name);
+const waitFor = (check: () => Promise<boolean>, what: string, ms?: number) => waitUntil(page, check, what, { ms });
 
 /** The addresses of the pictures inside a view. */
 async function pictureSources(testId: string): Promise<string[]> {
@@ -41,24 +40,17 @@ async function pictureSources(testId: string): Promise<string[]> {
 
 before(async () => {
   stack = await startStack();
-  browser = await launchBrowser();
-  session = await newSession(browser, stack);
-  page = session.page;
-  await page.goto(stack.webUrl);
+  app = await openApp(stack);
+  ({ session, page } = app);
 });
 
-after(async () => {
-  if (session && session.errors.length > 0) console.log(`browser errors:\n${session.errors.join('\n')}`);
-  await browser?.close();
-  await stack?.close();
-});
+after(() => closeApp(app, stack));
 
 describe('character profile', () => {
   let backgroundBefore: string[] = [];
 
   test('the chat title opens the profile with the title block and the gallery', async () => {
-    await id(`discover-card-${CONFIG_ID}`).click({ timeout: 20_000 });
-    await id('kelvo-chat').waitFor({ timeout: 15_000 });
+    await openChatFromDiscover(page, CONFIG_ID);
     await waitFor(async () => (await pictureSources('chat-background')).length > 0, 'the chat background');
     backgroundBefore = await pictureSources('chat-background');
 

@@ -6,15 +6,26 @@
 // `cd app && CI=1 npx expo export --platform web --output-dir dist/web`.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Locator, Page, Route } from 'playwright-core';
-import { byTestId, launchBrowser, newSession, snap, startStack, type Session, type Stack } from './harness.ts';
+import type { Locator, Page, Route } from 'playwright-core';
+import {
+  byTestId,
+  closeApp,
+  openApp,
+  openChatFromDiscover,
+  snap,
+  startStack,
+  waitUntil,
+  type AppPage,
+  type Session,
+  type Stack,
+} from './harness.ts';
 
 const CONFIG_ID = 1001;
 /** Message ids of this chat (scene 0): config id × 98999 + n. */
 const msgId = (n: number) => CONFIG_ID * 98999 + n;
 
 let stack: Stack;
-let browser: Browser;
+let app: AppPage;
 let session: Session;
 let page: Page;
 /** Poll requests the test is holding, and whether new ones are held. */
@@ -23,19 +34,11 @@ let holdPolls = false;
 
 const id = (testId: string): Locator => byTestId(page, testId);
 
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await page.waitForTimeout(50);
-  }
-  await snap(page, `selfie-timeout-${what.replace(/\W+/g, '-')}`);
-  assert.fail(`timed out waiting for ${what}`);
-}
+const waitFor = (check: () => Promise<boolean>, what: string, ms?: number) =>
+  waitUntil(page, check, what, { ms, snapAs: 'selfie' });
 
 async function openFromDiscover(): Promise<void> {
-  await id(`discover-card-${CONFIG_ID}`).click({ timeout: 20_000 });
-  await id('kelvo-chat').waitFor({ timeout: 15_000 });
+  await openChatFromDiscover(page, CONFIG_ID);
   await id('chat-title-name').waitFor();
 }
 
@@ -50,21 +53,16 @@ const chips = async () => (await id('selfie-row').innerText()).match(/Generate \
 
 before(async () => {
   stack = await startStack({ KELVO_REPLY_ENGINE: 'offline' });
-  browser = await launchBrowser();
-  session = await newSession(browser, stack);
-  page = session.page;
-  await page.route('**/aiRolecard/loopGetGochaTask', (route) => {
-    if (holdPolls) heldPolls.push(route);
-    else void route.continue();
-  });
-  await page.goto(stack.webUrl);
+  app = await openApp(stack, (s) =>
+    s.page.route('**/aiRolecard/loopGetGochaTask', (route) => {
+      if (holdPolls) heldPolls.push(route);
+      else void route.continue();
+    }),
+  );
+  ({ session, page } = app);
 });
 
-after(async () => {
-  if (session && session.errors.length > 0) console.log(`browser errors:\n${session.errors.join('\n')}`);
-  await browser?.close();
-  await stack?.close();
-});
+after(() => closeApp(app, stack));
 
 describe('selfie cards', { timeout: 120_000 }, () => {
   test('"Selfie" shows the chip "Generate 1"; the card arrives in the chat and the chip goes', async () => {
