@@ -16,6 +16,13 @@ export interface DeviceHeader {
 
 const TEXT_MEMBERS = ['appId', 'deviceType', 'packageName', 'version', 'useVpn', 'timeOffset', 'locale'] as const;
 
+/**
+ * A device sends the very same header with every request until its token changes: the last
+ * headers read are kept with what they said (bounded; only headers that passed every check).
+ */
+const HEADER_CACHE_SIZE = 2048;
+const readHeaders = new Map<string, { markers: readonly [string, string]; device: Readonly<DeviceHeader> }>();
+
 /** Reads and checks the scrambled header; every fault is a refusal with a reason the client can show. */
 export function readDeviceHeader(req: FastifyRequest, markers: readonly [string, string]): DeviceHeader {
   const raw = req.headers[SCRAMBLED_HEADER];
@@ -23,6 +30,15 @@ export function readDeviceHeader(req: FastifyRequest, markers: readonly [string,
     throw new Refusal('Missing request header, please update the app', 'header-missing');
   // Eight members and a token of at most 512 characters each stay well under this.
   if (raw.length > 8 * 1024) throw new Refusal('Invalid request header', 'header-size');
+  const known = readHeaders.get(raw);
+  if (known && known.markers === markers) return known.device;
+  const device = Object.freeze(parseDeviceHeader(raw, markers));
+  if (readHeaders.size >= HEADER_CACHE_SIZE) readHeaders.delete(readHeaders.keys().next().value as string);
+  readHeaders.set(raw, { markers, device });
+  return device;
+}
+
+function parseDeviceHeader(raw: string, markers: readonly [string, string]): DeviceHeader {
   let map: Record<string, unknown>;
   try {
     map = unscramble(raw, markers);
