@@ -172,7 +172,10 @@ describe('the Chats tab, plots and follows', { timeout: 300_000 }, () => {
     // the browser reports at the end of the drag neither opens the chat nor closes the row again.
     await page.waitForTimeout(500);
     await swipeLeft(row);
-    await page.waitForTimeout(600);
+    // The row springs open at the animation's own pace, which a busy machine slows down; once open it
+    // must stay open.
+    await waitFor(async () => (await rowX()) < -70, 'the row to move aside');
+    await page.waitForTimeout(400);
     assert.ok((await rowX()) < -70, 'the row stays moved aside after the swipe');
     assert.equal(await id('kelvo-chat').count(), 0);
     await action.waitFor();
