@@ -11,6 +11,7 @@ const benches = [
   { cwd: 'app', cmd: ['npx', 'jest', '-c', 'bench/jest.bench.config.js'] },
   { cwd: 'app', cmd: ['npx', 'tsx', 'bench/web_build_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/stream_bench.ts'] },
+  { cwd: 'server', cmd: ['npx', 'tsx', 'bench/request_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/card_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/listing_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/history_bench.ts'] },
