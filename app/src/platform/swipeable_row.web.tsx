@@ -6,11 +6,16 @@ import { Pressable, View } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 import type { SwipeableRowProps } from './swipeable_row.types';
 
+/** How far a press may move and still be a tap. */
+const MOVE_SLOP = 10;
+
 export function SwipeableRow(props: SwipeableRowProps) {
   const { children, onPress, renderAction, actionWidth, testID, rowTestID, accessibilityLabel, rowStyle } = props;
   const swipeable = useRef<Swipeable>(null);
   // Set when a drag starts after the press went down: the release then ends a swipe, not a tap.
   const dragged = useRef(false);
+  // Where the press went down: the click the browser reports at the end of a drag lands far from it.
+  const downAt = useRef(0);
   const open = useRef(false);
   const row = (
     <Swipeable
@@ -32,9 +37,12 @@ export function SwipeableRow(props: SwipeableRowProps) {
         testID={rowTestID}
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
-        onPressIn={() => (dragged.current = false)}
-        onPress={() => {
-          if (dragged.current) return;
+        onPressIn={(e) => {
+          dragged.current = false;
+          downAt.current = e.nativeEvent.pageX;
+        }}
+        onPress={(e) => {
+          if (dragged.current || Math.abs(e.nativeEvent.pageX - downAt.current) > MOVE_SLOP) return;
           if (open.current) swipeable.current?.close();
           else onPress();
         }}
