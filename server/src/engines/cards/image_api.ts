@@ -4,7 +4,7 @@
 //
 // The API key travels only in the Authorization header of that POST, never to the address of an
 // answered picture, and never into an error text or a log line.
-import { EngineSettingError, envInt, envText, type Env } from '../env.ts';
+import { EngineSettingError, envBaseUrl, envInt, envText, type Env } from '../env.ts';
 import { boundedBody, cardSizes } from './pictures.ts';
 import { CardError, type CardEngine, type CardRequest } from './types.ts';
 
@@ -21,21 +21,8 @@ export interface ImageApiSettings {
 
 /** The image backend when one is configured (KELVO_IMAGE_BASE_URL), else undefined. */
 export function imageApiSettingsFrom(env: Env): ImageApiSettings | undefined {
-  const base = envText(env, 'KELVO_IMAGE_BASE_URL');
-  if (base === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    throw new EngineSettingError(
-      'KELVO_IMAGE_BASE_URL',
-      'must be an absolute http(s) address such as http://127.0.0.1:8080/v1',
-    );
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new EngineSettingError('KELVO_IMAGE_BASE_URL', 'must be an http or https address');
-  if (url.username !== '' || url.password !== '')
-    throw new EngineSettingError('KELVO_IMAGE_BASE_URL', 'must not hold a user or password (use KELVO_IMAGE_API_KEY)');
+  const baseUrl = envBaseUrl(env, 'KELVO_IMAGE_BASE_URL', 'KELVO_IMAGE_API_KEY');
+  if (baseUrl === undefined) return undefined;
   const model = envText(env, 'KELVO_IMAGE_MODEL');
   if (model === undefined)
     throw new EngineSettingError('KELVO_IMAGE_MODEL', 'is required when KELVO_IMAGE_BASE_URL is set');
@@ -43,7 +30,7 @@ export function imageApiSettingsFrom(env: Env): ImageApiSettings | undefined {
   if (!/^[1-9]\d{1,4}x[1-9]\d{1,4}$/.test(size))
     throw new EngineSettingError('KELVO_IMAGE_SIZE', `must be WIDTHxHEIGHT such as 1024x1024 (got "${size}")`);
   return {
-    baseUrl: url.toString().replace(/\/+$/, ''),
+    baseUrl,
     model,
     apiKey: envText(env, 'KELVO_IMAGE_API_KEY'),
     size,

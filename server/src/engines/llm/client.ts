@@ -4,7 +4,7 @@
 //
 // The API key travels only in the Authorization header of these requests. Errors raised here
 // never carry the key or any header: only the status, and the upstream's own error text.
-import { EngineSettingError, envInt, envNumber, envText, type Env } from '../env.ts';
+import { EngineSettingError, envBaseUrl, envInt, envNumber, envText, type Env } from '../env.ts';
 
 export interface LlmSettings {
   /** Ends without "/"; requests go to `${baseUrl}/chat/completions`. */
@@ -19,26 +19,13 @@ export interface LlmSettings {
 
 /** The language-model backend when one is configured (KELVO_LLM_BASE_URL), else undefined. */
 export function llmSettingsFrom(env: Env): LlmSettings | undefined {
-  const base = envText(env, 'KELVO_LLM_BASE_URL');
-  if (base === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(base);
-  } catch {
-    throw new EngineSettingError(
-      'KELVO_LLM_BASE_URL',
-      `must be an absolute http(s) address such as http://127.0.0.1:8080/v1`,
-    );
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new EngineSettingError('KELVO_LLM_BASE_URL', 'must be an http or https address');
-  if (url.username !== '' || url.password !== '')
-    throw new EngineSettingError('KELVO_LLM_BASE_URL', 'must not hold a user or password (use KELVO_LLM_API_KEY)');
+  const baseUrl = envBaseUrl(env, 'KELVO_LLM_BASE_URL', 'KELVO_LLM_API_KEY');
+  if (baseUrl === undefined) return undefined;
   const model = envText(env, 'KELVO_LLM_MODEL');
   if (model === undefined)
     throw new EngineSettingError('KELVO_LLM_MODEL', 'is required when KELVO_LLM_BASE_URL is set');
   return {
-    baseUrl: url.toString().replace(/\/+$/, ''),
+    baseUrl,
     apiKey: envText(env, 'KELVO_LLM_API_KEY'),
     model,
     timeoutMs: envInt(env, 'KELVO_LLM_TIMEOUT_MS', 60_000, 100, 600_000),
