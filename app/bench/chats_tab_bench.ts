@@ -162,11 +162,29 @@ async function main(): Promise<void> {
   // The bare statement: the same query on the same file with the driver alone.
   const bare = new Database(file, { readonly: true });
   const ids = serverRows().map((r) => r.aiFriendConfigId as number);
-  const bareSelect = bare.prepare(
-    `SELECT "chatId", "msgId", "other", "messageContent", "messageTime" FROM "tasks" WHERE "msgId" IN (SELECT max("msgId") FROM "tasks" WHERE "plotId" = ? AND "chatId" IN (${ids
-      .map(() => '?')
-      .join(', ')}) GROUP BY "chatId")`,
-  );
+  // The statement the table issues: each chat's newest id, one step down the (chatId, plotId) index.
+  const bareSelect = bare
+    .prepare(
+      `WITH "wanted"("chatId") AS (VALUES ${ids.map(() => '(?)').join(', ')}) ` +
+        `SELECT "chatId", "msgId", "other", "messageContent", "messageTime" FROM "tasks" WHERE "msgId" IN (` +
+        'SELECT (SELECT max("t"."msgId") FROM "tasks" AS "t" WHERE "t"."chatId" = "wanted"."chatId" AND "t"."plotId" = ?) ' +
+        'FROM "wanted")',
+    )
+    .raw(true);
+  // The same read as one max per group over the listed chats, which walks every entry of every chat.
+  const groupedSelect = bare
+    .prepare(
+      `SELECT "chatId", "msgId", "other", "messageContent", "messageTime" FROM "tasks" WHERE "msgId" IN (SELECT max("msgId") FROM "tasks" WHERE "plotId" = ? AND "chatId" IN (${ids
+        .map(() => '?')
+        .join(', ')}) GROUP BY "chatId")`,
+    )
+    .raw(true);
+  if (JSON.stringify(bareSelect.all(...ids, 0)) !== JSON.stringify(groupedSelect.all(0, ...ids)))
+    throw new Error('the two statements read different rows');
+  const plan = (bare.prepare(`EXPLAIN QUERY PLAN ${bareSelect.source}`).all(...ids, 0) as { detail: string }[])
+    .map((r) => r.detail)
+    .join('; ');
+  const groupedMs: number[] = [];
   const bareMs: number[] = [];
   const queryMs: number[] = [];
 
@@ -183,8 +201,11 @@ async function main(): Promise<void> {
     await time(tableMs, table);
     if (i < 5) await time(perRowMs, perRow);
     let t0 = process.hrtime.bigint();
-    bareSelect.all(0, ...ids);
+    bareSelect.all(...ids, 0);
     bareMs.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    t0 = process.hrtime.bigint();
+    groupedSelect.all(0, ...ids);
+    groupedMs.push(Number(process.hrtime.bigint() - t0) / 1e6);
     t0 = process.hrtime.bigint();
     await table.lastTasksOfChats(ids, 0);
     queryMs.push(Number(process.hrtime.bigint() - t0) / 1e6);
@@ -203,6 +224,8 @@ async function main(): Promise<void> {
   console.log(`rows drawn from the message table:       ${t.toFixed(2)} ms (one statement for all rows)`);
   console.log(`  of which the table read alone:        ${median(queryMs).toFixed(2)} ms`);
   console.log(`  the bare SQLite statement of that read: ${median(bareMs).toFixed(2)} ms`);
+  console.log(`    its query plan: ${plan}`);
+  console.log(`  (one max per group instead, bare:      ${median(groupedMs).toFixed(2)} ms)`);
   console.log(`(the same with one query per row:        ${median(perRowMs).toFixed(2)} ms, median of 5)`);
   console.log(`time ratio (table / memory): ${ratio.toFixed(2)} (goal <= 2: ${ratio <= 2 ? 'met' : 'NOT met'})`);
 }

@@ -165,6 +165,21 @@ describe('the six operations', () => {
     expect((await s.db.lastTasksOfChats([], 0)).size).toBe(0);
   });
 
+  test('lastTasksOfChats over more chats than one statement takes: every chat of every part, in its scene', async () => {
+    const chats = Array.from({ length: 1201 }, (_, i) => 1000 + i);
+    for (const chatId of chats) {
+      const base = chatId * 10;
+      await s.db.insertTask(message(base + 1, { chatId }));
+      await s.db.insertTask(message(base + 2, { chatId }));
+      // A newer row in another scene is never the scene's last.
+      await s.db.insertTask(message(base + 3, { chatId, plotId: 2 }));
+    }
+    const last = await s.db.lastTasksOfChats([...chats, 5], 0);
+    expect(last.size).toBe(chats.length);
+    expect(chats.filter((c) => last.get(c)?.msgId !== c * 10 + 2)).toEqual([]);
+    expect(chats.filter((c) => last.get(c)?.chatId !== c)).toEqual([]);
+  });
+
   const deletions: Array<[string, [number, number?], number, number[]]> = [
     ['every scene of the chat', [12], 3, [4]],
     ['one scene of the chat', [12, 3], 1, [1, 2, 4]],

@@ -1,7 +1,7 @@
 // The statements on an open message file: the schema set-up and every read and write of the "tasks"
 // table, built with drizzle over the connection. Loaded when the first file is opened (the web build
 // fetches it then), so screens that never touch the table do not carry the query builder.
-import { DrizzleQueryError, and, eq, inArray, max } from 'drizzle-orm';
+import { DrizzleQueryError, and, eq } from 'drizzle-orm';
 import { getTableConfig } from 'drizzle-orm/sqlite-core';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 
@@ -41,6 +41,43 @@ function messageOfRow(values: unknown[]): Message {
 
 /** Chat ids per statement of `lastTasksOfChats`. */
 const LAST_TASKS_CHUNK = 500;
+
+const LAST_TASK_COLUMNS = ['chatId', 'msgId', 'other', 'messageContent', 'messageTime'] as const;
+const lastTasksSqls = new Map<number, string>();
+
+/**
+ * The last rows of `count` chats in one scene (parameters: the chat ids, then the scene). Each chat's
+ * newest id is one step down the (chatId, plotId) index, whose entries end in the row id; a max per
+ * group over the chats would walk every entry of every chat instead. The text depends only on the
+ * count, so the driver's prepared statement is used again.
+ */
+function lastTasksSql(count: number): string {
+  let sql = lastTasksSqls.get(count);
+  if (sql === undefined) {
+    sql =
+      `WITH "wanted"("chatId") AS (VALUES ${Array.from({ length: count }, () => '(?)').join(', ')}) ` +
+      `SELECT ${LAST_TASK_COLUMNS.map((c) => `"${c}"`).join(', ')} FROM "tasks" WHERE "msgId" IN (` +
+      'SELECT (SELECT max("t"."msgId") FROM "tasks" AS "t" WHERE "t"."chatId" = "wanted"."chatId" AND "t"."plotId" = ?) ' +
+      'FROM "wanted")';
+    lastTasksSqls.set(count, sql);
+  }
+  return sql;
+}
+
+/** One row of `lastTasksSql`, as the list of its column values. */
+function lastTaskOfRow(values: unknown[]): LastTask {
+  const fields: Record<string, unknown> = {};
+  for (let i = 0; i < LAST_TASK_COLUMNS.length; i++) {
+    const member = LAST_TASK_COLUMNS[i]!;
+    const value = values[i];
+    const kind = member === 'messageContent' || member === 'messageTime' ? 'text' : 'integer';
+    if (!hasKind(value, kind)) {
+      throw new TypeError(`tasks row: "${member}" must be ${KIND_NAMES[kind]}, got ${JSON.stringify(value ?? null)}`);
+    }
+    fields[member] = value;
+  }
+  return fields as unknown as LastTask;
+}
 
 async function prepareSchema(connection: SqliteConnection): Promise<void> {
   const version = (await connection.rows('PRAGMA user_version', []))[0]?.[0];
@@ -106,22 +143,11 @@ export async function openStatements(connection: SqliteConnection): Promise<Stat
         // Bound parameters per statement stay well under SQLite's limit.
         for (let at = 0; at < wanted.length; at += LAST_TASKS_CHUNK) {
           const chunk = wanted.slice(at, at + LAST_TASKS_CHUNK);
-          const newest = db
-            .select({ msgId: max(tasks.msgId) })
-            .from(tasks)
-            .where(and(eq(tasks.plotId, plotId), inArray(tasks.chatId, chunk)))
-            .groupBy(tasks.chatId);
-          const rows = await db
-            .select({
-              chatId: tasks.chatId,
-              msgId: tasks.msgId,
-              other: tasks.other,
-              messageContent: tasks.messageContent,
-              messageTime: tasks.messageTime,
-            })
-            .from(tasks)
-            .where(inArray(tasks.msgId, newest));
-          for (const row of rows) found.set(row.chatId, row);
+          const rows = await connection.rows(lastTasksSql(chunk.length), [...chunk, plotId]);
+          for (const values of rows) {
+            const row = lastTaskOfRow(values);
+            found.set(row.chatId, row);
+          }
         }
         return found;
       }),

@@ -18,6 +18,9 @@ function pause(ms: number): Promise<void> {
   return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
 
+/** Prepared statements kept per open file. */
+const STATEMENTS_KEPT = 64;
+
 export function fileOf(root: string, directory: string, fileName: string): string {
   return path.join(root, directory, fileName);
 }
@@ -29,15 +32,27 @@ export function sqliteFileOpener(root: string, options: FileOpenerOptions = {}):
     const db = new Database(file);
     options.opened?.push(file);
     const wait = (sql: string) => pause(options.latency?.(sql) ?? 0);
+    // Statements are prepared once per text and kept, as a driver keeps the statements an app issues
+    // again and again (a chat's read, the inserts); the texts are the app's own, so the set stays small.
+    const prepared = new Map<string, Database.Statement>();
+    const statementOf = (sql: string): Database.Statement => {
+      let statement = prepared.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        if (prepared.size >= STATEMENTS_KEPT) prepared.delete(prepared.keys().next().value!);
+        prepared.set(sql, statement);
+      }
+      return statement;
+    };
     const connection: SqliteConnection = {
       async run(sql, params: readonly SqlValue[]) {
         await wait(sql);
-        const result = db.prepare(sql).run(...params);
+        const result = statementOf(sql).run(...params);
         return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
       },
       async rows(sql, params: readonly SqlValue[]) {
         await wait(sql);
-        const statement = db.prepare(sql);
+        const statement = statementOf(sql);
         if (!statement.reader) {
           statement.run(...params);
           return [];
@@ -49,6 +64,7 @@ export function sqliteFileOpener(root: string, options: FileOpenerOptions = {}):
         db.exec(sql);
       },
       async close() {
+        prepared.clear();
         db.close();
       },
     };
