@@ -22,6 +22,7 @@ import {
   type CardTaskRow,
 } from '../storage/cards.ts';
 import { recentConversation, SOURCE_USER } from '../storage/chat.ts';
+import { pushNotice } from './notices.ts';
 
 /** Card files: 32 random hex digits and ".jpg"; no other name is ever looked up. */
 export const CARD_FILE_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -172,7 +173,10 @@ export class CardRunner {
       names = made;
       await this.write(made[0], picture.full);
       await this.write(made[1], picture.small);
-      if (await finishTask(db, row.id, this.owner, this.ctx.now())) names = undefined;
+      if (await finishTask(db, row.id, this.owner, this.ctx.now())) {
+        names = undefined;
+        pushNotice(this.ctx, row.account_id, row.ai_friend_info_id, 'selfie');
+      }
     } catch (e) {
       if (this.stop.signal.aborted) {
         await releaseTask(db, row.id, this.owner, this.ctx.now()).catch((err: unknown) =>

@@ -47,6 +47,7 @@ import { creditExchange, creditRating } from '../storage/intimacy.ts';
 import { addNotice, markNoticeRead } from '../storage/notices.ts';
 import { failReplyOnly, pendingReplies, type PendingReply } from '../storage/pending.ts';
 import { loadOperatorConfig } from './config.ts';
+import { pushNotice } from './notices.ts';
 import { registerProfileRoutes } from './profile.ts';
 
 export const NO_CHARACTER = 'This character does not exist';
@@ -257,6 +258,7 @@ async function runStream(job: StreamJob): Promise<void> {
     await addNotice(ctx.db, job.account.id, job.inst.id, ctx.now()).catch((err: unknown) =>
       req.log.error({ err }, 'could not add notice'),
     );
+    pushNotice(ctx, job.account.id, job.inst.id, 'reply');
   }
   if (!isGone()) {
     if (!started) res.writeHead(200, streamHeaders(reply));
@@ -306,7 +308,9 @@ async function resumeReply(
     await failReplyOnly(ctx.db, row.id, ctx.now(), text);
     return;
   }
-  if (await storeReply(ctx, row.id, text)) await addNotice(ctx.db, row.account_id, row.ai_friend_info_id, ctx.now());
+  if (!(await storeReply(ctx, row.id, text))) return;
+  await addNotice(ctx.db, row.account_id, row.ai_friend_info_id, ctx.now());
+  pushNotice(ctx, row.account_id, row.ai_friend_info_id, 'reply');
 }
 
 export const chatArea: Area = {

@@ -27,7 +27,28 @@ export const noticeMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // A token names one installed app, so the token is the key: an upload moves it to the
+    // uploading account in one statement, even when two accounts upload it at the same moment.
+    name: 'notices/003-push-tokens-by-token',
+    sql: `
+      CREATE TABLE push_tokens_next (
+        token TEXT PRIMARY KEY,
+        account_id {{big}} NOT NULL REFERENCES accounts (id) ON DELETE CASCADE,
+        app_id TEXT NOT NULL,
+        updated_at {{big}} NOT NULL
+      );
+      INSERT INTO push_tokens_next (token, account_id, app_id, updated_at)
+        SELECT token, account_id, app_id, updated_at FROM push_tokens;
+      DROP TABLE push_tokens;
+      ALTER TABLE push_tokens_next RENAME TO push_tokens;
+      CREATE INDEX push_tokens_account ON push_tokens (account_id, updated_at);
+    `,
+  },
 ];
+
+/** Devices one account sends push notices to; an older token goes when a newer device uploads one. */
+export const PUSH_TOKENS_PER_ACCOUNT = 10;
 
 export interface Notice {
   aiFriendInfoId: number;
@@ -64,8 +85,9 @@ export async function markNoticeRead(q: Queryable, accountId: number, aiFriendIn
 
 /**
  * Keeps the push token of one account on one device. A token names an installed app, so it
- * belongs to one account at a time: after a sign-in with another account on the same phone the
- * earlier account no longer sends its notices there.
+ * belongs to the account that uploaded it last: after a sign-in with another account on the same
+ * phone the earlier account no longer sends its notices there. A device has one token at a time
+ * (a new one replaces the old), and an account keeps only its newest devices' tokens.
  */
 export async function savePushToken(
   q: Queryable,
@@ -74,15 +96,17 @@ export async function savePushToken(
   token: string,
   now: number,
 ): Promise<void> {
-  await q.run('DELETE FROM push_tokens WHERE token = ? AND NOT (account_id = ? AND app_id = ?)', [
-    token,
-    accountId,
-    appId,
-  ]);
   await q.run(
-    `INSERT INTO push_tokens (account_id, app_id, token, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (account_id, app_id) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-    [accountId, appId, token, now],
+    `INSERT INTO push_tokens (token, account_id, app_id, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id, app_id = excluded.app_id,
+       updated_at = excluded.updated_at`,
+    [token, accountId, appId, now],
+  );
+  await q.run('DELETE FROM push_tokens WHERE account_id = ? AND app_id = ? AND token <> ?', [accountId, appId, token]);
+  await q.run(
+    `DELETE FROM push_tokens WHERE account_id = ? AND token NOT IN (
+       SELECT token FROM push_tokens WHERE account_id = ? ORDER BY updated_at DESC, token LIMIT ${PUSH_TOKENS_PER_ACCOUNT})`,
+    [accountId, accountId],
   );
 }
 
@@ -92,4 +116,13 @@ export async function pushTokens(q: Queryable, accountId: number): Promise<{ app
     'SELECT app_id AS "appId", token FROM push_tokens WHERE account_id = ? ORDER BY updated_at DESC, app_id',
     [accountId],
   );
+}
+
+/**
+ * Forgets a token the messaging service called dead. Only as it was when it was read: uploaded
+ * again since (the app's fresh registration), it stays.
+ */
+export async function removePushToken(q: Queryable, token: string, readAt: number): Promise<boolean> {
+  const r = await q.run('DELETE FROM push_tokens WHERE token = ? AND updated_at <= ?', [token, readAt]);
+  return r.changes > 0;
 }
