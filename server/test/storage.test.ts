@@ -30,6 +30,7 @@ import {
 import { creditExchange, creditRating, GOOD_RATING_POINTS, intimacyOf } from '../src/storage/intimacy.ts';
 import { freshPostgresSchema } from './harness.ts';
 import { costCases } from './storage_cost_cases.ts';
+import { replyPathCases, sqliteCheckpointCases } from './reply_path_cases.ts';
 
 /** One database, opened as often as a test likes (each open is like a server start). */
 interface Store {
@@ -487,3 +488,5 @@ for (const backend of backends) {
 }
 
 for (const backend of backends) costCases(backend.name, () => backend.create());
+for (const backend of backends) replyPathCases(backend.name, () => backend.create());
+sqliteCheckpointCases();

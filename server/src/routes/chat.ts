@@ -24,28 +24,26 @@ import {
   addExchange,
   chatMigrations,
   clearConversation,
-  countChatterOnce,
   deleteInstance,
   deleteMessage,
   ensureInstance,
   failExchange,
-  finishReply,
   historyPage,
   instanceByConfig,
   ownedInstance,
   ownedMessage,
   profileInForce,
   rateReply,
-  recentConversation,
   refreshCharacterScore,
   SOURCE_CHARACTER,
   SOURCE_USER,
   type InstanceRow,
   type MessageRow,
 } from '../storage/chat.ts';
-import { creditExchange, creditRating } from '../storage/intimacy.ts';
+import { creditRating } from '../storage/intimacy.ts';
 import { addNotice, markNoticeRead } from '../storage/notices.ts';
 import { failReplyOnly, pendingReplies, type PendingReply } from '../storage/pending.ts';
+import { recentTurns, storeFinishedReply, streamTarget, type StreamTarget } from '../storage/reply_path.ts';
 import { loadOperatorConfig } from './config.ts';
 import { pushNotice } from './notices.ts';
 import { registerProfileRoutes } from './profile.ts';
@@ -108,18 +106,19 @@ async function checkScene(ctx: AppContext, configId: number, sceneId: number) {
 
 export const voiceKindOf = (gender: number): VoiceKind => (gender === 1 ? 'male' : gender === 2 ? 'female' : 'neutral');
 
-/** Everything the reply engine is told for one reply. */
+/** Everything the reply engine is told for one reply (from the stream request's rows when read already). */
 async function replyRequest(
   ctx: AppContext,
   account: AccountRow,
   inst: InstanceRow,
   sceneId: number,
   memory: number,
+  known?: StreamTarget,
 ): Promise<ReplyRequest> {
-  const c = await characterOf(ctx, inst.ai_friend_config_id);
-  const scene = sceneId === 0 ? undefined : await sceneById(ctx.db, sceneId, ctx.publicRoot());
-  const user = await profileInForce(ctx.db, account.id, inst.ai_friend_config_id);
-  const turns = await recentConversation(ctx.db, inst.id, sceneId, memory);
+  const c = known ? (known.character ?? refuse(NO_CHARACTER)) : await characterOf(ctx, inst.ai_friend_config_id);
+  const scene = known ? known.scene : sceneId === 0 ? undefined : await sceneById(ctx.db, sceneId, ctx.publicRoot());
+  const user = known ? known.user : await profileInForce(ctx.db, account.id, inst.ai_friend_config_id);
+  const turns = await recentTurns(ctx.db, inst.id, sceneId, memory);
   return {
     character: {
       aiFriendConfigId: Number(c.id),
@@ -269,13 +268,8 @@ async function runStream(job: StreamJob): Promise<void> {
 /** Stores a whole reply; false when it was deleted or given up meanwhile. */
 async function storeReply(ctx: AppContext, outputId: number, text: string): Promise<boolean> {
   // The exchange earns its intimacy together with being stored: never one without the other.
-  return ctx.db.tx(async (q) => {
-    if (!(await finishReply(q, outputId, text, ctx.now()))) return false;
-    await creditExchange(q, outputId);
-    // The character's chat count: accounts it really talked with, not chats opened.
-    await countChatterOnce(q, outputId);
-    return true;
-  });
+  // The character's chat count goes with it too: accounts it really talked with, not chats opened.
+  return ctx.db.tx((q) => storeFinishedReply(q, outputId, text, ctx.now()));
 }
 
 /**
@@ -446,8 +440,9 @@ export const chatArea: Area = {
     });
 
     serve(app, ctx, chatRoutes.chatStream, async ({ req, reply, account, input }) => {
-      const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
-      const output = await ownedMessage(ctx.db, account.id, input.outputId);
+      // The instance, the message and what the reply is written from, in one read.
+      const target = (await streamTarget(ctx.db, account.id, input.aiFriendInfoId, input.outputId)) ?? refuse(NO_CHAT);
+      const { inst, output } = target;
       if (
         !output ||
         output.ai_friend_info_id !== inst.id ||
@@ -476,7 +471,7 @@ export const chatArea: Area = {
       try {
         let request: ReplyRequest;
         try {
-          request = await replyRequest(ctx, account, inst, output.scene_id, memory);
+          request = await replyRequest(ctx, account, inst, output.scene_id, memory, target);
         } catch (e) {
           await failExchange(ctx.db, output.id, ctx.now());
           throw e;

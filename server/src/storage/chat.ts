@@ -22,7 +22,7 @@ const spokenOf = (row: string): string =>
  * Written exactly so in the queries that use the partial indexes below: the database picks such an
  * index only for a query whose conditions contain the index's own.
  */
-const SPOKEN = spokenOf('');
+export const SPOKEN = spokenOf('');
 const PENDING = `source = ${SOURCE_CHARACTER} AND status = 'pending'`;
 
 const THREADS_TABLE = `

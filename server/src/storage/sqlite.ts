@@ -1,6 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Db, Queryable, RunResult, SqlValue } from './db.ts';
 
@@ -13,6 +15,7 @@ import type { Db, Queryable, RunResult, SqlValue } from './db.ts';
  * nor escapes the transaction.
  */
 export function openSqlite(file: string): Db {
+  let closed = false;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const conn = new Database(file);
   conn.pragma('journal_mode = WAL');
@@ -22,6 +25,20 @@ export function openSqlite(file: string): Db {
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   conn.defaultSafeIntegers(false);
+  // Copying the log back into the database (with its disk syncs) would otherwise fall on every
+  // commit that crosses 1000 pages of log, on the event loop, in the middle of some request. A
+  // thread of its own does it on a timer instead. The log starts over only once it has been copied
+  // whole before the next write; under a steady stream of writes that moment may not come, so a
+  // commit still checkpoints by itself at a far larger size, which then copies only the little the
+  // thread has not, and the log starts over.
+  const checkpointer =
+    file === ':memory:'
+      ? undefined
+      : startCheckpointer(file, () => {
+          // Without the thread, commits checkpoint by themselves again at the usual size.
+          if (!closed) conn.pragma(`wal_autocheckpoint = ${DEFAULT_CHECKPOINT_PAGES}`);
+        });
+  if (checkpointer) conn.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
 
   interface Tx {
     done: Promise<unknown>;
@@ -29,7 +46,6 @@ export function openSqlite(file: string): Db {
   const inside = new AsyncLocalStorage<Tx>();
   let active: Tx | undefined;
   let savepoints = 0;
-  let closed = false;
 
   // The same few statements run over and over: keep them prepared (bounded, oldest dropped first).
   const prepared = new Map<string, Database.Statement>();
@@ -123,8 +139,53 @@ export function openSqlite(file: string): Db {
       if (closed) return;
       await whenFree(() => {
         closed = true;
-        conn.close();
       });
+      // The thread's connection first, so that ours, the last, checkpoints and removes the log.
+      if (checkpointer) await stopCheckpointer(checkpointer);
+      conn.close();
     },
   };
+}
+
+/** How often the checkpoint thread copies the log back into the database. */
+const CHECKPOINT_EVERY_MS = 200;
+/** The log's size (in 4 KiB pages) at which a commit checkpoints by itself: about 40 MB ... */
+const BACKSTOP_CHECKPOINT_PAGES = 10_000;
+/** ... and SQLite's own size, when there is no thread. */
+const DEFAULT_CHECKPOINT_PAGES = 1000;
+
+// A plain script (no TypeScript loader in the thread): its own connection to the same file, a
+// passive checkpoint on every tick (it never waits for, nor holds back, the server's readers
+// and writers). A failed tick is tried again at the next; the automatic checkpoint stays behind it.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const conn = new Database(workerData.file);
+conn.pragma('busy_timeout = 0');
+const tick = setInterval(() => {
+  try { conn.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(tick);
+  conn.close();
+  parentPort.close();
+});
+`;
+
+function startCheckpointer(file: string, onFailure: () => void): Worker {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const w = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver, everyMs: CHECKPOINT_EVERY_MS } });
+  w.on('error', onFailure);
+  w.unref();
+  return w;
+}
+
+async function stopCheckpointer(w: Worker): Promise<void> {
+  if (w.threadId === -1) return; // it has ended already
+  const gone = new Promise<void>((resolve) => w.once('exit', () => resolve()));
+  w.postMessage('stop');
+  // A thread stuck in a checkpoint is not waited for long.
+  const late = setTimeout(() => void w.terminate(), 2000);
+  await gone;
+  clearTimeout(late);
 }
