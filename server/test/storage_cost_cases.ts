@@ -130,18 +130,62 @@ const SEARCHES = [
 ];
 
 /** Today's rule, written out in full: every matching character, name matches first, then by "Hot". */
-async function plainRule(q: Queryable, term: string, gender?: number): Promise<number[]> {
+async function plainRule(q: Queryable, term: string, gender?: number, exclude: number[] = []): Promise<number[]> {
   const s = searchFold(term.trim());
   const pattern = `%${likeEscape(s)}%`;
   const rows = await q.all<{ id: number }>(
     `SELECT c.id FROM characters c WHERE c.retired = 0 ${gender === undefined ? '' : 'AND c.gender = ?'}
+       ${exclude.length === 0 ? '' : `AND c.id NOT IN (${exclude.map(() => '?').join(', ')})`}
        AND c.search_text LIKE ? ESCAPE '!'
      ORDER BY CASE WHEN c.search_name LIKE ? ESCAPE '!' THEN 0 ELSE 1 END,
        (c.chat_count + c.chatters) DESC, COALESCE(c.chat_score, 5) DESC, c.id`,
-    gender === undefined ? [pattern, pattern] : [gender, pattern, pattern],
+    [...(gender === undefined ? [] : [gender]), ...exclude, pattern, pattern],
   );
   return rows.map((r) => Number(r.id));
 }
+
+/** A tag's listing by the plain rule: its listed characters by "Hot", read from the characters themselves. */
+async function plainTag(q: Queryable, tagId: number, gender?: number, exclude: number[] = []): Promise<number[]> {
+  const rows = await q.all<{ id: number }>(
+    `SELECT c.id FROM characters c WHERE c.retired = 0 ${gender === undefined ? '' : 'AND c.gender = ?'}
+       ${exclude.length === 0 ? '' : `AND c.id NOT IN (${exclude.map(() => '?').join(', ')})`}
+       AND EXISTS (SELECT 1 FROM character_tags ct WHERE ct.character_id = c.id AND ct.tag_id = ?)
+     ORDER BY (c.chat_count + c.chatters) DESC, COALESCE(c.chat_score, 5) DESC, c.id`,
+    [...(gender === undefined ? [] : [gender]), ...exclude, tagId],
+  );
+  return rows.map((r) => Number(r.id));
+}
+
+/**
+ * Thousands of characters, so that a search meets every way of reading its page: a word nearly
+ * everyone holds (read by walking the order), one that few hold, spread beyond the walk's first
+ * rows (read from its candidates), names most characters share, short texts without trigrams,
+ * texts nobody holds; "Hot" values with many ties, and tags broad and rare.
+ */
+const crowdCatalogue = (n = 3000): Catalogue => ({
+  tags: [
+    { id: 2, name: 'Broad' },
+    { id: 3, name: 'Fifth' },
+    { id: 4, name: 'Rare' },
+  ],
+  characters: Array.from({ length: n }, (_, i) => {
+    const keywords: string[] = [];
+    if (i % 10 !== 3) keywords.push('common');
+    if (i % 97 === 5) keywords.push('sparse');
+    if (i % 7 === 0) keywords.push('anna fan');
+    const tagIds = [i % 5 === 0 ? 3 : 2];
+    if (i % 300 === 1) tagIds.push(4);
+    return character(100 + i, i % 2 === 0 ? `Anna ${i % 50}` : `Bo ${i % 40}`, {
+      keywords,
+      tagIds,
+      gender: i % 3 === 0 ? 1 : 2,
+      chatCount: (i * 37) % 11,
+      chatScore: i % 4 === 0 ? undefined : [4.5, 5, 3][i % 3],
+    });
+  }),
+});
+
+const CROWD_SEARCHES = ['common', 'COMMON', 'anna', 'anna fan', 'sparse', 'an', 'a', 'o', 'bo 1', 'zz', 'nobody', '5'];
 
 /** Every page of a search, one after the other. */
 async function allPages(db: Db, f: Omit<ListFilter, 'page'>): Promise<number[]> {
@@ -197,6 +241,127 @@ export function costCases(backendName: string, create: () => Promise<Store>): vo
       assert.deepEqual(await ids({ page: 2, size: 3, gender: 2, order: 'hot' }), [3, 4, 5]);
       assert.deepEqual(await ids({ page: 1, size: 3, gender: 2, order: 'hot', tagIds: [3] }), [4]);
       assert.deepEqual(await ids({ page: 1, size: 2, gender: 2, order: 'new' }), [12, 11]);
+    });
+
+    describe('at a size where searches walk the order and tags read their own links', () => {
+      let cstore: Store;
+      let cdb: Db;
+      let cdir: string;
+      before(async () => {
+        cstore = await create();
+        cdb = cstore.open();
+        await migrate(cdb, [...accountMigrations, ...catalogueMigrations, ...chatMigrations]);
+        cdir = writeCatalogue(crowdCatalogue());
+        await loadCatalogue(cdb, cdir);
+        assert.equal(await ensureSearchIndex(cdb), true);
+      });
+      after(async () => {
+        await cdb.close();
+        await cstore.dispose();
+        fs.rmSync(cdir, { recursive: true, force: true });
+      });
+      const ids = async (f: ListFilter) => (await listCharacters(cdb, f, ROOT)).map((r) => r.aiFriendConfigId);
+      /** Pages around the start, the end of the name matches, a far one, the last and one past it. */
+      const pagesOf = (total: number, names: number, size: number) => {
+        const last = Math.max(1, Math.ceil(total / size));
+        const edge = Math.floor(names / size) + 1;
+        return [...new Set([1, 2, edge - 1, edge, edge + 1, Math.ceil(last / 2), last, last + 1])].filter(
+          (p) => p >= 1,
+        );
+      };
+
+      it('search pages are the plain rule pages, for every way a page is read', async () => {
+        for (const term of CROWD_SEARCHES) {
+          for (const gender of [undefined, 1]) {
+            const all = await plainRule(cdb, term, gender);
+            const exclude = all.slice(0, 3);
+            const nameCount = Number(
+              (await cdb.get<{ n: number }>(
+                `SELECT COUNT(*) AS n FROM characters WHERE retired = 0 ${gender === undefined ? '' : 'AND gender = ?'}
+                   AND search_name LIKE ? ESCAPE '!'`,
+                [...(gender === undefined ? [] : [gender]), `%${likeEscape(searchFold(term))}%`],
+              ))!.n,
+            );
+            for (const [size, excludeIds] of [
+              [6, []],
+              [50, []],
+              [6, exclude],
+            ] as const) {
+              const want = excludeIds.length === 0 ? all : await plainRule(cdb, term, gender, [...excludeIds]);
+              for (const page of pagesOf(want.length, nameCount, size)) {
+                assert.deepEqual(
+                  await ids({ page, size, order: 'hot', search: term, gender, excludeIds }),
+                  want.slice((page - 1) * size, page * size),
+                  `search ${JSON.stringify(term)}, gender ${gender}, size ${size}, page ${page}, excluding ${excludeIds.length}`,
+                );
+              }
+            }
+          }
+        }
+        // The cases reach what they are for: a common word and a shared name fill many pages, a
+        // sparse word lies beyond the first rows of the order, and nobody holds "zz".
+        assert.equal((await plainRule(cdb, 'common')).length, 2700);
+        assert.equal((await plainRule(cdb, 'anna')).length > 1500, true);
+        assert.equal((await plainRule(cdb, 'sparse')).length, 31);
+        assert.deepEqual(await plainRule(cdb, 'zz'), []);
+      });
+
+      it('tag pages follow the order as chats, ratings, retirement and catalogue changes move it', async () => {
+        const check = async (step: string) => {
+          for (const tagId of [2, 3, 4]) {
+            for (const gender of [undefined, 1, 2]) {
+              const want = await plainTag(cdb, tagId, gender);
+              for (const [size, excludeIds] of [
+                [6, []],
+                [40, []],
+                [6, want.slice(1, 3)],
+              ] as const) {
+                const w = excludeIds.length === 0 ? want : await plainTag(cdb, tagId, gender, [...excludeIds]);
+                const last = Math.max(1, Math.ceil(w.length / size));
+                for (const page of new Set([1, 2, last, last + 1])) {
+                  assert.deepEqual(
+                    await ids({ page, size, order: 'hot', tagIds: [tagId], gender, excludeIds }),
+                    w.slice((page - 1) * size, page * size),
+                    `${step}: tag ${tagId}, gender ${gender}, size ${size}, page ${page}`,
+                  );
+                }
+              }
+            }
+          }
+        };
+        await check('loaded');
+        const rare = await plainTag(cdb, 4);
+        const lastRare = rare.at(-1)!;
+        // New chatters lift the rare tag's last character to its top.
+        for (let i = 0; i < 20; i++)
+          await cdb.run('UPDATE characters SET chatters = chatters + 1 WHERE id = ?', [lastRare]);
+        assert.equal((await plainTag(cdb, 4))[0], lastRare);
+        await check('chatters');
+        // A rating moves a shown score (written by another part of the server); a score goes away.
+        await cdb.run('UPDATE characters SET chat_score = 0.5 WHERE id = ?', [rare[0]!]);
+        await cdb.run('UPDATE characters SET chat_score = NULL WHERE id = ?', [rare[1]!]);
+        await check('scores');
+        // The catalogue changes: a character leaves, one changes gender, one loses a tag, one gains the rare one.
+        const next = crowdCatalogue();
+        const byId = (id: number) => next.characters.find((c) => c.aiFriendConfigId === id)!;
+        next.characters = next.characters.filter((c) => c.aiFriendConfigId !== rare[2]);
+        byId(rare[3]!).gender = byId(rare[3]!).gender === 1 ? 2 : 1;
+        byId(rare[4]!).tagIds = [2];
+        byId(150).tagIds.push(4);
+        byId(151).chatCount = 1_000_000;
+        fs.writeFileSync(path.join(cdir, 'catalogue.json'), JSON.stringify(next));
+        assert.equal(await loadCatalogue(cdb, cdir), true);
+        const now = await plainTag(cdb, 4);
+        assert.equal(now.includes(rare[2]!), false);
+        assert.equal(now.includes(rare[4]!), false);
+        assert.equal(now.includes(150), true);
+        await check('catalogue changed');
+        // It comes back.
+        fs.writeFileSync(path.join(cdir, 'catalogue.json'), JSON.stringify(crowdCatalogue()));
+        await loadCatalogue(cdb, cdir);
+        assert.equal((await plainTag(cdb, 4)).includes(rare[2]!), true);
+        await check('back again');
+      });
     });
 
     describe('thread totals', () => {

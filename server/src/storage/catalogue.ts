@@ -17,6 +17,8 @@ import type { Migration } from './migrate.ts';
 const HOT_ORDER = '(c.chat_count + c.chatters) DESC, COALESCE(c.chat_score, 5) DESC, c.id';
 const NEW_ORDER = 'c.added_at DESC, c.id DESC';
 const RECOMMENDED_ORDER = 'c.recommend, c.id';
+/** The "Hot" order spelled on a tag's links (their copies of the character's values). */
+const TAG_HOT_ORDER = 'ct.heat DESC, ct.score DESC, ct.character_id';
 
 const LISTING_INDEXES = `
   ALTER TABLE characters ADD COLUMN source_hash TEXT NOT NULL DEFAULT '';
@@ -24,6 +26,17 @@ const LISTING_INDEXES = `
   CREATE INDEX characters_new ON characters (retired, gender, ${NEW_ORDER.replace(/c\./g, '')});
   CREATE INDEX characters_recommended ON characters (retired, gender, ${RECOMMENDED_ORDER.replace(/c\./g, '')});
   DROP INDEX characters_listing;`;
+
+/** A link's copy of its character's "Hot" values, filled from the characters already there. */
+const TAG_ORDER_COLUMNS = `
+  ALTER TABLE character_tags ADD COLUMN heat {{big}} NOT NULL DEFAULT 0;
+  ALTER TABLE character_tags ADD COLUMN score DOUBLE PRECISION NOT NULL DEFAULT 5;
+  ALTER TABLE character_tags ADD COLUMN retired INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE character_tags ADD COLUMN gender INTEGER NOT NULL DEFAULT 0;
+  UPDATE character_tags SET heat = c.chat_count + c.chatters, score = COALESCE(c.chat_score, 5), retired = c.retired,
+    gender = c.gender FROM characters c WHERE c.id = character_tags.character_id;
+  CREATE INDEX character_tags_hot ON character_tags (tag_id, retired, gender, ${TAG_HOT_ORDER.replace(/ct\./g, '')});
+  CREATE INDEX character_tags_hot_any ON character_tags (tag_id, retired, ${TAG_HOT_ORDER.replace(/ct\./g, '')});`;
 
 export const catalogueMigrations: Migration[] = [
   {
@@ -119,6 +132,48 @@ export const catalogueMigrations: Migration[] = [
       ALTER TABLE characters ADD COLUMN catalogue_score DOUBLE PRECISION;
       UPDATE characters SET catalogue_score = chat_score;
     `,
+  },
+  {
+    // A tag's page is read off an index of its own links in the "Hot" order: each link carries a
+    // copy of its character's order values, retirement and gender, written with the link and kept
+    // in step by a trigger (the catalogue load, ratings and new chatters all change them), so a
+    // rare tag costs as little as a broad one. SQLite's search also walks the "Hot" order through
+    // an index that holds the searched texts (a common word fills its page after a few rows) and
+    // finds name matches through a trigram index of the names, or, for a text too short for
+    // trigrams, through the names there are (far fewer than characters, since names repeat).
+    name: 'catalogue/004-tag-order-name-search',
+    sql: {
+      sqlite: `
+        ${TAG_ORDER_COLUMNS}
+        CREATE TRIGGER characters_tag_order AFTER UPDATE OF chat_count, chatters, chat_score, retired, gender ON characters
+          WHEN old.chat_count IS NOT new.chat_count OR old.chatters IS NOT new.chatters OR old.chat_score IS NOT new.chat_score OR old.retired IS NOT new.retired OR old.gender IS NOT new.gender
+          BEGIN UPDATE character_tags SET heat = new.chat_count + new.chatters, score = COALESCE(new.chat_score, 5), retired = new.retired, gender = new.gender WHERE character_id = new.id; END;
+        CREATE INDEX characters_search_walk ON characters (retired, ${HOT_ORDER.replace(/c\./g, '')}, gender, search_name, search_text);
+        CREATE VIRTUAL TABLE characters_name_fts USING fts5 (search_name, tokenize = 'trigram');
+        INSERT INTO characters_name_fts (rowid, search_name) SELECT id, search_name FROM characters;
+        CREATE TRIGGER characters_name_fts_insert AFTER INSERT ON characters
+          BEGIN INSERT INTO characters_name_fts (rowid, search_name) VALUES (new.id, new.search_name); END;
+        CREATE TRIGGER characters_name_fts_update AFTER UPDATE OF search_name ON characters WHEN old.search_name IS NOT new.search_name
+          BEGIN UPDATE characters_name_fts SET search_name = new.search_name WHERE rowid = old.id; END;
+        CREATE TRIGGER characters_name_fts_delete AFTER DELETE ON characters
+          BEGIN DELETE FROM characters_name_fts WHERE rowid = old.id; END;
+        CREATE TABLE character_names (search_name TEXT PRIMARY KEY);
+        INSERT OR IGNORE INTO character_names SELECT search_name FROM characters;
+        -- (Within a trigger, an upsert's own conflict rule would override an OR IGNORE.)
+        CREATE TRIGGER character_names_insert AFTER INSERT ON characters
+          BEGIN INSERT INTO character_names SELECT new.search_name WHERE NOT EXISTS (SELECT 1 FROM character_names WHERE search_name = new.search_name); END;
+        CREATE TRIGGER character_names_update AFTER UPDATE OF search_name ON characters
+          BEGIN INSERT INTO character_names SELECT new.search_name WHERE NOT EXISTS (SELECT 1 FROM character_names WHERE search_name = new.search_name); END;
+        CREATE INDEX characters_name ON characters (search_name);
+      `,
+      postgres: `
+        ${TAG_ORDER_COLUMNS}
+        CREATE FUNCTION characters_tag_order() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN UPDATE character_tags SET heat = NEW.chat_count + NEW.chatters, score = COALESCE(NEW.chat_score, 5), retired = NEW.retired, gender = NEW.gender WHERE character_id = NEW.id; RETURN NULL; END $$;
+        CREATE TRIGGER characters_tag_order AFTER UPDATE OF chat_count, chatters, chat_score, retired, gender ON characters FOR EACH ROW
+          WHEN (OLD.chat_count IS DISTINCT FROM NEW.chat_count OR OLD.chatters IS DISTINCT FROM NEW.chatters OR OLD.chat_score IS DISTINCT FROM NEW.chat_score OR OLD.retired IS DISTINCT FROM NEW.retired OR OLD.gender IS DISTINCT FROM NEW.gender)
+          EXECUTE FUNCTION characters_tag_order();
+      `,
+    },
   },
 ];
 
@@ -564,11 +619,12 @@ async function writeCharacter(
   await q.run('UPDATE characters SET catalogue_score = chat_score WHERE id = ?', [c.aiFriendConfigId]);
   await q.run('DELETE FROM character_tags WHERE character_id = ?', [c.aiFriendConfigId]);
   for (const [j, tagId] of c.tagIds.entries()) {
-    await q.run('INSERT INTO character_tags (character_id, tag_id, position) VALUES (?, ?, ?)', [
-      c.aiFriendConfigId,
-      tagId,
-      j,
-    ]);
+    // With its copy of the character's "Hot" values, which a trigger keeps in step from here on.
+    await q.run(
+      `INSERT INTO character_tags (character_id, tag_id, position, heat, score, retired, gender)
+       SELECT id, ?, ?, chat_count + chatters, COALESCE(chat_score, 5), retired, gender FROM characters WHERE id = ?`,
+      [tagId, j, c.aiFriendConfigId],
+    );
   }
   const sceneIds = c.scenes.map((s) => s.id);
   await q.run(
@@ -654,11 +710,26 @@ export interface CharacterRow {
   retired: number;
 }
 
-interface ListedRow extends CharacterRow {
-  scene_count: number;
-}
+/** What a list shows of a character: the long texts it never sends (the persona) stay unread. */
+type ListedRow = Pick<
+  CharacterRow,
+  | 'id'
+  | 'nick_name'
+  | 'header'
+  | 's_header'
+  | 'introduction'
+  | 'greeting'
+  | 'chat_score'
+  | 'chat_count'
+  | 'chatters'
+  | 'gender'
+  | 'gif_url'
+  | 'chat_background_url'
+> & { scene_count: number };
 
-const SCENE_COUNT = '(SELECT COUNT(*) FROM scenes s WHERE s.character_id = c.id AND s.retired = 0) AS scene_count';
+const LISTED = `c.id, c.nick_name, c.header, c.s_header, c.introduction, c.greeting, c.chat_score, c.chat_count,
+  c.chatters, c.gender, c.gif_url, c.chat_background_url,
+  (SELECT COUNT(*) FROM scenes s WHERE s.character_id = c.id AND s.retired = 0) AS scene_count`;
 
 async function tagsOf(q: Queryable, ids: readonly number[]): Promise<Map<number, CharacterTag[]>> {
   const out = new Map<number, CharacterTag[]>();
@@ -702,7 +773,7 @@ export async function characterByConfigId(
   aiFriendConfigId: number,
   root: string,
 ): Promise<CharacterSummary | undefined> {
-  const row = await q.get<ListedRow>(`SELECT c.*, ${SCENE_COUNT} FROM characters c WHERE c.id = ?`, [aiFriendConfigId]);
+  const row = await q.get<ListedRow>(`SELECT ${LISTED} FROM characters c WHERE c.id = ?`, [aiFriendConfigId]);
   if (!row) return undefined;
   return summary(row, (await tagsOf(q, [Number(row.id)])).get(Number(row.id)) ?? [], root);
 }
@@ -809,59 +880,245 @@ const ftsPhrase = (s: string): string => `"${s.replace(/"/g, '""')}"`;
 /** The trigram index only knows texts of at least three characters. */
 export const TRIGRAM = 3;
 
-/** One page of the listing; every value of the filter travels as a parameter. */
-export async function listCharacters(q: Queryable, f: ListFilter, root: string): Promise<CharacterSummary[]> {
-  let from = 'characters c';
-  const fromParams: SqlValue[] = [];
-  const where: string[] = ['c.retired = 0'];
-  const params: SqlValue[] = [];
-  const orderParams: SqlValue[] = [];
-  if (f.gender !== undefined) {
-    where.push('c.gender = ?');
-    params.push(f.gender);
-  }
-  if (f.excludeIds && f.excludeIds.length > 0) {
-    where.push(`c.id NOT IN (${f.excludeIds.map(() => '?').join(', ')})`);
-    params.push(...f.excludeIds);
-  }
-  if (f.tagIds && f.tagIds.length > 0) {
-    // Walks the listing's index and stops at the page's last row; the catalogue's tags are broad.
-    where.push(
-      `EXISTS (SELECT 1 FROM character_tags ct WHERE ct.character_id = c.id AND ct.tag_id IN (${f.tagIds.map(() => '?').join(', ')}))`,
-    );
-    params.push(...f.tagIds);
-  }
-  let order: string;
-  const search = f.search === undefined ? '' : searchFold(f.search.trim());
-  if (search !== '') {
-    const pattern = `%${likeEscape(search)}%`;
-    if (q.kind === 'sqlite' && [...search].length >= TRIGRAM) {
-      // The full-text index yields every row that holds the text (and, folding case its own way,
-      // perhaps a few more); the LIKE below keeps exactly the rows the plain rule keeps. CROSS JOIN
-      // keeps SQLite from starting at the listing's index instead.
-      from =
-        '(SELECT rowid AS id FROM characters_fts WHERE characters_fts MATCH ?) m CROSS JOIN characters c ON c.id = m.id';
-      fromParams.push(ftsPhrase(search));
-    }
-    where.push("c.search_text LIKE ? ESCAPE '!'");
-    params.push(pattern);
-    // Name matches before keyword-only matches.
-    order = "CASE WHEN c.search_name LIKE ? ESCAPE '!' THEN 0 ELSE 1 END, ";
-    orderParams.push(pattern);
-  } else {
-    order = '';
-  }
-  if (f.order === 'recommended') where.push('c.recommend > 0');
-  order += f.order === 'new' ? NEW_ORDER : f.order === 'recommended' ? RECOMMENDED_ORDER : HOT_ORDER;
-  const rows = await q.all<ListedRow>(
-    `SELECT c.*, ${SCENE_COUNT} FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    [...fromParams, ...params, ...orderParams, f.size, (f.page - 1) * f.size],
-  );
+/** A listing's rows in the page's order, with their tags. */
+async function summaries(q: Queryable, rows: readonly ListedRow[], root: string): Promise<CharacterSummary[]> {
   const tags = await tagsOf(
     q,
     rows.map((r) => Number(r.id)),
   );
   return rows.map((r) => summary(r, tags.get(Number(r.id)) ?? [], root));
+}
+
+/** The listed rows of the given ids, in the order given. */
+async function rowsOf(q: Queryable, ids: readonly number[]): Promise<ListedRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await q.all<ListedRow>(
+    `SELECT ${LISTED} FROM characters c WHERE c.id IN (${ids.map(() => '?').join(', ')})`,
+    ids,
+  );
+  const byId = new Map(rows.map((r) => [Number(r.id), r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** One page of the listing; every value of the filter travels as a parameter. */
+export async function listCharacters(q: Queryable, f: ListFilter, root: string): Promise<CharacterSummary[]> {
+  const search = f.search === undefined ? '' : searchFold(f.search.trim());
+  if (search !== '') {
+    const ids = q.kind === 'sqlite' ? await searchWalked(q, f, search) : await searchPlain(q, f, search);
+    return summaries(q, await rowsOf(q, ids), root);
+  }
+  const offset = (f.page - 1) * f.size;
+  if (f.tagIds?.length === 1 && f.order === 'hot') {
+    // Straight off the tag's own links in the "Hot" order: the page's rows and no others are read.
+    const where = ['ct.tag_id = ?', 'ct.retired = 0'];
+    const params: SqlValue[] = [f.tagIds[0]!];
+    if (f.gender !== undefined) {
+      where.push('ct.gender = ?');
+      params.push(f.gender);
+    }
+    if (f.excludeIds && f.excludeIds.length > 0) {
+      where.push(`ct.character_id NOT IN (${f.excludeIds.map(() => '?').join(', ')})`);
+      params.push(...f.excludeIds);
+    }
+    const rows = await q.all<ListedRow>(
+      `SELECT ${LISTED} FROM character_tags ct CROSS JOIN characters c ON c.id = ct.character_id
+       WHERE ${where.join(' AND ')} ORDER BY ${TAG_HOT_ORDER} LIMIT ? OFFSET ?`,
+      [...params, f.size, offset],
+    );
+    return summaries(q, rows, root);
+  }
+  const { where, params } = listedWhere(f);
+  if (f.tagIds && f.tagIds.length > 0) {
+    // Several tags (a character may hold more than one) or another order: the listing's index,
+    // checking each row's tags.
+    where.push(
+      `EXISTS (SELECT 1 FROM character_tags ct WHERE ct.character_id = c.id AND ct.tag_id IN (${f.tagIds.map(() => '?').join(', ')}))`,
+    );
+    params.push(...f.tagIds);
+  }
+  if (f.order === 'recommended') where.push('c.recommend > 0');
+  const order = f.order === 'new' ? NEW_ORDER : f.order === 'recommended' ? RECOMMENDED_ORDER : HOT_ORDER;
+  // Walking an index in the page's order, the scene count is worked out for the page's rows alone.
+  const rows = await q.all<ListedRow>(
+    `SELECT ${LISTED} FROM characters c WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    [...params, f.size, offset],
+  );
+  return summaries(q, rows, root);
+}
+
+/** The conditions every listing shares: listed, of the gender asked for, not excluded. */
+function listedWhere(f: ListFilter, alias = 'c'): { where: string[]; params: SqlValue[] } {
+  const where = [`${alias}.retired = 0`];
+  const params: SqlValue[] = [];
+  if (f.gender !== undefined) {
+    where.push(`${alias}.gender = ?`);
+    params.push(f.gender);
+  }
+  if (f.excludeIds && f.excludeIds.length > 0) {
+    where.push(`${alias}.id NOT IN (${f.excludeIds.map(() => '?').join(', ')})`);
+    params.push(...f.excludeIds);
+  }
+  return { where, params };
+}
+
+/**
+ * The search rule, as one statement: every listed character whose names or keywords hold the text,
+ * name matches first, then by "Hot". PostgreSQL finds its candidates through the trigram index.
+ */
+async function searchPlain(q: Queryable, f: ListFilter, search: string): Promise<number[]> {
+  const pattern = `%${likeEscape(search)}%`;
+  const { where, params } = listedWhere(f);
+  where.push("c.search_text LIKE ? ESCAPE '!'");
+  const rows = await q.all<{ id: number }>(
+    `SELECT c.id FROM characters c WHERE ${where.join(' AND ')}
+     ORDER BY CASE WHEN c.search_name LIKE ? ESCAPE '!' THEN 0 ELSE 1 END, ${HOT_ORDER} LIMIT ? OFFSET ?`,
+    [...params, pattern, pattern, f.size, (f.page - 1) * f.size],
+  );
+  return rows.map((r) => Number(r.id));
+}
+
+/**
+ * How many rows of the "Hot" order a search walks before it gives up on finding its page there:
+ * a text that many characters hold fills its page within a few rows; a rarer one is looked up
+ * through its candidates instead.
+ */
+const WALK_ROWS = 1500;
+/** Below this many trigram candidates, they are sorted rather than the order walked. */
+const FEW_CANDIDATES = 1000;
+
+/**
+ * SQLite's search: the same answers as searchPlain, in two parts (name matches, then keyword-only
+ * matches), each read the cheaper way. A part that many characters match is read by walking the
+ * "Hot" order through an index that holds the searched texts, stopping once the page is full; one
+ * that few match is read from its trigram candidates; a text under three characters (no trigrams)
+ * that fills no page in the walk reads the index to its end, which it never sorts.
+ */
+async function searchWalked(q: Queryable, f: ListFilter, search: string): Promise<number[]> {
+  const offset = (f.page - 1) * f.size;
+  const pattern = `%${likeEscape(search)}%`;
+  const trigrams = [...search].length >= TRIGRAM;
+  const phrase = ftsPhrase(search);
+  const names: Part = {
+    test: "c.search_name LIKE ? ESCAPE '!'",
+    params: [pattern],
+    source: trigrams
+      ? ftsSource('characters_name_fts', phrase)
+      : {
+          sql: `SELECT n2.id FROM character_names n CROSS JOIN characters n2 ON n2.search_name = n.search_name
+                WHERE n.search_name LIKE ? ESCAPE '!'`,
+          params: [pattern],
+        },
+  };
+  const others: Part = {
+    test: "c.search_text LIKE ? ESCAPE '!' AND NOT c.search_name LIKE ? ESCAPE '!'",
+    params: [pattern, pattern],
+    source: trigrams ? ftsSource('characters_fts', phrase) : undefined,
+  };
+  const first = await partPage(q, f, names, offset, f.size);
+  if (first.page.length === f.size) return first.page;
+  // The page runs past the name matches: how many there are tells where the others start.
+  const nameCount =
+    first.page.length > 0 || offset === 0 ? offset + first.page.length : (await partAll(q, f, names)).length;
+  const rest = await partPage(q, f, others, Math.max(0, offset - nameCount), f.size - first.page.length);
+  return [...first.page, ...rest.page];
+}
+
+interface Part {
+  /** The part's condition on `c`, with its parameters. */
+  test: string;
+  params: SqlValue[];
+  /** Ids that hold every row of the part (and perhaps a few more), with its parameters. */
+  source?: { sql: string; params: SqlValue[] };
+}
+
+/** A part's candidates from a trigram index. */
+const ftsSource = (table: 'characters_fts' | 'characters_name_fts', phrase: string) => ({
+  sql: `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?`,
+  params: [phrase],
+});
+
+/** A page of a part in "Hot" order. */
+async function partPage(
+  q: Queryable,
+  f: ListFilter,
+  part: Part,
+  offset: number,
+  limit: number,
+): Promise<{ page: number[] }> {
+  if (part.source) {
+    const few = await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${part.source.sql} LIMIT ?)`, [
+      ...part.source.params,
+      FEW_CANDIDATES,
+    ]);
+    if (Number(few?.n ?? 0) < FEW_CANDIDATES) return { page: await candidates(q, f, part, offset, limit) };
+  }
+  const walked = await walk(q, f, part, offset, limit);
+  if (walked) return { page: walked };
+  if (part.source) return { page: await candidates(q, f, part, offset, limit) };
+  return { page: await scanned(q, f, part, offset, limit) };
+}
+
+/** Every row of a part in "Hot" order. */
+async function partAll(q: Queryable, f: ListFilter, part: Part): Promise<number[]> {
+  return part.source ? candidates(q, f, part, 0, -1) : scanned(q, f, part, 0, -1);
+}
+
+/**
+ * The first rows of the "Hot" order, as many as WALK_ROWS, tested one by one; the page when they
+ * hold all of it, undefined otherwise. The walk's rows come in its own order (checked: should
+ * SQLite ever yield them otherwise, the caller's other ways give the page).
+ */
+async function walk(
+  q: Queryable,
+  f: ListFilter,
+  part: Part,
+  offset: number,
+  limit: number,
+): Promise<number[] | undefined> {
+  const { where, params } = listedWhere(f, 'w');
+  const rows = await q.all<{ id: number; h: number; s: number }>(
+    `SELECT w.id, w.h, w.s FROM (
+       SELECT c.id, c.retired, c.gender, c.search_name, c.search_text, (c.chat_count + c.chatters) AS h,
+         COALESCE(c.chat_score, 5) AS s
+       FROM characters c INDEXED BY characters_search_walk WHERE c.retired = 0 ORDER BY ${HOT_ORDER} LIMIT ?) w
+     WHERE ${[...where, part.test.replace(/\bc\./g, 'w.')].join(' AND ')} LIMIT ? OFFSET ?`,
+    [WALK_ROWS + offset, ...params, ...part.params, limit, offset],
+  );
+  if (rows.length < limit) return undefined;
+  for (let i = 1; i < rows.length; i++) {
+    const a = rows[i - 1]!;
+    const b = rows[i]!;
+    const inOrder =
+      Number(a.h) > Number(b.h) ||
+      (Number(a.h) === Number(b.h) &&
+        (Number(a.s) > Number(b.s) || (Number(a.s) === Number(b.s) && Number(a.id) < Number(b.id))));
+    if (!inOrder) return undefined;
+  }
+  return rows.map((r) => Number(r.id));
+}
+
+/** A page of a part from its candidates, sorted; a limit of -1 reads to the end. */
+async function candidates(q: Queryable, f: ListFilter, part: Part, offset: number, limit: number): Promise<number[]> {
+  const source = part.source!;
+  const { where, params } = listedWhere(f);
+  // CROSS JOIN keeps SQLite from starting at the listing's index instead.
+  const rows = await q.all<{ id: number }>(
+    `SELECT c.id FROM (${source.sql}) m CROSS JOIN characters c ON c.id = m.id
+     WHERE ${[...where, part.test].join(' AND ')} ORDER BY ${HOT_ORDER} LIMIT ? OFFSET ?`,
+    [...source.params, ...params, ...part.params, limit, offset],
+  );
+  return rows.map((r) => Number(r.id));
+}
+
+/** A page of a part by reading the walk's index in its order (no sort); a limit of -1 reads to the end. */
+async function scanned(q: Queryable, f: ListFilter, part: Part, offset: number, limit: number): Promise<number[]> {
+  const { where, params } = listedWhere(f);
+  const rows = await q.all<{ id: number }>(
+    `SELECT c.id FROM characters c INDEXED BY characters_search_walk WHERE ${[...where, part.test].join(' AND ')}
+     ORDER BY ${HOT_ORDER} LIMIT ? OFFSET ?`,
+    [...params, ...part.params, limit, offset],
+  );
+  return rows.map((r) => Number(r.id));
 }
 
 /**
@@ -877,7 +1134,7 @@ export async function instancesWithCharacters(
   root: string,
 ): Promise<(CharacterSummary & { instanceId: number; intimacy: number })[]> {
   const rows = await q.all<ListedRow & { instance_id: number; intimacy: number }>(
-    `SELECT c.*, ${SCENE_COUNT}, f.id AS instance_id, f.intimacy AS intimacy
+    `SELECT ${LISTED}, f.id AS instance_id, f.intimacy AS intimacy
      FROM ai_friends f JOIN characters c ON c.id = f.ai_friend_config_id
      WHERE f.account_id = ? ORDER BY f.last_active_at DESC, f.id DESC LIMIT ? OFFSET ?`,
     [accountId, size, (page - 1) * size],
