@@ -14,6 +14,8 @@ import { areas as allAreas } from './areas.ts';
 import type { Area } from './area.ts';
 import type { Db } from './storage/db.ts';
 import { keyed, secretMigrations, serverSecret } from './storage/secrets.ts';
+import { intSetting, memoryLimits } from './http/limits.ts';
+import { sharedLimitMigrations, startSharedLimits } from './storage/shared_limits.ts';
 
 export interface BuildOptions {
   settings?: Settings;
@@ -124,21 +126,34 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
     db,
     secret: Buffer.alloc(0),
     now: opts.now ?? Date.now,
+    limits: memoryLimits(opts.now ?? Date.now),
     publicRoot: () => {
       const addr = app.server.address();
       return publicRoot(settings, addr && typeof addr === 'object' ? { port: addr.port } : undefined);
     },
   };
   try {
-    await migrate(db, [...secretMigrations, ...areas.flatMap((a) => a.migrations)]);
+    const shared = db.kind === 'postgres' ? sharedLimitMigrations : [];
+    await migrate(db, [...secretMigrations, ...shared, ...areas.flatMap((a) => a.migrations)]);
+    // Several processes on one PostgreSQL share their limits; a process that stops beating for
+    // the lease is taken for gone, and what it held (replies it was writing) is taken up.
+    if (db.kind === 'postgres') {
+      ctx.limits = await startSharedLimits(db, {
+        now: ctx.now,
+        leaseMs: intSetting(settings.env, 'KELVO_PROCESS_LEASE_MS', 15_000, 1_000, 600_000),
+        onError: (e) => app.log.warn({ err: e }, 'could not write the process beat'),
+      });
+    }
     ctx.secret = await serverSecret(db);
     await setUp(app, settings, ctx, areas);
   } catch (e) {
     // A start that fails (a faulty catalogue, a bad setting of an area) leaves no open database.
+    await ctx.limits.close().catch(() => undefined);
     if (!opts.db) await db.close().catch(() => undefined);
     throw e;
   }
   app.addHook('onClose', async () => {
+    await ctx.limits.close().catch((e: unknown) => app.log.warn({ err: e }, 'could not give back the limits held'));
     if (!opts.db) await db.close();
   });
   return { app, ctx };

@@ -1,50 +1,118 @@
-// Fixed-window counters for the limits that keep one client or one account from running up
-// costs (sign-in guesses, paid translations). Kept in memory: one server process.
+// Counters for the limits that keep one client or one account from running up costs (sign-in
+// guesses, paid translations, uploads, replies being written). Two kinds:
+//   - windows: at most N attempts per key within a fixed window of time;
+//   - holds: at most N units under way at once per key (replies being written, one writer per reply).
+// One process on SQLite keeps them in memory; several processes on one PostgreSQL share them in
+// the database (storage/shared_limits.ts), so a limit holds whichever process a request reaches.
+
+/** One attempt counted against one limit. */
+export interface WindowHit {
+  /** Which limit ("translate-client"): each has its own keys. */
+  name: string;
+  key: string;
+  limit: number;
+  windowMs: number;
+}
+
+/** Gives units held back; safe to call twice. */
+export type Release = () => Promise<void>;
+
+export interface LimitStore {
+  /**
+   * Counts one attempt against every hit, or against none when one of them is used up (so a
+   * refused request uses up no limit). Checked and counted in one step: attempts sent at once
+   * cannot pass a limit together.
+   */
+  take(hits: readonly WindowHit[]): Promise<boolean>;
+  /** Starts the key's window afresh (a sign-in that succeeded). */
+  clear(name: string, key: string): Promise<void>;
+  /** Holds `amount` units of the key if that keeps it within `limit`; undefined when it does not. */
+  hold(name: string, key: string, amount: number, limit: number): Promise<Release | undefined>;
+  /** Which of the keys are held now (by any process). */
+  held(name: string, keys: readonly string[]): Promise<Set<string>>;
+  close(): Promise<void>;
+}
 
 /** Most keys kept at once; when full, expired windows go first and then the oldest keys. */
 const MAX_KEYS = 50_000;
 
-export class AttemptCounter {
-  private readonly hits = new Map<string, { count: number; until: number }>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-  ) {}
-
-  exceeded(key: string): boolean {
-    const h = this.hits.get(key);
-    return h !== undefined && h.until > this.now() && h.count >= this.limit;
-  }
-
-  add(key: string): void {
-    const t = this.now();
-    const h = this.hits.get(key);
+/** The one-process store: everything in this process's memory. */
+export function memoryLimits(now: () => number): LimitStore {
+  const windows = new Map<string, { count: number; until: number }>();
+  const holds = new Map<string, number>();
+  const id = (name: string, key: string) => `${name}:${key}`;
+  const exceeded = (k: string, limit: number) => {
+    const h = windows.get(k);
+    return h !== undefined && h.until > now() && h.count >= limit;
+  };
+  const add = (k: string, windowMs: number) => {
+    const t = now();
+    const h = windows.get(k);
     if (h && h.until > t) h.count++;
     else {
       // A key whose window ran out starts again at the end of the order.
-      this.hits.delete(key);
-      this.hits.set(key, { count: 1, until: t + this.windowMs });
+      windows.delete(k);
+      windows.set(k, { count: 1, until: t + windowMs });
     }
-    if (this.hits.size > MAX_KEYS) {
-      for (const [k, v] of this.hits) if (v.until <= t) this.hits.delete(k);
+    if (windows.size > MAX_KEYS) {
+      for (const [key, v] of windows) if (v.until <= t) windows.delete(key);
       // Still full of live windows (many addresses at once): forget the oldest, so memory stays bounded.
-      for (const k of this.hits.keys()) {
-        if (this.hits.size <= MAX_KEYS) break;
-        this.hits.delete(k);
+      for (const key of windows.keys()) {
+        if (windows.size <= MAX_KEYS) break;
+        windows.delete(key);
       }
     }
+  };
+  return {
+    async take(hits) {
+      if (hits.some((h) => exceeded(id(h.name, h.key), h.limit))) return false;
+      for (const h of hits) add(id(h.name, h.key), h.windowMs);
+      return true;
+    },
+    async clear(name, key) {
+      windows.delete(id(name, key));
+    },
+    async hold(name, key, amount, limit) {
+      const k = id(name, key);
+      const cur = holds.get(k) ?? 0;
+      if (cur + amount > limit) return undefined;
+      holds.set(k, cur + amount);
+      let released = false;
+      return async () => {
+        if (released) return;
+        released = true;
+        const left = (holds.get(k) ?? amount) - amount;
+        if (left <= 0) holds.delete(k);
+        else holds.set(k, left);
+      };
+    },
+    async held(name, keys) {
+      return new Set(keys.filter((k) => (holds.get(id(name, k)) ?? 0) > 0));
+    },
+    async close() {},
+  };
+}
+
+/** One windowed limit of an area: its name, size and window, over the server's store. */
+export class AttemptCounter {
+  constructor(
+    private readonly store: LimitStore,
+    readonly name: string,
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
+
+  hit(key: string): WindowHit {
+    return { name: this.name, key, limit: this.limit, windowMs: this.windowMs };
   }
 
   /** Checks and counts one attempt in one step: no other request can slip in between. */
-  take(key: string): boolean {
-    if (this.exceeded(key)) return false;
-    this.add(key);
-    return true;
+  take(key: string): Promise<boolean> {
+    return this.store.take([this.hit(key)]);
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
+  clear(key: string): Promise<void> {
+    return this.store.clear(this.name, key);
   }
 }
 

@@ -93,7 +93,7 @@ export const cardsArea: Area = {
       app.log,
     );
     // Device sign-ins make new accounts freely; the client address bounds what one client starts.
-    const byClient = new AttemptCounter(limits.perClientPerDay, QUOTA_WINDOW_MS, ctx.now);
+    const byClient = new AttemptCounter(ctx.limits, 'card-client', limits.perClientPerDay, QUOTA_WINDOW_MS);
 
     // Work starts once the server is up, and stops (tasks given back) before the database closes.
     app.addHook('onReady', async () => runner.start());
@@ -119,7 +119,7 @@ export const cardsArea: Area = {
         if (sceneId !== 0 && !(await sceneOfCharacter(ctx.db, configId, sceneId))) return refuse(NO_PLOT);
       }
       // Counted before the account's limits are checked: requests sent at once cannot pass together.
-      if (!byClient.take(req.ip)) return { result: { code: CARD_TASK_REFUSED, message: CLIENT_QUOTA_USED } };
+      if (!(await byClient.take(req.ip))) return { result: { code: CARD_TASK_REFUSED, message: CLIENT_QUOTA_USED } };
       const outcome = await ctx.db.tx((q) =>
         createTask(q, {
           accountId: account.id,

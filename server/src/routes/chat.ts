@@ -44,6 +44,7 @@ import { creditRating } from '../storage/intimacy.ts';
 import { addNotice, markNoticeRead } from '../storage/notices.ts';
 import { failReplyOnly, pendingReplies, type PendingReply } from '../storage/pending.ts';
 import { recentTurns, storeFinishedReply, streamTarget, type StreamTarget } from '../storage/reply_path.ts';
+import { dropGoneReplyHolds, isShared, orphanedReplies } from '../storage/shared_limits.ts';
 import { loadOperatorConfig } from './config.ts';
 import { pushNotice } from './notices.ts';
 import { registerProfileRoutes } from './profile.ts';
@@ -87,6 +88,8 @@ export function chatLimits(env: Env): ChatLimits {
 
 /** The engine's memory: this many recent messages of the plot go into each reply. */
 const HISTORY_FOR_ENGINE_DEFAULT = 20;
+/** A reply nobody asked to stream for this long is taken up by the server itself (several processes). */
+const UNSTREAMED_MS = 60_000;
 
 async function characterOf(ctx: AppContext, configId: number): Promise<CharacterRow> {
   return (await characterRow(ctx.db, configId)) ?? refuse(NO_CHARACTER);
@@ -317,14 +320,22 @@ export const chatArea: Area = {
     const memory = envInt(ctx.settings.env, 'KELVO_REPLY_MEMORY', HISTORY_FOR_ENGINE_DEFAULT, 1, 500);
     const limits = chatLimits(ctx.settings.env);
     // Each running reply holds an engine (a paid model) until it ends, also after its client has
-    // gone; one account gets only a few at once.
-    const streamsOf = new Map<number, number>();
-    // ...and one client only a few more, however many accounts it signs in.
-    const streamsOfClient = new Map<string, number>();
+    // gone; one account gets only a few at once, and one client only a few more, however many
+    // accounts it signs in (holds "streams-account" and "streams-client" of the limit store).
     // Translation is open without an account and every request is a paid model call.
-    const translationsByClient = new AttemptCounter(limits.translatePerClient, limits.translateWindowMs, ctx.now);
-    const translationsByAccount = new AttemptCounter(limits.translatePerAccount, limits.translateWindowMs, ctx.now);
-    const ratingsByAccount = new AttemptCounter(limits.ratingsPerAccount, limits.ratingWindowMs, ctx.now);
+    const translationsByClient = new AttemptCounter(
+      ctx.limits,
+      'translate-client',
+      limits.translatePerClient,
+      limits.translateWindowMs,
+    );
+    const translationsByAccount = new AttemptCounter(
+      ctx.limits,
+      'translate-account',
+      limits.translatePerAccount,
+      limits.translateWindowMs,
+    );
+    const ratingsByAccount = new AttemptCounter(ctx.limits, 'rating', limits.ratingsPerAccount, limits.ratingWindowMs);
 
     // The app sends the streamed request with its own content type; its body is still JSON.
     if (!app.hasContentTypeParser(STREAM_CONTENT_TYPE)) {
@@ -334,11 +345,12 @@ export const chatArea: Area = {
     // Replies still being written when the server stops are given a moment, then stopped (and
     // stored as failed) before the database closes.
     const running = new Set<Promise<void>>();
-    // The replies being written by this server, by output id: one stream per reply. Kept in
-    // memory rather than as a row state, so that no write (and, on SQLite, no disk sync on the
-    // event loop) is spent before the first piece, and a reply cut off by a stop of the server is
-    // plain pending again afterwards.
-    const streaming = new Set<number>();
+    // The replies being written, by output id: one stream per reply, whichever process writes it
+    // (a hold "reply" of the limit store, limit 1). Not a row state, so that no write (and, on
+    // SQLite, no disk sync on the event loop) is spent before the first piece, and a reply cut off
+    // by a stop of the server is plain pending again afterwards.
+    const writing = (ids: number[]) =>
+      ctx.limits.held('reply', ids.map(String)).then((keys) => new Set([...keys].map(Number)));
     const shutdown = new AbortController();
     let closing = false;
     app.addHook('preClose', async () => {
@@ -355,28 +367,63 @@ export const chatArea: Area = {
     // taken up again one after another when recent enough, and given up at once when older; either
     // way the user message they answer stays in the conversation.
     const resumeWithinMs = envInt(ctx.settings.env, 'KELVO_RESUME_PENDING_SECONDS', 600, 0, 7 * 24 * 3600) * 1000;
-    app.addHook('onReady', async () => {
-      const pending = await pendingReplies(ctx.db);
+    // Only replies no one is writing are taken up: each is held first, as a stream holds it.
+    const takeUp = async (pending: readonly PendingReply[]) => {
       const since = ctx.now() - resumeWithinMs;
-      for (const row of pending) if (row.created_at < since) await failReplyOnly(ctx.db, row.id, ctx.now());
-      const recent = pending.filter((row) => row.created_at >= since);
+      const recent: { row: PendingReply; release: () => Promise<void> }[] = [];
+      for (const row of pending) {
+        if (closing) break;
+        const release = await ctx.limits.hold('reply', String(row.id), 1, 1);
+        if (!release) continue;
+        if (row.created_at >= since) {
+          recent.push({ row, release });
+          continue;
+        }
+        await failReplyOnly(ctx.db, row.id, ctx.now()).finally(release);
+      }
       if (recent.length === 0) return;
-      for (const row of recent) streaming.add(row.id);
       app.log.info({ replies: recent.length }, 'taking up replies left pending');
       const work = (async () => {
-        for (const row of recent) {
+        for (const { row, release } of recent) {
           try {
             if (!closing) await resumeReply(ctx, engines, row, memory, shutdown.signal, app.log);
           } catch (err) {
             app.log.error({ err, outputId: row.id }, 'could not take up a pending reply');
           } finally {
-            streaming.delete(row.id);
+            await release().catch((err: unknown) => app.log.warn({ err }, 'could not give back a reply'));
           }
         }
       })();
       running.add(work);
       void work.finally(() => running.delete(work));
-    });
+    };
+    const shared = isShared(ctx.limits) ? ctx.limits : undefined;
+    if (!shared) {
+      // The only process: whatever is pending at the start was left by an earlier one.
+      app.addHook('onReady', async () => takeUp(await pendingReplies(ctx.db)));
+    } else {
+      // Several processes: the replies a gone process was writing (and ones nobody asked to
+      // stream for a minute) are taken up by whichever live process looks first, at the start
+      // and then every third of the lease.
+      let sweeping = false;
+      const sweep = async () => {
+        if (sweeping || closing) return;
+        sweeping = true;
+        try {
+          const ids = new Set(await orphanedReplies(ctx.db, shared.liveSince(), ctx.now() - UNSTREAMED_MS));
+          if (ids.size > 0) await takeUp((await pendingReplies(ctx.db)).filter((r) => ids.has(r.id)));
+          await dropGoneReplyHolds(ctx.db, shared.liveSince());
+        } catch (err) {
+          app.log.warn({ err }, 'could not look for replies left pending');
+        } finally {
+          sweeping = false;
+        }
+      };
+      const timer = setInterval(() => void sweep(), Math.max(100, Math.floor(shared.leaseMs / 3)));
+      timer.unref();
+      app.addHook('onReady', sweep);
+      app.addHook('preClose', async () => clearInterval(timer));
+    }
 
     // ---- instances -----------------------------------------------------------------------------
 
@@ -436,7 +483,7 @@ export const chatArea: Area = {
       const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
       if (input.input.length > maxInput) return refuse(`Your message is too long (at most ${maxInput} characters)`);
       await checkScene(ctx, inst.ai_friend_config_id, input.sceneId);
-      return ctx.db.tx((q) => addExchange(q, account.id, inst.id, input.sceneId, input.input, ctx.now(), streaming));
+      return ctx.db.tx((q) => addExchange(q, account.id, inst.id, input.sceneId, input.input, ctx.now(), writing));
     });
 
     serve(app, ctx, chatRoutes.chatStream, async ({ req, reply, account, input }) => {
@@ -459,15 +506,24 @@ export const chatArea: Area = {
         return reply;
       }
       if (output.status === 'failed') return refuse(REPLY_FAILED);
-      if (streaming.has(output.id)) return refuse('This reply is already being written');
-      const mine = streamsOf.get(account.id) ?? 0;
-      if (mine >= limits.streamsPerAccount) return refuse(TOO_MANY_STREAMS, 'rate-streams');
-      const client = req.ip;
-      const ours = streamsOfClient.get(client) ?? 0;
-      if (ours >= limits.streamsPerClient) return refuse(TOO_MANY_STREAMS, 'rate-streams-client');
-      streamsOf.set(account.id, mine + 1);
-      streamsOfClient.set(client, ours + 1);
-      streaming.add(output.id);
+      const held: (() => Promise<void>)[] = [];
+      const giveBack = () =>
+        Promise.all(held.map((r) => r())).catch((err: unknown) => req.log.warn({ err }, 'could not give back a hold'));
+      const hold = async (name: string, key: string, limit: number) => {
+        const release = await ctx.limits.hold(name, key, 1, limit);
+        if (release) held.push(release);
+        return release !== undefined;
+      };
+      try {
+        if (!(await hold('reply', String(output.id), 1))) return refuse('This reply is already being written');
+        if (!(await hold('streams-account', String(account.id), limits.streamsPerAccount)))
+          return refuse(TOO_MANY_STREAMS, 'rate-streams');
+        if (!(await hold('streams-client', req.ip, limits.streamsPerClient)))
+          return refuse(TOO_MANY_STREAMS, 'rate-streams-client');
+      } finally {
+        // Refused (or the database failed) part way: what was taken goes back.
+        if (held.length < 3) await giveBack();
+      }
       try {
         let request: ReplyRequest;
         try {
@@ -486,13 +542,7 @@ export const chatArea: Area = {
         }
         return reply;
       } finally {
-        streaming.delete(output.id);
-        const left = (streamsOf.get(account.id) ?? 1) - 1;
-        if (left <= 0) streamsOf.delete(account.id);
-        else streamsOf.set(account.id, left);
-        const clientLeft = (streamsOfClient.get(client) ?? 1) - 1;
-        if (clientLeft <= 0) streamsOfClient.delete(client);
-        else streamsOfClient.set(client, clientLeft);
+        await giveBack();
       }
     });
 
@@ -509,10 +559,11 @@ export const chatArea: Area = {
       // Both limits are checked before either counts, so a refused request uses up neither.
       const client = req.ip;
       const account = req.account ? String(req.account.id) : undefined;
-      if (translationsByClient.exceeded(client) || (account !== undefined && translationsByAccount.exceeded(account)))
-        return refuse(TOO_MANY_TRANSLATIONS, 'rate-translate');
-      translationsByClient.add(client);
-      if (account !== undefined) translationsByAccount.add(account);
+      const hits = [
+        translationsByClient.hit(client),
+        ...(account === undefined ? [] : [translationsByAccount.hit(account)]),
+      ];
+      if (!(await ctx.limits.take(hits))) return refuse(TOO_MANY_TRANSLATIONS, 'rate-translate');
       try {
         return { content: await t.translate(input.content, input.langCode) };
       } catch (e) {
@@ -580,7 +631,7 @@ export const chatArea: Area = {
       const m = await ownedMessage(ctx.db, account.id, input.outputId);
       if (!m || m.source !== SOURCE_CHARACTER) return refuse(NO_MESSAGE);
       if (m.status !== 'done') return refuse('This reply is not finished yet');
-      if (!ratingsByAccount.take(String(account.id))) return refuse(TOO_MANY_RATINGS, 'rate-rating');
+      if (!(await ratingsByAccount.take(String(account.id)))) return refuse(TOO_MANY_RATINGS, 'rate-rating');
       const inst = await instanceOf(ctx, account, m.ai_friend_info_id);
       await ctx.db.tx(async (q) => {
         await rateReply(q, account.id, inst.ai_friend_config_id, m.id, input.score, ctx.now());

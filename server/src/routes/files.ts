@@ -33,17 +33,15 @@ export const filesArea: Area = {
   async register(app, ctx) {
     const s = ctx.settings;
     await fs.promises.mkdir(filesDir(s), { recursive: true });
-    const byAccount = new AttemptCounter(s.uploadsPerAccount, s.uploadWindowMs, ctx.now);
-    const byClient = new AttemptCounter(s.uploadsPerClient, s.uploadWindowMs, ctx.now);
+    const byAccount = new AttemptCounter(ctx.limits, 'upload-account', s.uploadsPerAccount, s.uploadWindowMs);
+    const byClient = new AttemptCounter(ctx.limits, 'upload-client', s.uploadsPerClient, s.uploadWindowMs);
     // Bytes of uploads still arriving, per account: uploads sent at once share one quota.
     const arriving = new Map<number, number>();
 
     serve(app, ctx, spineRoutes.uploadMulti, async ({ req, account }) => {
       // Both limits are checked before either counts, so a refused upload uses up neither.
-      if (byAccount.exceeded(String(account.id)) || byClient.exceeded(req.ip))
+      if (!(await ctx.limits.take([byAccount.hit(String(account.id)), byClient.hit(req.ip)])))
         return refuse(TOO_MANY_UPLOADS, 'rate-upload');
-      byAccount.add(String(account.id));
-      byClient.add(req.ip);
       const held = await heldBytes(ctx.db, account.id);
       // Room is set aside for the whole declared request before a byte is read (uploads sent at
       // once cannot all pass the quota together), and more only when a body without a declared

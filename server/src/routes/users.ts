@@ -139,17 +139,17 @@ export const accountsArea: Area = {
   async register(app, ctx) {
     const settings = accountSettings(ctx.settings.env);
     const jwks = createRemoteJWKSet(settings.googleJwksUrl, { timeoutDuration: 5000 });
-    const byAddress = new AttemptCounter(settings.perAddress, settings.windowMs, ctx.now);
-    const byClient = new AttemptCounter(settings.perClient, settings.windowMs, ctx.now);
+    const byAddress = new AttemptCounter(ctx.limits, 'signin-address', settings.perAddress, settings.windowMs);
+    const byClient = new AttemptCounter(ctx.limits, 'signin-client', settings.perClient, settings.windowMs);
     // Every guest gets every per-account limit afresh: one client cannot make guests at will.
-    const newGuests = new AttemptCounter(settings.guestsPerClient, settings.guestWindowMs, ctx.now);
+    const newGuests = new AttemptCounter(ctx.limits, 'new-guests', settings.guestsPerClient, settings.guestWindowMs);
     // An unknown address costs the same hashing work as a known one, so timing tells nothing.
     const decoyHash = await argonHash(`decoy-${Math.random()}`);
 
     const clientKey = (req: FastifyRequest) => `client:${req.ip}`;
     const addressKey = (email: string) => `address:${email.toLowerCase()}`;
-    const countClient = (req: FastifyRequest) => {
-      if (!byClient.take(clientKey(req))) throw new Refusal(MESSAGES.tooMany, 'rate-client');
+    const countClient = async (req: FastifyRequest) => {
+      if (!(await byClient.take(clientKey(req)))) throw new Refusal(MESSAGES.tooMany, 'rate-client');
     };
 
     serveWithCaller(app, ctx, spineRoutes.getUser, async ({ input, req }) => {
@@ -162,7 +162,7 @@ export const accountsArea: Area = {
             ])
           : undefined;
       // Checked and counted in one step, so logins sent all at once cannot pass it together.
-      if (!known && !newGuests.take(clientKey(req))) return refuse(MESSAGES.tooManyGuests, 'rate-guest');
+      if (!known && !(await newGuests.take(clientKey(req)))) return refuse(MESSAGES.tooManyGuests, 'rate-guest');
       return ctx.db.tx(async (q) => {
         const now = ctx.now();
         let account: AccountRow | undefined;
@@ -195,17 +195,17 @@ export const accountsArea: Area = {
     });
 
     serveWithCaller(app, ctx, accountRoutes.loginByEmail, async ({ input, req }) => {
-      countClient(req);
+      await countClient(req);
       if (!EMAIL_RULE.test(input.email)) return refuse(MESSAGES.badEmail);
       if (input.password === '') return refuse(MESSAGES.emptyPassword);
       const key = addressKey(input.email);
       // The attempt counts before the password is checked: guesses sent all at once cannot pass
       // the check together while none of them has failed yet. A success forgets the failures.
-      if (!byAddress.take(key)) return refuse(MESSAGES.tooMany, 'rate-address');
+      if (!(await byAddress.take(key))) return refuse(MESSAGES.tooMany, 'rate-address');
       const account = await accountByEmail(ctx.db, input.email);
       const good = await argonVerify(account?.password_hash ?? decoyHash, input.password).catch(() => false);
       if (!account || !account.password_hash || !good) return refuse(MESSAGES.wrongCredentials, 'credentials');
-      byAddress.clear(key);
+      await byAddress.clear(key);
       return ctx.db.tx(async (q) => {
         await replacePresented(q, req.device.token, req.account, account);
         return loginAnswer(account, await issueSession(q, account.id, input.appId, ctx.now()));
@@ -213,7 +213,7 @@ export const accountsArea: Area = {
     });
 
     serveWithCaller(app, ctx, accountRoutes.registerByEmail, async ({ input, req }) => {
-      countClient(req);
+      await countClient(req);
       if (!EMAIL_RULE.test(input.email)) return refuse(MESSAGES.badEmail);
       if (input.password === '') return refuse(MESSAGES.emptyPassword);
       if ([...input.password].length < PASSWORD_MIN) return refuse(MESSAGES.shortPassword);

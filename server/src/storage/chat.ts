@@ -282,14 +282,15 @@ export async function addExchange(
   sceneId: number,
   input: string,
   now: number,
-  /** Replies being written right now: pending, but not abandoned. */
-  streaming: ReadonlySet<number> = new Set(),
+  /** Replies being written right now: pending, but not abandoned (or which of the given ones are). */
+  streaming: ReadonlySet<number> | ((ids: number[]) => Promise<ReadonlySet<number>>) = new Set(),
 ): Promise<{ inputId: number; outputId: number }> {
-  const abandoned = await q.all<{ id: number }>(
-    `SELECT id FROM chat_messages WHERE ai_friend_info_id = ? AND ${PENDING}`,
-    [instanceId],
-  );
-  for (const a of abandoned) if (!streaming.has(Number(a.id))) await failExchange(q, Number(a.id), now);
+  const abandoned = (
+    await q.all<{ id: number }>(`SELECT id FROM chat_messages WHERE ai_friend_info_id = ? AND ${PENDING}`, [instanceId])
+  ).map((a) => Number(a.id));
+  const live =
+    typeof streaming !== 'function' ? streaming : abandoned.length > 0 ? await streaming(abandoned) : new Set();
+  for (const id of abandoned) if (!live.has(id)) await failExchange(q, id, now);
   const user = await q.get<{ id: number }>(
     `INSERT INTO chat_messages (account_id, ai_friend_info_id, scene_id, source, content, status, input_id, created_at, updated_at)
      VALUES (?, ?, ?, ${SOURCE_USER}, ?, 'sent', NULL, ?, ?) RETURNING id`,
