@@ -14,6 +14,7 @@ import { areas as allAreas } from './areas.ts';
 import type { Area } from './area.ts';
 import type { Db } from './storage/db.ts';
 import { keyed, secretMigrations, serverSecret } from './storage/secrets.ts';
+import { openFileStore } from './storage/file_store.ts';
 import { intSetting, memoryLimits } from './http/limits.ts';
 import { sharedLimitMigrations, startSharedLimits } from './storage/shared_limits.ts';
 
@@ -126,6 +127,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
     db,
     secret: Buffer.alloc(0),
     now: opts.now ?? Date.now,
+    files: openFileStore(settings),
     limits: memoryLimits(opts.now ?? Date.now),
     publicRoot: () => {
       const addr = app.server.address();
@@ -150,9 +152,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
     // A start that fails (a faulty catalogue, a bad setting of an area) leaves no open database.
     await ctx.limits.close().catch(() => undefined);
     if (!opts.db) await db.close().catch(() => undefined);
+    ctx.files.close();
     throw e;
   }
   app.addHook('onClose', async () => {
+    ctx.files.close();
     await ctx.limits.close().catch((e: unknown) => app.log.warn({ err: e }, 'could not give back the limits held'));
     if (!opts.db) await db.close();
   });
@@ -202,5 +206,7 @@ async function setUp(app: FastifyInstance, settings: Settings, ctx: AppContext, 
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
+  // A store that cannot be used (no such bucket, refused keys) stops the start, not the first upload.
+  await ctx.files.check();
   for (const area of areas) await area.register(app, ctx);
 }

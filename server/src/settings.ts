@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseMarkers } from '@kelvo/contract';
+import { fileStoreSettings, type FileStoreSettings } from './storage/file_store.ts';
 
 export interface Settings {
   port: number;
@@ -49,6 +50,8 @@ export interface Settings {
   uploadQuotaBytes: number;
   /** An uploaded picture that is neither an avatar nor attached to feedback is removed after this long. */
   uploadKeepUnusedMs: number;
+  /** Where uploads, voices and cards are kept: the data folder or an S3-compatible object store. */
+  fileStore: FileStoreSettings;
   /** Extra members of the environment for engines and areas that read their own settings. */
   env: Readonly<Record<string, string | undefined>>;
 }
@@ -170,6 +173,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     uploadWindowMs: int(env, 'KELVO_UPLOAD_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
     uploadQuotaBytes: int(env, 'KELVO_UPLOAD_QUOTA_BYTES', 100 * 1024 * 1024, 1024, Number.MAX_SAFE_INTEGER),
     uploadKeepUnusedMs: int(env, 'KELVO_UPLOAD_KEEP_UNUSED_HOURS', 24, 1, 24 * 365) * 3600 * 1000,
+    fileStore: fileStoreSettings(env),
     env,
   };
 }

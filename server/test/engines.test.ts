@@ -13,6 +13,7 @@ import { firstPerson, offlineReplyEngine, offlineReplyText } from '../src/engine
 import type { ReplyRequest } from '../src/engines/replies/types.ts';
 import { NO_TRANSLATOR } from '../src/engines/translation/index.ts';
 import { espeakVoiceEngine, wavSeconds } from '../src/engines/voice/index.ts';
+import { folderStore } from '../src/storage/file_store.ts';
 import { call, guest, type Device, type TestServer } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { exchange, instanceFor, LUNA, LUNA_PLOT, readStream, register, REX } from '../bench/chat_fixture.ts';
@@ -571,7 +572,7 @@ describe('voices', () => {
     try {
       const engine = (secret: string) =>
         espeakVoiceEngine({
-          dir,
+          store: folderStore(dir),
           voices: { female: 'en-us+f3', male: 'en-us+m3', neutral: 'en-us' },
           maxChars: 200,
           speed: 165,
@@ -600,7 +601,7 @@ describe('voices', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-voice-'));
     try {
       const engine = espeakVoiceEngine({
-        dir,
+        store: folderStore(dir),
         voices: { female: 'en-us+f3', male: 'en-us+m3', neutral: 'en-us' },
         maxChars: 200,
         speed: 165,

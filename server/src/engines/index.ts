@@ -2,6 +2,7 @@
 import type { Env } from './env.ts';
 import { replyEngineFrom, type ReplyEngine } from './replies/index.ts';
 import { translatorFrom, type Translator } from './translation/index.ts';
+import type { FileStore } from '../storage/file_store.ts';
 import { voiceEngineFrom, type VoiceEngine } from './voice/index.ts';
 
 export interface Engines {
@@ -12,11 +13,14 @@ export interface Engines {
   voice: VoiceEngine | undefined;
 }
 
-/** `secret` keys the names of voice files (the server's own; a random one when left out). */
-export function enginesFrom(env: Env, dataDir: string, secret?: Buffer): Engines {
+/**
+ * `files` keeps the voice files (the server's file store, or a data folder); `secret` keys their
+ * names (the server's own; a random one when left out).
+ */
+export function enginesFrom(env: Env, files: FileStore | string, secret?: Buffer): Engines {
   return {
     replies: replyEngineFrom(env),
     translator: translatorFrom(env),
-    voice: voiceEngineFrom(env, dataDir, secret),
+    voice: voiceEngineFrom(env, files, secret),
   };
 }

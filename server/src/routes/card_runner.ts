@@ -3,8 +3,6 @@
 // stop loses none: a task this process was making is given back on a clean stop, and one whose
 // process died is claimed again when its lease runs out (on SQLite, at the next start).
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { CARD_FAILED, CardError, type CardEngine, type CardRequest } from '../engines/cards/index.ts';
@@ -22,12 +20,14 @@ import {
   type CardTaskRow,
 } from '../storage/cards.ts';
 import { recentConversation, SOURCE_USER } from '../storage/chat.ts';
+import type { FileStore, StoredObject } from '../storage/file_store.ts';
 import { pushNotice } from './notices.ts';
 
 /** Card files: 32 random hex digits and ".jpg"; no other name is ever looked up. */
 export const CARD_FILE_NAME = /^[0-9a-f]{32}\.jpg$/;
 
-export const cardsDir = (dataDir: string): string => path.join(dataDir, 'cards');
+/** The cards' part of the file store. */
+export const cardStoreOf = (files: FileStore): FileStore => files.within('cards/');
 
 export interface RunnerOptions {
   /** Cards made at once by this process. */
@@ -49,7 +49,7 @@ const SWEEP_EVERY_MS = 3600_000;
 
 export class CardRunner {
   readonly owner = randomBytes(8).toString('hex');
-  private readonly dir: string;
+  private readonly store: FileStore;
   private readonly working = new Map<number, Promise<void>>();
   private readonly stop = new AbortController();
   private filling: Promise<void> | undefined;
@@ -64,7 +64,7 @@ export class CardRunner {
     private readonly opts: RunnerOptions,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.dir = cardsDir(ctx.settings.dataDir);
+    this.store = cardStoreOf(ctx.files);
   }
 
   get stopped(): boolean {
@@ -226,35 +226,20 @@ export class CardRunner {
     };
   }
 
-  /** The file appears under its name only once it is written whole. */
+  /** The file appears under its name only once it is written whole (the store's promise). */
   private async write(name: string, bytes: Buffer): Promise<void> {
-    // The folder appears with the first card (a server that never makes one leaves none).
-    await fs.promises.mkdir(this.dir, { recursive: true });
-    const tmp = path.join(this.dir, `.${name}.part`);
-    try {
-      await fs.promises.writeFile(tmp, bytes, { flag: 'wx' });
-      await fs.promises.rename(tmp, path.join(this.dir, name));
-    } catch (e) {
-      await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
-      throw e;
-    }
+    await this.store.put(name, bytes, 'image/jpeg');
   }
 
   private async remove(name: string): Promise<void> {
     if (!CARD_FILE_NAME.test(name)) return;
-    await fs.promises.rm(path.join(this.dir, name), { force: true }).catch(() => undefined);
+    await this.store.delete(name).catch(() => undefined);
   }
 
-  /** The path of a card file by its name from outside; undefined for any name that is not one. */
-  async fileOf(name: string): Promise<{ path: string; size: number } | undefined> {
+  /** A card file's bytes by its name from outside; undefined for any name that is not one. */
+  async fileOf(name: string): Promise<StoredObject | undefined> {
     if (!CARD_FILE_NAME.test(name)) return undefined;
-    const p = path.join(this.dir, name);
-    try {
-      const st = await fs.promises.stat(p);
-      return st.isFile() ? { path: p, size: st.size } : undefined;
-    } catch {
-      return undefined;
-    }
+    return this.store.get(name);
   }
 
   /** Removes, soon, the card files whose task rows went (a chat or an account was deleted). */
@@ -279,21 +264,15 @@ export class CardRunner {
   /** Yields how many files went. */
   async sweep(): Promise<number> {
     let removed = 0;
-    const entries = await fs.promises.readdir(this.dir).catch(() => [] as string[]);
-    for (const name of entries) {
+    for (const { key: name } of await this.store.list('')) {
       if (this.stopped) break;
-      if (CARD_FILE_NAME.test(name)) {
-        if (await cardFileInUse(this.ctx.db, name)) continue;
-        await this.remove(name);
-        removed++;
-      } else if (name.startsWith('.') && name.endsWith('.part')) {
-        // A file being written right now is young; an old one was cut off by a stop.
-        const st = await fs.promises.stat(path.join(this.dir, name)).catch(() => undefined);
-        if (st && Date.now() - st.mtimeMs > STALE_PART_MS) {
-          await fs.promises.rm(path.join(this.dir, name), { force: true }).catch(() => undefined);
-        }
-      }
+      if (!CARD_FILE_NAME.test(name)) continue;
+      if (await cardFileInUse(this.ctx.db, name)) continue;
+      await this.remove(name);
+      removed++;
     }
+    // A file being written right now is young; an old one was cut off by a stop.
+    if (!this.stopped) await this.store.clean(STALE_PART_MS);
     return removed;
   }
 }

@@ -2,7 +2,6 @@
 // background and the app polls the task; finished cards join the character's own pictures in the
 // gallery of the user's instance. Tasks and instances are looked up together with the signed-in
 // account, so another account's task or instance answers exactly like one that does not exist.
-import fs from 'node:fs';
 import {
   accountRoutes,
   CARD_TASK_ACCEPTED,
@@ -172,7 +171,7 @@ export const cardsArea: Area = {
     });
 
     // Card files are fetched by address, without the app's header (the image cache, a download).
-    // Only names of the strict pattern are looked up, so no request reaches outside the folder.
+    // Only names of the strict pattern are looked up, so no request reaches outside the cards' store.
     for (const family of FAMILIES) {
       app.get<{ Params: { name: string } }>(`${family}cards/:name`, async (req, reply) => {
         const file = await runner.fileOf(req.params.name);
@@ -183,7 +182,7 @@ export const cardsArea: Area = {
           .header('cache-control', 'public, max-age=31536000, immutable')
           .header('x-content-type-options', 'nosniff')
           .header('content-security-policy', "default-src 'none'")
-          .send(fs.createReadStream(file.path));
+          .send(file.body);
       });
     }
   },

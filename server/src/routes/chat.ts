@@ -2,7 +2,6 @@
 // translation, voices, ratings, clearing and deleting. Every id the app sends is looked up
 // together with the signed-in account, so another user's instance or message is refused exactly
 // like one that does not exist.
-import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { chatRoutes, NDJSON_CONTENT_TYPE, STREAM_CONTENT_TYPE, type ChatStreamLine } from '@kelvo/contract';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -314,7 +313,7 @@ export const chatArea: Area = {
   name: 'chat',
   migrations: chatMigrations,
   async register(app, ctx) {
-    const engines = enginesFrom(ctx.settings.env, ctx.settings.dataDir, ctx.secret);
+    const engines = enginesFrom(ctx.settings.env, ctx.files, ctx.secret);
     const maxInput = loadOperatorConfig(ctx.settings.configFile, ctx.settings.env.KELVO_SUPPORT_EMAIL).custom
       .kelvo_max_chat_length;
     const memory = envInt(ctx.settings.env, 'KELVO_REPLY_MEMORY', HISTORY_FOR_ENGINE_DEFAULT, 1, 500);
@@ -603,20 +602,19 @@ export const chatArea: Area = {
     });
 
     // Voice files are fetched by address, without the app's header (a plain download). Only
-    // names of the strict pattern are looked up, so no request reaches outside the voice folder;
+    // names of the strict pattern are looked up, so no request reaches outside the voice store;
     // names are keyed with the server's secret, so an address cannot be made from a text. An
     // account's voices are kept by no shared cache: they go with the account.
     const sendVoice = async (reply: FastifyReply, name: string, owner?: number) => {
       const file = await engines.voice?.fileOf(name, owner);
       if (!file) return reply.status(404).send(failure('No such voice'));
-      const { size } = await fs.promises.stat(file);
       return reply
         .header('content-type', 'audio/wav')
-        .header('content-length', size)
+        .header('content-length', file.size)
         .header('cache-control', `${owner === undefined ? 'public' : 'private'}, max-age=31536000, immutable`)
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
-        .send(fs.createReadStream(file));
+        .send(file.body);
     };
     app.get<{ Params: { name: string } }>('/voice/:name', async (req, reply) => sendVoice(reply, req.params.name));
     app.get<{ Params: { owner: string; name: string } }>('/voice/:owner/:name', async (req, reply) => {

@@ -1,5 +1,4 @@
 // Picture uploads and the stored files themselves.
-import fs from 'node:fs';
 import { spineRoutes } from '@kelvo/contract';
 import type { Area } from '../area.ts';
 import { failure } from '../http/envelope.ts';
@@ -10,13 +9,13 @@ import { receivePictures, sizeText } from '../http/upload.ts';
 import {
   fileMigrations,
   fileUrl,
-  filesDir,
   forgetUnusedUploads,
   heldBytes,
   recordUploads,
   removePartFiles,
+  openStoredFile,
+  pictureStore,
   removeUpload,
-  storedFile,
   type StoredUpload,
 } from '../storage/files.ts';
 
@@ -32,7 +31,7 @@ export const filesArea: Area = {
   migrations: fileMigrations,
   async register(app, ctx) {
     const s = ctx.settings;
-    await fs.promises.mkdir(filesDir(s), { recursive: true });
+    await pictureStore(ctx).check();
     const byAccount = new AttemptCounter(ctx.limits, 'upload-account', s.uploadsPerAccount, s.uploadWindowMs);
     const byClient = new AttemptCounter(ctx.limits, 'upload-client', s.uploadsPerClient, s.uploadWindowMs);
     // Bytes of uploads still arriving, per account: uploads sent at once share one quota.
@@ -108,7 +107,7 @@ export const filesArea: Area = {
     // header); names are random, so an address cannot be guessed from another one.
     for (const family of FAMILIES) {
       app.get<{ Params: { name: string } }>(`${family}files/:name`, async (req, reply) => {
-        const file = await storedFile(ctx, req.params.name);
+        const file = await openStoredFile(ctx, req.params.name);
         if (!file) return reply.status(404).send(failure('No such file'));
         return reply
           .header('content-type', file.contentType)
@@ -116,7 +115,7 @@ export const filesArea: Area = {
           .header('cache-control', 'public, max-age=31536000, immutable')
           .header('x-content-type-options', 'nosniff')
           .header('content-security-policy', "default-src 'none'")
-          .send(fs.createReadStream(file.path));
+          .send(file.body);
       });
     }
   },

@@ -274,7 +274,7 @@ export const accountsArea: Area = {
       // its own: an address of another account's picture in its rows is never a reason to remove it.
       for (const name of files) await removeUpload(ctx, name);
       // So do the voices of its replies.
-      await removeVoicesOf(ctx.settings.dataDir, account.id);
+      await removeVoicesOf(ctx.files, account.id);
       return { success: true as const };
     });
   },

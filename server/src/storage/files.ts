@@ -2,12 +2,11 @@
 // extension of the picture kind found in its first bytes: nothing the client sends (its file
 // name, its content type) ever reaches a path or a served header.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { AppContext } from '../context.ts';
-import type { Settings } from '../settings.ts';
 import { Refusal } from '../http/refusal.ts';
 import type { Queryable } from './db.ts';
+import type { FileStore } from './file_store.ts';
 import type { Migration } from './migrate.ts';
 
 // Every stored picture belongs to the account that uploaded it: only that account can make it
@@ -123,7 +122,8 @@ const CONTENT_TYPES: Record<PictureKind['ext'], string> = {
 /** Stored names: 32 lower-case hex digits and one of our extensions, nothing else. */
 export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
-export const filesDir = (settings: Pick<Settings, 'dataDir'>): string => path.join(settings.dataDir, 'files');
+/** The pictures' part of the file store (the data folder's files/, or the bucket's files/ prefix). */
+export const pictureStore = (ctx: Pick<AppContext, 'files'>): FileStore => ctx.files.within('files/');
 
 /** The address a stored file is served at. */
 export const fileUrl = (ctx: Pick<AppContext, 'publicRoot'>, name: string): string =>
@@ -141,20 +141,18 @@ const SIGNATURE_BYTES = 12;
  * appears under its final name only once it is written whole; on any fault nothing is left.
  */
 export async function saveUploadStream(
-  ctx: Pick<AppContext, 'settings'>,
+  ctx: Pick<AppContext, 'files'>,
   source: AsyncIterable<Uint8Array>,
   take: (bytes: number) => void,
 ): Promise<StoredUpload> {
-  const dir = filesDir(ctx.settings);
-  await fs.promises.mkdir(dir, { recursive: true });
   const id = randomBytes(16).toString('hex');
-  const tmp = path.join(dir, `.${id}.part`);
-  const fh = await fs.promises.open(tmp, 'wx');
   let kind: PictureKind | undefined;
-  let head = Buffer.alloc(0);
+  // The name carries the kind, and the kind is known from the first bytes only: the pieces are
+  // checked here on their way to the store.
+  let name: string | undefined;
   let bytes = 0;
-  let closed = false;
-  try {
+  const checked = async function* (): AsyncIterable<Uint8Array> {
+    let head = Buffer.alloc(0);
     for await (const chunk of source) {
       if (chunk.byteLength === 0) continue;
       take(chunk.byteLength);
@@ -163,28 +161,25 @@ export async function saveUploadStream(
         head = Buffer.concat([head, chunk]);
         if (head.length < SIGNATURE_BYTES) continue;
         kind = pictureKind(head) ?? refusePicture();
-        await fh.write(head);
+        yield head;
         continue;
       }
-      await fh.write(chunk);
+      yield chunk;
     }
     if (bytes === 0) refusePicture('upload-empty');
     if (!kind) {
       // Shorter than a signature: still a picture if its first bytes say so.
       kind = pictureKind(head) ?? refusePicture();
-      await fh.write(head);
+      yield head;
     }
-    await fh.close();
-    closed = true;
-    const name = `${id}.${kind.ext}`;
-    await fs.promises.rename(tmp, path.join(dir, name));
-    return { name, bytes };
-  } catch (e) {
-    // A refused picture, a client gone, a full disk: no half picture stays behind.
-    if (!closed) await fh.close().catch(() => undefined);
-    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
-    throw e;
-  }
+  };
+  // The name is asked for once the body has ended, when its kind is known.
+  await pictureStore(ctx).put(
+    () => (name = `${id}.${kind!.ext}`),
+    checked(),
+    () => kind!.contentType,
+  );
+  return { name: name!, bytes };
 }
 
 const refusePicture = (code = 'upload-type'): never => {
@@ -192,39 +187,36 @@ const refusePicture = (code = 'upload-type'): never => {
 };
 
 /** Removes what an earlier process left half-written (it stopped in the middle of an upload). */
-export async function removePartFiles(ctx: Pick<AppContext, 'settings'>): Promise<void> {
-  const dir = filesDir(ctx.settings);
-  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
-  // Another server on the same folder may be writing one right now: only stale ones go.
-  const stale = Date.now() - 3600_000;
-  for (const n of names.filter((x) => x.endsWith('.part'))) {
-    const p = path.join(dir, n);
-    const st = await fs.promises.stat(p).catch(() => undefined);
-    if (st && st.mtimeMs < stale) await fs.promises.rm(p, { force: true }).catch(() => undefined);
-  }
+export async function removePartFiles(ctx: Pick<AppContext, 'files'>): Promise<void> {
+  await pictureStore(ctx).clean(3600_000);
 }
 
 /** Removes a stored file (a replaced avatar, a half-finished upload); unknown names are ignored. */
-export async function removeUpload(ctx: Pick<AppContext, 'settings'>, name: string): Promise<void> {
+export async function removeUpload(ctx: Pick<AppContext, 'files'>, name: string): Promise<void> {
   if (!STORED_NAME.test(name)) return;
-  await fs.promises.rm(path.join(filesDir(ctx.settings), name), { force: true });
+  await pictureStore(ctx).delete(name);
 }
 
 /** The stored file behind a name from outside, or undefined when the name is not one of ours or is gone. */
 export async function storedFile(
-  ctx: Pick<AppContext, 'settings'>,
+  ctx: Pick<AppContext, 'files'>,
   name: string,
-): Promise<{ path: string; size: number; contentType: string } | undefined> {
+): Promise<{ size: number; contentType: string } | undefined> {
   const m = STORED_NAME.exec(name);
   if (!m) return undefined;
-  const p = path.join(filesDir(ctx.settings), name);
-  try {
-    const st = await fs.promises.stat(p);
-    if (!st.isFile()) return undefined;
-    return { path: p, size: st.size, contentType: CONTENT_TYPES[m[1] as PictureKind['ext']] };
-  } catch {
-    return undefined;
-  }
+  const st = await pictureStore(ctx).stat(name);
+  return st && { size: st.size, contentType: CONTENT_TYPES[m[1] as PictureKind['ext']] };
+}
+
+/** The stored file's bytes by a name from outside; undefined when the name is not one of ours or is gone. */
+export async function openStoredFile(
+  ctx: Pick<AppContext, 'files'>,
+  name: string,
+): Promise<{ body: Readable; size: number; contentType: string } | undefined> {
+  const m = STORED_NAME.exec(name);
+  if (!m) return undefined;
+  const obj = await pictureStore(ctx).get(name);
+  return obj && { body: obj.body, size: obj.size, contentType: CONTENT_TYPES[m[1] as PictureKind['ext']] };
 }
 
 /** The stored name inside one of our file addresses (for areas that receive addresses back from the app). */

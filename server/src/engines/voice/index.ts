@@ -1,12 +1,13 @@
 // Voices of replies and greetings, synthesised on this server: no outside service hears what the
-// characters say. Files are WAV, cached under <data dir>/voice/ by a name keyed with the server's
-// secret from the voice and the text, so the same line is synthesised once and then served from
-// disk, and nobody can work out a file's address from the words it says. A reply's voice belongs
-// to its account (<data dir>/voice/<account id>/) and goes with it; greetings are shared.
+// characters say. Files are WAV, cached in the file store under voice/ by a name keyed with the
+// server's secret from the voice and the text, so the same line is synthesised once and then
+// served from the store, and nobody can work out a file's address from the words it says. A
+// reply's voice belongs to its account (voice/<account id>/) and goes with it; greetings are shared.
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { folderStore, type FileStore, type StoredObject } from '../../storage/file_store.ts';
 import { EngineSettingError, envChoice, envInt, envText, type Env } from '../env.ts';
 
 export type VoiceKind = 'female' | 'male' | 'neutral';
@@ -27,17 +28,20 @@ export interface VoiceEngine {
    * With an owner the file is that account's own.
    */
   speak(text: string, kind: VoiceKind, owner?: number): Promise<VoiceFile | undefined>;
-  /** The path of a cached voice file, or undefined for any name that is not one. */
-  fileOf(name: string, owner?: number): Promise<string | undefined>;
+  /** A cached voice file's bytes, or undefined for any name that is not one. */
+  fileOf(name: string, owner?: number): Promise<StoredObject | undefined>;
 }
 
-/** The folder of one account's voices, or of the shared ones. */
-export const voiceDirOf = (voiceDir: string, owner?: number): string =>
-  owner === undefined ? voiceDir : path.join(voiceDir, String(owner));
+/** The key of a voice file below the voice store: one account's, or a shared one. */
+export const voiceKeyOf = (name: string, owner?: number): string => (owner === undefined ? name : `${owner}/${name}`);
+
+/** The voices' part of the file store. */
+export const voiceStoreOf = (files: FileStore): FileStore => files.within('voice/');
 
 /** Removes every voice of an account (with the account). */
-export async function removeVoicesOf(dataDir: string, owner: number): Promise<void> {
-  await fs.promises.rm(voiceDirOf(path.join(dataDir, 'voice'), owner), { recursive: true, force: true });
+export async function removeVoicesOf(files: FileStore, owner: number): Promise<void> {
+  if (!(Number.isSafeInteger(owner) && owner > 0)) return;
+  await voiceStoreOf(files).deleteAll(`${owner}/`);
 }
 
 /** Names of voice files: 32 lower-case hex digits and ".wav", nothing else is ever looked up. */
@@ -90,7 +94,8 @@ export function wavSeconds(bytes: Uint8Array, fileSize = bytes.byteLength): numb
 const VOICE_NAME = /^[a-z]{2,3}(-[a-z0-9]{1,8})*(\+[A-Za-z0-9_-]{1,24})?$/;
 
 export interface EspeakOptions {
-  dir: string;
+  /** Where the voice files are kept (keys "<name>" and "<owner>/<name>"). */
+  store: FileStore;
   voices: Record<VoiceKind, string>;
   maxChars: number;
   /** Words per minute. */
@@ -175,21 +180,22 @@ export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
 
   const secret = opts.secret ?? randomBytes(32);
 
-  async function cached(dir: string, name: string): Promise<VoiceFile | undefined> {
+  /** A voice made before: its length is read from the header, without the rest of the file. */
+  async function cached(key: string, name: string): Promise<VoiceFile | undefined> {
+    const obj = await opts.store.get(key);
+    if (!obj) return undefined;
+    const parts: Buffer[] = [];
+    let got = 0;
     try {
-      const fh = await fs.promises.open(path.join(dir, name), 'r');
-      try {
-        const { size } = await fh.stat();
-        const head = Buffer.alloc(Math.min(size, 4096));
-        await fh.read(head, 0, head.length, 0);
-        return { name, seconds: wavSeconds(head, size) };
-      } finally {
-        await fh.close();
+      for await (const chunk of obj.body as AsyncIterable<Buffer>) {
+        parts.push(chunk);
+        got += chunk.length;
+        if (got >= 4096) break;
       }
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw e;
+    } finally {
+      obj.body.destroy();
     }
+    return { name, seconds: wavSeconds(Buffer.concat(parts).subarray(0, 4096), obj.size) };
   }
 
   return {
@@ -202,19 +208,15 @@ export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
         .update(`${owner ?? 'shared'}\n${voice}\n${opts.speed}\n${say}`, 'utf8')
         .digest('hex');
       const name = `${digest.slice(0, 32)}.wav`;
-      const dir = voiceDirOf(opts.dir, owner);
-      const key = `${owner ?? ''}/${name}`;
+      const key = voiceKeyOf(name, owner);
       const running = inFlight.get(key);
       if (running) return running;
       const work = (async (): Promise<VoiceFile> => {
-        const hit = await cached(dir, name);
+        const hit = await cached(key, name);
         if (hit) return { ...hit, ...(owner === undefined ? {} : { owner }) };
         const wav = await synthesise(say, voice);
         const seconds = wavSeconds(wav);
-        await fs.promises.mkdir(dir, { recursive: true });
-        const tmp = path.join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
-        await fs.promises.writeFile(tmp, wav);
-        await fs.promises.rename(tmp, path.join(dir, name));
+        await opts.store.put(key, wav, 'audio/wav');
         return { name, seconds, ...(owner === undefined ? {} : { owner }) };
       })();
       inFlight.set(key, work);
@@ -227,17 +229,13 @@ export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
     async fileOf(name, owner) {
       if (!VOICE_FILE_NAME.test(name)) return undefined;
       if (owner !== undefined && !(Number.isSafeInteger(owner) && owner > 0)) return undefined;
-      const file = path.join(voiceDirOf(opts.dir, owner), name);
-      try {
-        return (await fs.promises.stat(file)).isFile() ? file : undefined;
-      } catch {
-        return undefined;
-      }
+      return opts.store.get(voiceKeyOf(name, owner));
     },
   };
 }
 
-export function voiceEngineFrom(env: Env, dataDir: string, secret?: Buffer): VoiceEngine | undefined {
+/** `files` is the server's file store (or a data folder); the voices are kept below its voice/. */
+export function voiceEngineFrom(env: Env, files: FileStore | string, secret?: Buffer): VoiceEngine | undefined {
   const choice = envChoice(env, 'KELVO_VOICE', ['espeak', 'off'] as const) ?? 'espeak';
   if (choice === 'off') return undefined;
   const voice = (name: string, def: string) => {
@@ -247,7 +245,7 @@ export function voiceEngineFrom(env: Env, dataDir: string, secret?: Buffer): Voi
     return v;
   };
   return espeakVoiceEngine({
-    dir: path.join(dataDir, 'voice'),
+    store: voiceStoreOf(typeof files === 'string' ? folderStore(files) : files),
     voices: {
       female: voice('KELVO_VOICE_FEMALE', 'en-us+f3'),
       male: voice('KELVO_VOICE_MALE', 'en-us+m3'),
