@@ -909,7 +909,8 @@ export async function listCharacters(q: Queryable, f: ListFilter, root: string):
   }
   const offset = (f.page - 1) * f.size;
   if (f.tagIds?.length === 1 && f.order === 'hot') {
-    // Straight off the tag's own links in the "Hot" order: the page's rows and no others are read.
+    // Straight off the tag's own links in the "Hot" order: the page's rows and no others are read
+    // (SQLite's CROSS JOIN keeps it starting from the links).
     const where = ['ct.tag_id = ?', 'ct.retired = 0'];
     const params: SqlValue[] = [f.tagIds[0]!];
     if (f.gender !== undefined) {
@@ -921,7 +922,7 @@ export async function listCharacters(q: Queryable, f: ListFilter, root: string):
       params.push(...f.excludeIds);
     }
     const rows = await q.all<ListedRow>(
-      `SELECT ${LISTED} FROM character_tags ct CROSS JOIN characters c ON c.id = ct.character_id
+      `SELECT ${LISTED} FROM character_tags ct ${q.kind === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} characters c ON c.id = ct.character_id
        WHERE ${where.join(' AND ')} ORDER BY ${TAG_HOT_ORDER} LIMIT ? OFFSET ?`,
       [...params, f.size, offset],
     );
