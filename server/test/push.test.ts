@@ -38,7 +38,7 @@ interface Sent {
 }
 
 /** How the scripted service answers a send to one device token. */
-type Answer = 'ok' | 'unregistered' | 'bad-token' | 'bad-message' | 'unavailable' | 'hang';
+type Answer = 'ok' | 'unregistered' | 'bad-token' | 'bad-message' | 'unavailable' | 'hang' | 'late-unregistered';
 
 class ScriptedFcm {
   readonly server: http.Server;
@@ -51,6 +51,8 @@ class ScriptedFcm {
   /** The access token the service accepts; a new one is handed out at each exchange. */
   private valid = '';
   private held: http.ServerResponse[] = [];
+  /** Answers held back until the test lets them go. */
+  late: (() => void)[] = [];
   private publicKey!: PublicKey;
 
   constructor() {
@@ -111,6 +113,10 @@ class ScriptedFcm {
       const answer = this.answers.get(m.token) ?? 'ok';
       if (answer === 'hang') {
         this.held.push(res);
+        return;
+      }
+      if (answer === 'late-unregistered') {
+        this.late.push(() => json(404, { error: { code: 404, status: 'NOT_FOUND' } }));
         return;
       }
       if (answer === 'unregistered')
@@ -285,6 +291,26 @@ describe('push messages', () => {
       return now.length === expected.length ? now : undefined;
     });
     assert.deepEqual(kept, expected);
+  });
+
+  it('keeps a token called dead when it was uploaded again while the message was under way', async () => {
+    const d = await guest(s);
+    fcm.answers.set('tok-renewed', 'late-unregistered');
+    await upload(s, d, 'tok-renewed');
+    const inst = await instanceFor(s, d, LUNA);
+    await replyAfterLeaving(s, d, inst);
+    await eventually('the send to arrive', async () => (fcm.late.length > 0 ? true : undefined));
+    await new Promise((r) => setTimeout(r, 5));
+    // The app registered again meanwhile (its fresh upload); the old answer must not undo it.
+    await upload(s, d, 'tok-renewed');
+    const sends = fcm.sends;
+    fcm.late.splice(0).forEach((answer) => answer());
+    // The next message to the same device shows the late answer has been dealt with.
+    fcm.answers.delete('tok-renewed');
+    await call(s, d, 'ai/info/kelvo/d7delNotice', { aiFriendInfoId: inst });
+    await replyAfterLeaving(s, d, inst);
+    await eventually('the next send', async () => (fcm.sends > sends ? true : undefined));
+    assert.deepEqual(await pushTokens(s.ctx.db, d.id), [{ appId: d.appId, token: 'tok-renewed' }]);
   });
 
   it('sends to the account that uploaded a token last, and to that one only', async () => {

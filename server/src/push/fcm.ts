@@ -54,6 +54,15 @@ function requiredText(file: ServiceAccountFile, member: keyof ServiceAccountFile
   return v.trim();
 }
 
+function fileTokenUri(file: ServiceAccountFile): string {
+  const raw = requiredText(file, 'token_uri');
+  try {
+    return envBaseUrl({ token_uri: raw }, 'token_uri', 'token_uri')!;
+  } catch {
+    throw new EngineSettingError('KELVO_FCM_SERVICE_ACCOUNT_FILE', 'has a "token_uri" that is not an http(s) address');
+  }
+}
+
 /** The push settings; undefined when no service-account file is set (notices are then only listed). */
 export async function fcmSettings(env: Env): Promise<FcmSettings | undefined> {
   const file = envText(env, 'KELVO_FCM_SERVICE_ACCOUNT_FILE');
@@ -78,14 +87,12 @@ export async function fcmSettings(env: Env): Promise<FcmSettings | undefined> {
     if (e instanceof EngineSettingError) throw e;
     throw new EngineSettingError('KELVO_FCM_SERVICE_ACCOUNT_FILE', 'has a "private_key" that is not a PEM RSA key');
   }
-  const tokenUri =
-    envBaseUrl(env, 'KELVO_FCM_TOKEN_URI', 'the service-account file') ??
-    envBaseUrl({ token_uri: requiredText(parsed, 'token_uri') }, 'token_uri', 'the service-account file');
+  const tokenUri = envBaseUrl(env, 'KELVO_FCM_TOKEN_URI', 'the service-account file') ?? fileTokenUri(parsed);
   return {
     projectId,
     clientEmail,
     privateKey,
-    tokenUri: tokenUri!,
+    tokenUri,
     endpoint: envBaseUrl(env, 'KELVO_FCM_ENDPOINT', 'the service-account file') ?? DEFAULT_FCM_ENDPOINT,
     concurrency: envInt(env, 'KELVO_FCM_CONCURRENCY', 8, 1, 100),
     queueLimit: envInt(env, 'KELVO_FCM_QUEUE_LIMIT', 1000, 1, 100_000),
@@ -107,10 +114,7 @@ function tokenIsGone(status: number, body: FcmErrorBody | undefined): boolean {
   // INVALID_ARGUMENT also covers a faulty message; only one that blames the token removes it.
   if (status === 400 && body?.error?.status === 'INVALID_ARGUMENT') {
     const blamed = details.flatMap((d) => d.fieldViolations ?? []).map((v) => v.field);
-    return (
-      blamed.includes('message.token') ||
-      (blamed.length === 0 && details.some((d) => d.errorCode === 'INVALID_ARGUMENT'))
-    );
+    return blamed.includes('message.token');
   }
   return false;
 }
