@@ -219,6 +219,14 @@ describe('file store settings', () => {
       startServer({ ...s3.env(), KELVO_S3_BUCKET: 'no-such-bucket', KELVO_VOICE: 'off' }),
       /^Error: KELVO_S3_BUCKET: the bucket "no-such-bucket" .*no such bucket/,
     );
+    // Nothing listens there: a port that was just free.
+    const gone = await startLocalS3('kelvo-gone');
+    const endpoint = gone.endpoint;
+    await gone.close();
+    await assert.rejects(
+      startServer({ ...s3.env(), KELVO_S3_ENDPOINT: endpoint, KELVO_VOICE: 'off' }),
+      /^Error: KELVO_S3_BUCKET: the bucket "kelvo-test" at KELVO_S3_ENDPOINT cannot be used \(ECONNREFUSED/,
+    );
   });
 });
 
@@ -309,9 +317,11 @@ for (const backend of where) {
 
       assert.equal((await call(s, u, 'users/delete', {})).body.success, true);
       for (const url of [pictureUrl, voiceUrl]) assert.equal((await fetch(url)).status, 404, url);
-      await eventually('the account’s cards to be removed', async () =>
-        (await fetch(card.coverUrl)).status === 404 ? true : undefined,
-      );
+      // The cards go with the sweep that the deletion starts, one file after the other.
+      await eventually('the account’s cards to be removed', async () => {
+        const codes = await Promise.all([card.coverUrl, card.sCoverUrl].map(async (u) => (await fetch(u)).status));
+        return codes.every((c) => c === 404) ? true : undefined;
+      });
       const left = backend.prefix ? (await inBucket()).map((k) => k.slice(backend.prefix!.length)) : inFolder();
       assert.deepEqual(
         left.filter((k) => expected.includes(k)),

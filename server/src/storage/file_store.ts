@@ -340,14 +340,16 @@ export function s3Store(s: S3StoreSettings, client?: S3Client): FileStore {
       try {
         await c.send(new HeadBucketCommand({ Bucket }));
       } catch (e) {
-        const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };
+        const err = e as { name?: string; code?: unknown; $metadata?: { httpStatusCode?: number } };
         const status = err.$metadata?.httpStatusCode;
         const why =
           status === 404
             ? 'there is no such bucket'
             : status === 403 || status === 401
               ? 'the keys are refused'
-              : `${err.name ?? 'error'}${status ? ` ${status}` : ''}`;
+              : typeof err.code === 'string'
+                ? `${err.code}, is the address right?`
+                : `${err.name ?? 'error'}${status ? ` ${status}` : ''}`;
         throw new Error(`KELVO_S3_BUCKET: the bucket "${Bucket}" at KELVO_S3_ENDPOINT cannot be used (${why})`);
       }
     },
