@@ -17,6 +17,7 @@ import { dismissOverlay, showOverlay } from '../shell/overlay';
 import { firebaseToToken } from '../shell/push_token';
 import { kelvo_discover_datas, kelvo_discover_lable, type JsonMap } from '../storage/kelvo_box';
 import { writeCharacterBoxes, type CharacterRecord } from './character_record';
+import { takeDiscoverOpening, type DiscoverOpening } from './discover_prefetch';
 import {
   appendNew,
   feedBody,
@@ -35,6 +36,8 @@ import { ScrollController } from './scroll_controller';
 export interface DiscoverOptions {
   /** Where the push token comes from (the push service unless told). */
   tokenSource?: () => Promise<string | null>;
+  /** The opening lists asked for already (the start-up's prefetch unless told; none: asked now). */
+  opening?: DiscoverOpening;
 }
 
 export class kelvo_discover_state {
@@ -68,6 +71,8 @@ export class kelvo_discover_state {
   private firstPending: number | undefined;
   /** The first-page load whose answer (the server's first page) is on screen. */
   private answeredLoad: number | undefined;
+  /** Opening requests already under way; each is taken by the screen's own first request of it. */
+  private prefetched: Partial<DiscoverOpening> | undefined;
 
   constructor(options: DiscoverOptions = {}) {
     makeObservable<kelvo_discover_state>(this, {
@@ -84,9 +89,19 @@ export class kelvo_discover_state {
     this.tokenUpload = firebaseToToken(options.tokenSource).catch((e: unknown) => {
       log(`push token upload failed: ${e instanceof Error ? e.message : String(e)}`);
     });
+    const opening = 'opening' in options ? options.opening : takeDiscoverOpening();
+    this.prefetched = opening && { ...opening };
     const tags = this.lablesFrameNetwork();
     const first = this.topToDownRefesh();
+    // Only the opening requests themselves: every later load asks the server.
+    this.prefetched = undefined;
     this.opening = Promise.all([tags, first]).then(() => undefined);
+  }
+
+  private openingOr(which: keyof DiscoverOpening, ask: () => Promise<unknown>): Promise<unknown> {
+    const under = this.prefetched?.[which];
+    if (this.prefetched) this.prefetched[which] = undefined;
+    return under ?? ask();
   }
 
   /** What the feed lists for the current tag-bar position. */
@@ -113,7 +128,9 @@ export class kelvo_discover_state {
     this.firstPending = load;
     let answer: unknown;
     try {
-      answer = await kelvo_dio.shared.post(catalogueRoutes.listCharacters, feedBody(genderTab, tab, 1));
+      answer = await this.openingOr('firstPage', () =>
+        kelvo_dio.shared.post(catalogueRoutes.listCharacters, feedBody(genderTab, tab, 1)),
+      );
     } finally {
       if (this.firstPending === load) this.firstPending = undefined;
     }
@@ -168,7 +185,9 @@ export class kelvo_discover_state {
     const cached = kelvo_discover_datas.shared.recommends;
     if (cached.length > 0) this.showRecommends(cached);
     const load = ++this.recommendLoads;
-    const answer = await kelvo_dio.shared.post(catalogueRoutes.listCharacters, recommendsBody(this.genderTab));
+    const answer = await this.openingOr('recommends', () =>
+      kelvo_dio.shared.post(catalogueRoutes.listCharacters, recommendsBody(this.genderTab)),
+    );
     if (load !== this.recommendLoads) return;
     const page = pageOf(answer);
     if (!page) return;
@@ -180,7 +199,7 @@ export class kelvo_discover_state {
   async lablesFrameNetwork(): Promise<void> {
     const cached = tagsOfAnswer(kelvo_discover_lable.shared.lables);
     if (cached) this.lablesInputList(cached);
-    const answer = await kelvo_dio.shared.post(catalogueRoutes.listTags);
+    const answer = await this.openingOr('tags', () => kelvo_dio.shared.post(catalogueRoutes.listTags));
     const tags = tagsOfAnswer(answer);
     if (!tags) return;
     this.lablesInputList(tags);

@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureRoot } from '../platform/gesture_root';
 import { AppInfoContext, type AppInformation } from './app_info_holder';
 import { KelvoErrorBoundary } from './error_boundary';
+import { prefetchDiscoverLists } from '../characters/discover_prefetch';
 import { kelvoState } from './kelvo_state';
 import { applyDeviceLocales, fromPlatformLocales } from './locale_codes';
 import { initialNavigationState, navigationChanged, navigationRef } from '../shell/navigation';
@@ -55,8 +56,9 @@ let rootState: kelvoState | undefined;
 
 export function kelvo({ info }: { info: AppInformation }) {
   useDeviceLocales();
-  // Making the state queues the configuration and login for after this first frame.
-  useState(() => (rootState ??= new kelvoState()));
+  // Making the state queues the configuration and login for after this first frame; the first
+  // page's lists go out as soon as the configuration is applied, beside the sign-in.
+  useState(() => (rootState ??= new kelvoState({ afterConfigured: prefetchDiscoverLists })));
   const scheme = useColorScheme();
   const theme = useMemo(() => themeFor(scheme === 'dark'), [scheme]);
   const screens = useMemo(

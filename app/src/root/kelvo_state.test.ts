@@ -123,6 +123,28 @@ describe('the start, first and later', () => {
     expect(crashReporter.recentReports()).toEqual([]);
   });
 
+  // What the early step saw: whether the configuration was applied, the base URL, sign-ins asked.
+  const early: Array<[string, boolean]> = [
+    ['the early requests start once the configuration is applied, before the sign-in', false],
+    ['an early step that throws leaves the sign-in going', true],
+  ];
+  test.each(early)('%s', async (_what, throws) => {
+    serveConfig({ custom: { ...baseCustom, kelvo_inter: 'family' }, extra: { family: '0' } });
+    const seen: Array<[boolean, string, number]> = [];
+    const state = new kelvoState({
+      ...noPause(),
+      afterConfigured: () => {
+        seen.push([appValues.configured, appValues.baseUrl, server.requests.length]);
+        if (throws) throw new Error('no lists today');
+      },
+    });
+    await state.start();
+    expect(seen).toEqual([[true, `${server.url}v/`, 1]]);
+    expect(paths()).toEqual(['config/v_kelvo', 'v/users/getUser']);
+    expect(currentRouteName()).toBe(MAIN_ROUTE);
+    expect(recentLog().some((l) => l.includes('no lists today'))).toBe(throws);
+  });
+
   test('later start: the stored account is refreshed with users/getMydetail and no device login follows', async () => {
     const user = kelvo_user.shared;
     user.token = 'stored-token';

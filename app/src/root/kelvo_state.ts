@@ -31,6 +31,11 @@ export interface KelvoStateOptions {
   /** Pause before the n-th repeated configuration request, in ms. */
   retryDelay?: (attempt: number) => number;
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Runs once the configuration is applied, before the sign-in: requests that need no account and
+   * only the configuration (the root view starts the first screen's lists here).
+   */
+  afterConfigured?: () => void;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -48,6 +53,7 @@ function text(map: Record<string, unknown>, key: string, required: boolean, fall
 export class kelvoState {
   private readonly retryDelay: (attempt: number) => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly afterConfigured: (() => void) | undefined;
   /** Device logins repeated in a row because the answer named a listed account. */
   private listedRepeats = 0;
   /** The run of `kelvoConfig` under way, if any. */
@@ -58,6 +64,7 @@ export class kelvoState {
   constructor(options: KelvoStateOptions = {}) {
     this.retryDelay = options.retryDelay ?? configRetryDelay;
     this.sleep = options.sleep ?? realSleep;
+    this.afterConfigured = options.afterConfigured;
     if (options.autoStart ?? true) {
       // After the loading page has been drawn.
       setTimeout(() => {
@@ -198,6 +205,13 @@ export class kelvoState {
       if (wantsFamily(config, inter, appValues.restrictedMode)) appValues.baseUrl = withFamily(appValues.baseUrl);
       appValues.configured = true;
     });
+
+    try {
+      this.afterConfigured?.();
+    } catch (e) {
+      // Only a head start: the sign-in goes on without it.
+      log(`start: early requests not started: ${e instanceof Error ? e.message : String(e)}`);
+    }
 
     if (kelvo_user.shared.isLogin) {
       const detail = await kelvo_dio.shared.get('users/getMydetail', {
