@@ -23,7 +23,7 @@ import {
   register,
   writeCatalogue,
 } from '../bench/chat_fixture.ts';
-import { pushTokens } from '../src/storage/notices.ts';
+import { PUSH_TOKENS_PER_ACCOUNT, pushTokens } from '../src/storage/notices.ts';
 
 type PublicKey = Awaited<ReturnType<typeof generateKeyPair>>['publicKey'];
 
@@ -332,14 +332,28 @@ describe('push messages', () => {
     );
   });
 
+  it("keeps an account's newest device tokens only", async () => {
+    const d = await guest(s);
+    const uploaded: string[] = [];
+    for (let i = 0; i < PUSH_TOKENS_PER_ACCOUNT + 3; i++) {
+      uploaded.push(`tok-many-${String(i).padStart(2, '0')}`);
+      await upload(s, { ...d, appId: `${d.appId}-${i}` }, uploaded[i]!);
+    }
+    const kept = (await pushTokens(s.ctx.db, d.id)).map((t) => t.token);
+    assert.equal(kept.length, PUSH_TOKENS_PER_ACCOUNT);
+    assert.ok(kept.includes(uploaded.at(-1)!), 'the newest device keeps its token');
+    assert.ok(!kept.includes(uploaded[0]!), 'the oldest gave way');
+  });
+
   it('signs in again when the access token stops working, and a hanging send does not hold up the rest', async () => {
     const d = await guest(s);
     // Two sends at once at most: two hanging devices would block every later message without a time-out.
     fcm.answers.set('tok-hang-1', 'hang');
     fcm.answers.set('tok-hang-2', 'hang');
+    // Newest devices go first: the live one, uploaded first, waits behind the two hanging ones.
+    await upload(s, { ...d, appId: `${d.appId}-3` }, 'tok-alive');
     await upload(s, { ...d, appId: `${d.appId}-1` }, 'tok-hang-1');
     await upload(s, { ...d, appId: `${d.appId}-2` }, 'tok-hang-2');
-    await upload(s, { ...d, appId: `${d.appId}-3` }, 'tok-alive');
     const inst = await instanceFor(s, d, LUNA);
     fcm.revoke();
     const exchanges = fcm.exchanges;
