@@ -175,6 +175,37 @@ export const catalogueMigrations: Migration[] = [
       `,
     },
   },
+  {
+    // SQLite's name search reads the names there are rather than the characters: a catalogue
+    // repeats its names, so the distinct ones (with a trigram index of their own) are few, and an
+    // index of the characters by name in "Hot" order answers the characters of the names found
+    // without reading the characters' rows.
+    name: 'catalogue/005-distinct-search-names',
+    sql: {
+      sqlite: `
+        DROP TRIGGER characters_name_fts_insert;
+        DROP TRIGGER characters_name_fts_update;
+        DROP TRIGGER characters_name_fts_delete;
+        DROP TABLE characters_name_fts;
+        DROP TRIGGER character_names_insert;
+        DROP TRIGGER character_names_update;
+        DROP TABLE character_names;
+        DROP INDEX characters_name;
+        CREATE TABLE search_names (id INTEGER PRIMARY KEY, search_name TEXT NOT NULL UNIQUE);
+        CREATE VIRTUAL TABLE search_names_fts USING fts5 (search_name, tokenize = 'trigram');
+        CREATE TRIGGER search_names_fts_insert AFTER INSERT ON search_names
+          BEGIN INSERT INTO search_names_fts (rowid, search_name) VALUES (new.id, new.search_name); END;
+        INSERT INTO search_names (search_name) SELECT DISTINCT search_name FROM characters;
+        -- (Within a trigger, an upsert's own conflict rule would override an OR IGNORE.)
+        CREATE TRIGGER search_names_insert AFTER INSERT ON characters
+          BEGIN INSERT INTO search_names (search_name) SELECT new.search_name WHERE NOT EXISTS (SELECT 1 FROM search_names WHERE search_name = new.search_name); END;
+        CREATE TRIGGER search_names_update AFTER UPDATE OF search_name ON characters
+          BEGIN INSERT INTO search_names (search_name) SELECT new.search_name WHERE NOT EXISTS (SELECT 1 FROM search_names WHERE search_name = new.search_name); END;
+        CREATE INDEX characters_name ON characters (search_name, retired, gender, ${HOT_ORDER.replace(/c\./g, '')});
+      `,
+      postgres: '',
+    },
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -979,20 +1010,23 @@ async function searchPlain(q: Queryable, f: ListFilter, search: string): Promise
 }
 
 /**
- * How many rows of the "Hot" order a search walks before it gives up on finding its page there:
- * a text that many characters hold fills its page within a few rows; a rarer one is looked up
- * through its candidates instead.
+ * How many rows of the "Hot" order a search walks (besides those its page skips) before it gives
+ * up on finding its page there: a text that many characters hold fills its page within a few rows;
+ * a rarer one is read from its candidates instead.
  */
 const WALK_ROWS = 1500;
-/** Below this many trigram candidates, they are sorted rather than the order walked. */
-const FEW_CANDIDATES = 1000;
+/** Below this many candidates they are sorted straight away; counting them stops there. */
+const FEW_NAMES = 1000;
+const FEW_TEXTS = 64;
 
 /**
  * SQLite's search: the same answers as searchPlain, in two parts (name matches, then keyword-only
  * matches), each read the cheaper way. A part that many characters match is read by walking the
  * "Hot" order through an index that holds the searched texts, stopping once the page is full; one
- * that few match is read from its trigram candidates; a text under three characters (no trigrams)
- * that fills no page in the walk reads the index to its end, which it never sorts.
+ * that few match is read from its candidates: the characters of the matching names (through the
+ * names' trigram index, or all names for a text under three characters), or the keyword texts'
+ * trigram index. A text under three characters that few keyword texts hold reads the walk's index
+ * to its end (in order, never sorted).
  */
 async function searchWalked(q: Queryable, f: ListFilter, search: string): Promise<number[]> {
   const offset = (f.page - 1) * f.size;
@@ -1002,61 +1036,59 @@ async function searchWalked(q: Queryable, f: ListFilter, search: string): Promis
   const names: Part = {
     test: "c.search_name LIKE ? ESCAPE '!'",
     params: [pattern],
-    source: trigrams
-      ? ftsSource('characters_name_fts', phrase)
-      : {
-          sql: `SELECT n2.id FROM character_names n CROSS JOIN characters n2 ON n2.search_name = n.search_name
-                WHERE n.search_name LIKE ? ESCAPE '!'`,
-          params: [pattern],
-        },
+    few: FEW_NAMES,
+    // The characters of the names that match, from the index by name (it holds all the order needs).
+    source: {
+      from: 'search_names n CROSS JOIN characters c INDEXED BY characters_name ON c.search_name = n.search_name',
+      params: [],
+      test: `n.search_name LIKE ? ESCAPE '!'${trigrams ? ' AND n.id IN (SELECT rowid FROM search_names_fts WHERE search_names_fts MATCH ?)' : ''}`,
+      testParams: trigrams ? [pattern, phrase] : [pattern],
+    },
   };
   const others: Part = {
     test: "c.search_text LIKE ? ESCAPE '!' AND NOT c.search_name LIKE ? ESCAPE '!'",
     params: [pattern, pattern],
-    source: trigrams ? ftsSource('characters_fts', phrase) : undefined,
+    few: FEW_TEXTS,
+    source: trigrams
+      ? {
+          from: '(SELECT rowid AS id FROM characters_fts WHERE characters_fts MATCH ?) m CROSS JOIN characters c ON c.id = m.id',
+          params: [phrase],
+          test: "c.search_text LIKE ? ESCAPE '!' AND NOT c.search_name LIKE ? ESCAPE '!'",
+          testParams: [pattern, pattern],
+        }
+      : undefined,
   };
   const first = await partPage(q, f, names, offset, f.size);
-  if (first.page.length === f.size) return first.page;
+  if (first.length === f.size) return first;
   // The page runs past the name matches: how many there are tells where the others start.
-  const nameCount =
-    first.page.length > 0 || offset === 0 ? offset + first.page.length : (await partAll(q, f, names)).length;
-  const rest = await partPage(q, f, others, Math.max(0, offset - nameCount), f.size - first.page.length);
-  return [...first.page, ...rest.page];
+  const nameCount = first.length > 0 || offset === 0 ? offset + first.length : (await partAll(q, f, names)).length;
+  const rest = await partPage(q, f, others, Math.max(0, offset - nameCount), f.size - first.length);
+  return [...first, ...rest];
 }
 
 interface Part {
   /** The part's condition on `c`, with its parameters. */
   test: string;
   params: SqlValue[];
-  /** Ids that hold every row of the part (and perhaps a few more), with its parameters. */
-  source?: { sql: string; params: SqlValue[] };
+  /** Up to how many candidates are counted to choose between sorting them and walking the order. */
+  few: number;
+  /** Where the part's candidates are read from, and the condition that keeps exactly the part's rows. */
+  source?: { from: string; params: SqlValue[]; test: string; testParams: SqlValue[] };
 }
 
-/** A part's candidates from a trigram index. */
-const ftsSource = (table: 'characters_fts' | 'characters_name_fts', phrase: string) => ({
-  sql: `SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ?`,
-  params: [phrase],
-});
-
 /** A page of a part in "Hot" order. */
-async function partPage(
-  q: Queryable,
-  f: ListFilter,
-  part: Part,
-  offset: number,
-  limit: number,
-): Promise<{ page: number[] }> {
+async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number, limit: number): Promise<number[]> {
   if (part.source) {
-    const few = await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM (${part.source.sql} LIMIT ?)`, [
-      ...part.source.params,
-      FEW_CANDIDATES,
-    ]);
-    if (Number(few?.n ?? 0) < FEW_CANDIDATES) return { page: await candidates(q, f, part, offset, limit) };
+    const { where, params } = listedWhere(f);
+    const n = await q.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${part.source.from} WHERE ${[...where, part.source.test].join(' AND ')} LIMIT ?)`,
+      [...part.source.params, ...params, ...part.source.testParams, part.few],
+    );
+    if (Number(n?.n ?? 0) < part.few) return candidates(q, f, part, offset, limit);
   }
   const walked = await walk(q, f, part, offset, limit);
-  if (walked) return { page: walked };
-  if (part.source) return { page: await candidates(q, f, part, offset, limit) };
-  return { page: await scanned(q, f, part, offset, limit) };
+  if (walked) return walked;
+  return part.source ? candidates(q, f, part, offset, limit) : scanned(q, f, part, offset, limit);
 }
 
 /** Every row of a part in "Hot" order. */
@@ -1104,9 +1136,8 @@ async function candidates(q: Queryable, f: ListFilter, part: Part, offset: numbe
   const { where, params } = listedWhere(f);
   // CROSS JOIN keeps SQLite from starting at the listing's index instead.
   const rows = await q.all<{ id: number }>(
-    `SELECT c.id FROM (${source.sql}) m CROSS JOIN characters c ON c.id = m.id
-     WHERE ${[...where, part.test].join(' AND ')} ORDER BY ${HOT_ORDER} LIMIT ? OFFSET ?`,
-    [...source.params, ...params, ...part.params, limit, offset],
+    `SELECT c.id FROM ${source.from} WHERE ${[...where, source.test].join(' AND ')} ORDER BY ${HOT_ORDER} LIMIT ? OFFSET ?`,
+    [...source.params, ...params, ...source.testParams, limit, offset],
   );
   return rows.map((r) => Number(r.id));
 }
