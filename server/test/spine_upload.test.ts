@@ -8,6 +8,7 @@ import net from 'node:net';
 import { call, deviceHeader, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
 import { eventually } from '../bench/chat_fixture.ts';
 import { quotaFull, TOO_MANY_UPLOADS } from '../src/routes/files.ts';
+import { startLocalS3, type LocalS3 } from './s3_server.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -25,149 +26,181 @@ const WEBP = Buffer.concat([
 ]);
 const MB = 1024 * 1024;
 
-const storedNames = (s: TestServer) =>
+const folderNames = (s: TestServer) =>
   fs.existsSync(path.join(s.dataDir, 'files')) ? fs.readdirSync(path.join(s.dataDir, 'files')).sort() : [];
 
-describe('fupload/uploadMulti', () => {
-  let s: TestServer;
-  let d: Device;
-  before(async () => {
-    s = await startServer({ KELVO_MAX_UPLOAD_BYTES: String(MB), KELVO_MAX_UPLOAD_FILES: '3' });
-    d = await guest(s);
-  });
-  after(async () => s.close());
+let s3: LocalS3 | undefined;
+after(() => s3?.close());
 
-  const accepted: [string, Buffer, string, string, string, string][] = [
-    // name, bytes, client file name, client type, stored extension, served type
-    ['a png', PNG, 'me.png', 'image/png', 'png', 'image/png'],
-    ['a jpeg', JPEG, 'me.jpg', 'image/jpeg', 'jpg', 'image/jpeg'],
-    ['a gif', GIF, 'me.gif', 'image/gif', 'gif', 'image/gif'],
-    ['a webp', WEBP, 'me.webp', 'image/webp', 'webp', 'image/webp'],
-    ['a png that claims to be a gif', PNG, 'cat.gif', 'image/gif', 'png', 'image/png'],
-    ['a png named like a web page', PNG, 'index.html', 'text/html', 'png', 'image/png'],
-    ['a jpeg with a path-like name', JPEG, '../../../../tmp/evil.jpg', 'image/jpeg', 'jpg', 'image/jpeg'],
-    ['a gif with an absolute name', GIF, '/etc/passwd', 'application/octet-stream', 'gif', 'image/gif'],
-    ['a webp with a Windows path name', WEBP, '..\\..\\boot.ini', 'image/webp', 'webp', 'image/webp'],
-  ];
-  for (const [name, bytes, filename, type, ext, served] of accepted) {
-    it(`stores ${name} under a random name and serves it as ${served}`, async () => {
-      const r = await upload(s, d, [{ filename, type, bytes }]);
-      assert.equal(r.body.success, true, r.body.message);
-      const [address] = r.body.data!;
-      const m = new RegExp(`^${s.url}files/([0-9a-f]{32}\\.${ext})$`).exec(address!);
-      assert.ok(m, address);
-      assert.ok(storedNames(s).includes(m[1]!));
-      const res = await fetch(address!);
-      assert.equal(res.status, 200);
-      assert.equal(res.headers.get('content-type'), served);
-      assert.match(res.headers.get('cache-control') ?? '', /max-age=31536000/);
-      assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
-      assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
+// The same uploads through either file store: what is kept is looked at where it is kept.
+const stores = [
+  {
+    name: 'in the data folder',
+    env: async (): Promise<Record<string, string>> => ({}),
+    names: async (s: TestServer) => folderNames(s),
+    outside: async (s: TestServer) => fs.readdirSync(s.dataDir).filter((n) => !/^kelvo\.db(-wal|-shm)?$/.test(n)),
+    expectedOutside: ['files'],
+  },
+  {
+    name: 'in an object store',
+    env: async () => (s3 ??= await startLocalS3()).env('up/'),
+    names: async () => (await s3!.keys('up/files/')).map((k) => k.slice('up/files/'.length)),
+    // Keys of the bucket outside files/, and anything in the data folder but the database.
+    outside: async (s: TestServer) => [
+      ...(await s3!.keys('')).filter((k) => !k.startsWith('up/files/')),
+      ...fs.readdirSync(s.dataDir).filter((n) => !/^kelvo\.db(-wal|-shm)?$/.test(n)),
+    ],
+    expectedOutside: [] as string[],
+  },
+];
+
+for (const store of stores)
+  describe(`fupload/uploadMulti ${store.name}`, () => {
+    let s: TestServer;
+    let d: Device;
+    before(async () => {
+      s = await startServer({
+        KELVO_MAX_UPLOAD_BYTES: String(MB),
+        KELVO_MAX_UPLOAD_FILES: '3',
+        ...(await store.env()),
+      });
+      d = await guest(s);
     });
-  }
+    after(async () => s.close());
+    const storedNames = (server: TestServer) => store.names(server);
 
-  it('answers the addresses in the order the parts came', async () => {
-    const r = await upload(s, d, [
-      { filename: 'a', type: 'image/png', bytes: PNG },
-      { filename: 'b', type: 'image/gif', bytes: GIF },
-      { filename: 'c', type: 'image/jpeg', bytes: JPEG },
-    ]);
-    assert.deepEqual(
-      r.body.data!.map((u) => u.split('.').pop()),
-      ['png', 'gif', 'jpg'],
-    );
-  });
+    const accepted: [string, Buffer, string, string, string, string][] = [
+      // name, bytes, client file name, client type, stored extension, served type
+      ['a png', PNG, 'me.png', 'image/png', 'png', 'image/png'],
+      ['a jpeg', JPEG, 'me.jpg', 'image/jpeg', 'jpg', 'image/jpeg'],
+      ['a gif', GIF, 'me.gif', 'image/gif', 'gif', 'image/gif'],
+      ['a webp', WEBP, 'me.webp', 'image/webp', 'webp', 'image/webp'],
+      ['a png that claims to be a gif', PNG, 'cat.gif', 'image/gif', 'png', 'image/png'],
+      ['a png named like a web page', PNG, 'index.html', 'text/html', 'png', 'image/png'],
+      ['a jpeg with a path-like name', JPEG, '../../../../tmp/evil.jpg', 'image/jpeg', 'jpg', 'image/jpeg'],
+      ['a gif with an absolute name', GIF, '/etc/passwd', 'application/octet-stream', 'gif', 'image/gif'],
+      ['a webp with a Windows path name', WEBP, '..\\..\\boot.ini', 'image/webp', 'webp', 'image/webp'],
+    ];
+    for (const [name, bytes, filename, type, ext, served] of accepted) {
+      it(`stores ${name} under a random name and serves it as ${served}`, async () => {
+        const r = await upload(s, d, [{ filename, type, bytes }]);
+        assert.equal(r.body.success, true, r.body.message);
+        const [address] = r.body.data!;
+        const m = new RegExp(`^${s.url}files/([0-9a-f]{32}\\.${ext})$`).exec(address!);
+        assert.ok(m, address);
+        assert.ok((await storedNames(s)).includes(m[1]!));
+        const res = await fetch(address!);
+        assert.equal(res.status, 200);
+        assert.equal(res.headers.get('content-type'), served);
+        assert.match(res.headers.get('cache-control') ?? '', /max-age=31536000/);
+        assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+        assert.deepEqual(Buffer.from(await res.arrayBuffer()), bytes);
+      });
+    }
 
-  const refused: [string, { filename: string; type: string; bytes: Buffer; field?: string }[], string][] = [
-    [
-      'a text file named like a picture',
-      [{ filename: 'photo.png', type: 'image/png', bytes: Buffer.from('hello, this is not a picture') }],
-      'Only pictures can be uploaded',
-    ],
-    [
-      'a web page',
-      [{ filename: 'x.html', type: 'text/html', bytes: Buffer.from('<script>alert(1)</script>') }],
-      'Only pictures can be uploaded',
-    ],
-    [
-      'an svg (script can hide in it)',
-      [{ filename: 'x.svg', type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }],
-      'Only pictures can be uploaded',
-    ],
-    [
-      'an empty file',
-      [{ filename: 'x.png', type: 'image/png', bytes: Buffer.alloc(0) }],
-      'Only pictures can be uploaded',
-    ],
-    [
-      'a good picture followed by a bad one',
+    it('answers the addresses in the order the parts came', async () => {
+      const r = await upload(s, d, [
+        { filename: 'a', type: 'image/png', bytes: PNG },
+        { filename: 'b', type: 'image/gif', bytes: GIF },
+        { filename: 'c', type: 'image/jpeg', bytes: JPEG },
+      ]);
+      assert.deepEqual(
+        r.body.data!.map((u) => u.split('.').pop()),
+        ['png', 'gif', 'jpg'],
+      );
+    });
+
+    const refused: [string, { filename: string; type: string; bytes: Buffer; field?: string }[], string][] = [
       [
-        { filename: 'a.png', type: 'image/png', bytes: PNG },
-        { filename: 'b.png', type: 'image/png', bytes: Buffer.from('MZ not a picture') },
+        'a text file named like a picture',
+        [{ filename: 'photo.png', type: 'image/png', bytes: Buffer.from('hello, this is not a picture') }],
+        'Only pictures can be uploaded',
       ],
-      'Only pictures can be uploaded',
-    ],
-    [
-      'a picture over the size limit',
-      [{ filename: 'big.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(MB)]) }],
-      'The picture is too large (at most 1 MB)',
-    ],
-    [
-      'a good picture followed by one over the limit',
       [
-        { filename: 'a.png', type: 'image/png', bytes: PNG },
-        { filename: 'big.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(MB)]) },
+        'a web page',
+        [{ filename: 'x.html', type: 'text/html', bytes: Buffer.from('<script>alert(1)</script>') }],
+        'Only pictures can be uploaded',
       ],
-      'The picture is too large (at most 1 MB)',
-    ],
-    [
-      'more files than allowed',
-      [PNG, PNG, PNG, PNG].map((bytes, i) => ({ filename: `${i}.png`, type: 'image/png', bytes })),
-      'Too many files (at most 3)',
-    ],
-    [
-      'files under another field name only',
-      [{ field: 'file', filename: 'a.png', type: 'image/png', bytes: PNG }],
-      'No file was sent',
-    ],
-  ];
-  for (const [name, parts, message] of refused) {
-    it(`refuses ${name} and keeps none of its files`, async () => {
-      const before = storedNames(s);
-      const r = await upload(s, d, parts);
-      assert.equal(r.status, 200);
-      assert.deepEqual(r.body, { success: false, data: null, message });
-      assert.deepEqual(storedNames(s), before);
+      [
+        'an svg (script can hide in it)',
+        [{ filename: 'x.svg', type: 'image/svg+xml', bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') }],
+        'Only pictures can be uploaded',
+      ],
+      [
+        'an empty file',
+        [{ filename: 'x.png', type: 'image/png', bytes: Buffer.alloc(0) }],
+        'Only pictures can be uploaded',
+      ],
+      [
+        'a good picture followed by a bad one',
+        [
+          { filename: 'a.png', type: 'image/png', bytes: PNG },
+          { filename: 'b.png', type: 'image/png', bytes: Buffer.from('MZ not a picture') },
+        ],
+        'Only pictures can be uploaded',
+      ],
+      [
+        'a picture over the size limit',
+        [{ filename: 'big.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(MB)]) }],
+        'The picture is too large (at most 1 MB)',
+      ],
+      [
+        'a good picture followed by one over the limit',
+        [
+          { filename: 'a.png', type: 'image/png', bytes: PNG },
+          { filename: 'big.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(MB)]) },
+        ],
+        'The picture is too large (at most 1 MB)',
+      ],
+      [
+        'more files than allowed',
+        [PNG, PNG, PNG, PNG].map((bytes, i) => ({ filename: `${i}.png`, type: 'image/png', bytes })),
+        'Too many files (at most 3)',
+      ],
+      [
+        'files under another field name only',
+        [{ field: 'file', filename: 'a.png', type: 'image/png', bytes: PNG }],
+        'No file was sent',
+      ],
+    ];
+    for (const [name, parts, message] of refused) {
+      it(`refuses ${name} and keeps none of its files`, async () => {
+        const before = await storedNames(s);
+        const r = await upload(s, d, parts);
+        assert.equal(r.status, 200);
+        assert.deepEqual(r.body, { success: false, data: null, message });
+        assert.deepEqual(await storedNames(s), before);
+      });
+    }
+
+    it('refuses a request that is not multipart, or has no parts', async () => {
+      const headers = { [SCRAMBLED_HEADER]: deviceHeader(d) };
+      const json = await fetch(new URL('fupload/uploadMulti', s.url), {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      assert.deepEqual(await json.json(), { success: false, data: null, message: 'No file was sent' });
+      const form = new FormData();
+      form.append('note', 'just a text field');
+      const fields = await fetch(new URL('fupload/uploadMulti', s.url), { method: 'POST', headers, body: form });
+      assert.deepEqual(await fields.json(), { success: false, data: null, message: 'No file was sent' });
     });
-  }
 
-  it('refuses a request that is not multipart, or has no parts', async () => {
-    const headers = { [SCRAMBLED_HEADER]: deviceHeader(d) };
-    const json = await fetch(new URL('fupload/uploadMulti', s.url), {
-      method: 'POST',
-      headers: { ...headers, 'content-type': 'application/json' },
-      body: '{}',
+    it('refuses an upload without a signed-in account before storing anything', async () => {
+      const before = await storedNames(s);
+      const r = await upload(s, { appId: 'x', token: '' }, [{ filename: 'a.png', type: 'image/png', bytes: PNG }]);
+      assert.deepEqual(r.body, { success: false, data: null, message: 'Please sign in first' });
+      assert.deepEqual(await storedNames(s), before);
     });
-    assert.deepEqual(await json.json(), { success: false, data: null, message: 'No file was sent' });
-    const form = new FormData();
-    form.append('note', 'just a text field');
-    const fields = await fetch(new URL('fupload/uploadMulti', s.url), { method: 'POST', headers, body: form });
-    assert.deepEqual(await fields.json(), { success: false, data: null, message: 'No file was sent' });
-  });
 
-  it('refuses an upload without a signed-in account before storing anything', async () => {
-    const before = storedNames(s);
-    const r = await upload(s, { appId: 'x', token: '' }, [{ filename: 'a.png', type: 'image/png', bytes: PNG }]);
-    assert.deepEqual(r.body, { success: false, data: null, message: 'Please sign in first' });
-    assert.deepEqual(storedNames(s), before);
+    it('never writes outside the files directory', async () => {
+      const names = await storedNames(s);
+      assert.ok(names.length > 0);
+      for (const n of names) assert.match(n, /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
+      assert.deepEqual(await store.outside(s), store.expectedOutside);
+    });
   });
-
-  it('never writes outside the files directory', () => {
-    for (const n of storedNames(s)) assert.match(n, /^[0-9a-f]{32}\.(png|jpg|gif|webp)$/);
-    const top = fs.readdirSync(s.dataDir).filter((n) => !/^kelvo\.db(-wal|-shm)?$/.test(n));
-    assert.deepEqual(top, ['files']);
-  });
-});
 
 describe('GET /files/:name', () => {
   let s: TestServer;
@@ -266,11 +299,11 @@ describe('what uploads may cost', () => {
         ['b 2', b, false],
       ];
       for (const [name, d, stored] of steps) {
-        const before = storedNames(s).length;
+        const before = folderNames(s).length;
         const r = await upload(s, d, one());
         assert.equal(r.body.success, stored, `${name}: ${r.body.message}`);
         if (!stored) assert.equal(r.body.message, TOO_MANY_UPLOADS, name);
-        assert.equal(storedNames(s).length, before + (stored ? 1 : 0), name);
+        assert.equal(folderNames(s).length, before + (stored ? 1 : 0), name);
       }
     } finally {
       await s.close();
@@ -286,7 +319,7 @@ describe('what uploads may cost', () => {
       assert.equal(first.body.success, true, first.body.message);
       const over = await upload(s, a, one(pngOf(200 * 1024)));
       assert.deepEqual(over.body, { success: false, data: null, message: quotaFull(quota) });
-      assert.equal(storedNames(s).length, 1, 'the refused picture is not kept');
+      assert.equal(folderNames(s).length, 1, 'the refused picture is not kept');
 
       // Another account has its own quota; two of its uploads at once cannot both pass it.
       const b = await guest(s);
@@ -296,7 +329,7 @@ describe('what uploads may cost', () => {
         [false, true],
         both.map((r) => r.body.message).join(' / '),
       );
-      assert.equal(storedNames(s).length, 2);
+      assert.equal(folderNames(s).length, 2);
     } finally {
       await s.close();
     }
@@ -322,9 +355,9 @@ describe('what uploads may cost', () => {
 
       s = await s.restart();
       await eventually('the unused picture to be removed', async () =>
-        storedNames(s).includes(nameOf(unused)) ? undefined : true,
+        folderNames(s).includes(nameOf(unused)) ? undefined : true,
       );
-      assert.deepEqual(storedNames(s), [avatar, attached, fresh].map(nameOf).sort());
+      assert.deepEqual(folderNames(s), [avatar, attached, fresh].map(nameOf).sort());
       const rows = await s.ctx.db.all<{ name: string }>('SELECT name FROM uploads ORDER BY name');
       assert.deepEqual(
         rows.map((r) => r.name),
