@@ -19,6 +19,8 @@ const GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 const RENEW_BEFORE_MS = 5 * 60_000;
 /** After a failed token exchange, notices wait this long before the next try (they are dropped meanwhile). */
 const TOKEN_RETRY_MS = 10_000;
+/** How long messages already queued may still go out when the server stops. */
+const CLOSE_GRACE_MS = 2000;
 
 export interface PushMessage {
   title: string;
@@ -127,6 +129,7 @@ export class FcmClient {
   private readonly waiting: (() => void)[] = [];
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly stop = new AbortController();
+  private closing = false;
 
   constructor(
     private readonly settings: FcmSettings,
@@ -143,7 +146,7 @@ export class FcmClient {
       Promise.resolve()
         .then(() => done(outcome))
         .catch((err: unknown) => this.log.error({ err }, 'push notice could not be handled'));
-    if (this.stop.signal.aborted) {
+    if (this.closing) {
       void finish('failed');
       return;
     }
@@ -167,11 +170,16 @@ export class FcmClient {
     void job.finally(() => this.inFlight.delete(job));
   }
 
-  /** Stops sending: what waits is dropped, what is under way is broken off. */
+  /**
+   * Stops taking messages; those already queued (a reply finished while the server was stopping)
+   * get a short grace to go out, then whatever is still under way is broken off.
+   */
   async close(): Promise<void> {
-    this.stop.abort();
-    for (const wake of this.waiting.splice(0)) wake();
+    this.closing = true;
+    const grace = setTimeout(() => this.stop.abort(), CLOSE_GRACE_MS);
     await Promise.allSettled([...this.inFlight]);
+    clearTimeout(grace);
+    this.stop.abort();
   }
 
   private async slot(): Promise<void> {

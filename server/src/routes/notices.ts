@@ -80,8 +80,13 @@ async function sendNotice(
       const left = (waiting.get(accountId) ?? 1) - 1;
       if (left > 0) waiting.set(accountId, left);
       else waiting.delete(accountId);
-      if (outcome === 'gone' && (await removePushToken(ctx.db, token, readAt)))
-        log.info({ accountId }, 'push token removed: the device is no longer registered');
+      if (outcome !== 'gone') return;
+      // Late in a stop the database may be closed already; the token is then removed next time.
+      const removed = await removePushToken(ctx.db, token, readAt).catch((err: unknown) => {
+        log.warn({ reason: (err as Error).message }, 'could not remove a dead push token');
+        return false;
+      });
+      if (removed) log.info({ accountId }, 'push token removed: the device is no longer registered');
     });
   }
 }
