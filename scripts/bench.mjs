@@ -16,6 +16,7 @@ const benches = [
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/listing_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/history_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/start_bench.ts'] },
+  { cwd: 'server', cmd: ['bash', 'scripts/with_postgres.sh', 'npx', 'tsx', 'bench/processes_bench.ts'] },
 ];
 for (const b of benches) {
   console.log(`\n=== ${b.cmd.slice(-1)[0]}`);

@@ -19,7 +19,14 @@ const steps = [
   {
     name: 'server storage on PostgreSQL',
     cwd: 'server',
-    cmd: ['bash', 'scripts/with_postgres.sh', 'node', '../scripts/node_tests.mjs', 'test/storage.test.ts'],
+    cmd: [
+      'bash',
+      'scripts/with_postgres.sh',
+      'node',
+      '../scripts/node_tests.mjs',
+      'test/storage.test.ts',
+      'test/processes.test.ts',
+    ],
     kind: 'node',
     optionalFile: 'server/scripts/with_postgres.sh',
   },
