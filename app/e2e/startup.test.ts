@@ -34,7 +34,16 @@ describe('start-up', () => {
     for (const tab of ['tab-discover', 'tab-chats', 'tab-me'])
       assert.equal(await byTestId(s.page, tab).count(), 1, tab);
     assert.equal(await byTestId(s.page, 'kelvo-loading').count(), 0);
-    assert.deepEqual(s.apiCalls.slice(0, 2), ['/config/v_kelvo', '/users/getUser']);
+    // The configuration first; then the device login, with Discover's opening lists beside it, which
+    // the first Discover page takes instead of asking again.
+    assert.equal(s.apiCalls[0], '/config/v_kelvo');
+    assert.deepEqual(s.apiCalls.slice(1, 5).sort(), [
+      '/aiFriend/listAiConfigFriendInfoByExcludeId',
+      '/aiFriend/listAiConfigFriendInfoByExcludeId',
+      '/aiFriend/listConfigTag',
+      '/users/getUser',
+    ]);
+    assert.equal(s.apiCalls.filter((c) => c === '/aiFriend/listConfigTag').length, 1, s.apiCalls.join(','));
     const accounts = await stack.server.ctx.db.all<{ kind: string }>('SELECT kind FROM accounts');
     assert.deepEqual(accounts, [{ kind: 'guest' }]);
 

@@ -99,6 +99,10 @@ const TagBar = observer(function TagBar({ state }: { state: kelvo_discover_state
   );
 });
 
+/** Strip items and grid rows drawn in the first frame. */
+const STRIP_FIRST_ITEMS = 4;
+const GRID_FIRST_ROWS = 3;
+
 const StripItem = observer(function StripItem({ record }: { record: CharacterRecord }) {
   // Written each time the item is built, like a card: the chat it opens reads it.
   writeCharacterBox(record);
@@ -144,6 +148,8 @@ const RecommendStrip = observer(function RecommendStrip({ state }: { state: kelv
         data={state.recommends}
         keyExtractor={(_item, i) => keys[i]!}
         renderItem={({ item }) => <StripItem record={item} />}
+        // The first frame draws the items that fit the width; the rest follow right after it.
+        initialNumToRender={STRIP_FIRST_ITEMS}
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={{ gap: u(8), paddingVertical: u(4) }}
       />
@@ -205,6 +211,9 @@ export const kelvo_discover = observer(function kelvo_discover() {
             data={rows}
             keyExtractor={(row) => (row.kind === 'strip' ? 'strip' : `${row.zone}-${keys[row.first]}`)}
             renderItem={renderRow}
+            // The rows a phone's screen shows at first (two rows of cards and the strip); the rest
+            // follow right after the first frame.
+            initialNumToRender={GRID_FIRST_ROWS}
             contentContainerStyle={{ paddingHorizontal: u(GRID_PADDING), paddingTop: u(6), paddingBottom: u(16) }}
             showsVerticalScrollIndicator={false}
           />

@@ -1,7 +1,7 @@
 // SQLite connections on expo-sqlite's asynchronous API, shared by the Android build and the web build
 // (on the web it runs SQLite as WebAssembly in a worker over the origin private file system; the
 // synchronous API would need cross-origin isolation headers, so it is not used anywhere).
-import type { SQLiteBindValue, SQLiteDatabase } from 'expo-sqlite';
+import type { SQLiteBindValue, SQLiteDatabase, SQLiteStatement } from 'expo-sqlite';
 
 import type { SqlValue, SqliteConnection } from './sqlite_connection.types';
 
@@ -27,14 +27,23 @@ function bind(params: readonly SqlValue[]): SQLiteBindValue[] {
   return params.slice();
 }
 
+/** Prepared statements kept per open file. */
+const STATEMENTS_KEPT = 64;
+
 function connectionOf(db: SQLiteDatabase): SqliteConnection {
+  // The reads the app issues again and again (a chat's opening, the Chats tab's last messages) are
+  // prepared once per file: the driver resets a statement and clears its bindings on every run. A
+  // statement is taken out while it runs, so a caller meanwhile prepares its own.
+  const kept = new Map<string, SQLiteStatement>();
   return {
     async run(sql, params) {
       const result = await db.runAsync(sql, bind(params));
       return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
     },
     async rows(sql, params) {
-      const statement = await db.prepareAsync(sql);
+      let statement = kept.get(sql);
+      if (statement) kept.delete(sql);
+      else statement = await db.prepareAsync(sql);
       let rows: unknown[][] = [];
       let failure: unknown;
       try {
@@ -42,6 +51,10 @@ function connectionOf(db: SQLiteDatabase): SqliteConnection {
         rows = (await result.getAllAsync()) as unknown[][];
       } catch (error) {
         failure = error;
+      }
+      if (failure === undefined && kept.size < STATEMENTS_KEPT && !kept.has(sql)) {
+        kept.set(sql, statement);
+        return rows;
       }
       try {
         await statement.finalizeAsync();
@@ -53,7 +66,13 @@ function connectionOf(db: SQLiteDatabase): SqliteConnection {
       return rows;
     },
     exec: (sql) => db.execAsync(sql),
-    close: () => db.closeAsync(),
+    async close() {
+      const statements = [...kept.values()];
+      kept.clear();
+      // A file closes only once its statements are finalized.
+      for (const statement of statements) await statement.finalizeAsync().catch(() => undefined);
+      await db.closeAsync();
+    },
   };
 }
 
