@@ -1018,6 +1018,8 @@ const WALK_ROWS = 1500;
 /** Below this many candidates they are sorted straight away; counting them stops there. */
 const FEW_NAMES = 1000;
 const FEW_TEXTS = 64;
+/** Up to this many matching names travel as a list of ids. */
+const MANY_NAMES = 500;
 
 /**
  * SQLite's search: the same answers as searchPlain, in two parts (name matches, then keyword-only
@@ -1033,16 +1035,29 @@ async function searchWalked(q: Queryable, f: ListFilter, search: string): Promis
   const pattern = `%${likeEscape(search)}%`;
   const trigrams = [...search].length >= TRIGRAM;
   const phrase = ftsPhrase(search);
+  // The names that match, read once: few enough (names repeat), they pick the characters by name.
+  const nameIds = (
+    await q.all<{ id: number }>(
+      trigrams
+        ? `SELECT n.id FROM search_names_fts nf CROSS JOIN search_names n ON n.id = nf.rowid
+           WHERE search_names_fts MATCH ? AND n.search_name LIKE ? ESCAPE '!'`
+        : "SELECT n.id FROM search_names n WHERE n.search_name LIKE ? ESCAPE '!'",
+      trigrams ? [phrase, pattern] : [pattern],
+    )
+  ).map((r) => Number(r.id));
   const names: Part = {
     test: "c.search_name LIKE ? ESCAPE '!'",
     params: [pattern],
     few: FEW_NAMES,
-    // The characters of the names that match, from the index by name (it holds all the order needs).
+    // The characters of those names, from the index by name (it holds all the order needs).
     source: {
       from: 'search_names n CROSS JOIN characters c INDEXED BY characters_name ON c.search_name = n.search_name',
       params: [],
-      test: `n.search_name LIKE ? ESCAPE '!'${trigrams ? ' AND n.id IN (SELECT rowid FROM search_names_fts WHERE search_names_fts MATCH ?)' : ''}`,
-      testParams: trigrams ? [pattern, phrase] : [pattern],
+      test:
+        nameIds.length <= MANY_NAMES
+          ? `n.id IN (${nameIds.map(() => '?').join(', ')})`
+          : "n.search_name LIKE ? ESCAPE '!'",
+      testParams: nameIds.length <= MANY_NAMES ? nameIds : [pattern],
     },
   };
   const others: Part = {
@@ -1057,11 +1072,19 @@ async function searchWalked(q: Queryable, f: ListFilter, search: string): Promis
           testParams: [pattern, pattern],
         }
       : undefined,
+    probe: trigrams
+      ? { sql: 'SELECT rowid AS id FROM characters_fts WHERE characters_fts MATCH ?', params: [phrase] }
+      : undefined,
   };
-  const first = await partPage(q, f, names, offset, f.size);
+  const first = nameIds.length === 0 ? [] : await partPage(q, f, names, offset, f.size);
   if (first.length === f.size) return first;
   // The page runs past the name matches: how many there are tells where the others start.
-  const nameCount = first.length > 0 || offset === 0 ? offset + first.length : (await partAll(q, f, names)).length;
+  const nameCount =
+    nameIds.length === 0
+      ? 0
+      : first.length > 0 || offset === 0
+        ? offset + first.length
+        : (await partAll(q, f, names)).length;
   const rest = await partPage(q, f, others, Math.max(0, offset - nameCount), f.size - first.length);
   return [...first, ...rest];
 }
@@ -1074,11 +1097,28 @@ interface Part {
   few: number;
   /** Where the part's candidates are read from, and the condition that keeps exactly the part's rows. */
   source?: { from: string; params: SqlValue[]; test: string; testParams: SqlValue[] };
+  /** The ids of the part's candidates (and perhaps a few more), read up to `few` of them to choose. */
+  probe?: { sql: string; params: SqlValue[] };
 }
 
 /** A page of a part in "Hot" order. */
 async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number, limit: number): Promise<number[]> {
-  if (part.source) {
+  if (part.probe) {
+    const ids = (await q.all<{ id: number }>(`${part.probe.sql} LIMIT ?`, [...part.probe.params, part.few])).map((r) =>
+      Number(r.id),
+    );
+    if (ids.length < part.few) {
+      if (ids.length === 0) return [];
+      // They are all the candidates there are: sorted by id lookups, no second trip to the index.
+      const { where, params } = listedWhere(f);
+      const rows = await q.all<{ id: number }>(
+        `SELECT c.id FROM characters c WHERE c.id IN (${ids.map(() => '?').join(', ')}) AND ${[...where, part.test].join(' AND ')}
+         ORDER BY ${HOT_ORDER} LIMIT ? OFFSET ?`,
+        [...ids, ...params, ...part.params, limit, offset],
+      );
+      return rows.map((r) => Number(r.id));
+    }
+  } else if (part.source) {
     const { where, params } = listedWhere(f);
     const n = await q.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${part.source.from} WHERE ${[...where, part.source.test].join(' AND ')} LIMIT ?)`,
