@@ -22,8 +22,13 @@ import {
   writeCatalogue,
 } from '../bench/chat_fixture.ts';
 import { roundRobinProxy, startProcess, type Proxy, type ServerProcess } from '../bench/cluster.ts';
+import { memoryLimits, type LimitStore, type WindowHit } from '../src/http/limits.ts';
 import { TOO_MANY_RATINGS } from '../src/routes/chat.ts';
 import { MESSAGES } from '../src/routes/users.ts';
+import type { Db } from '../src/storage/db.ts';
+import { migrate } from '../src/storage/migrate.ts';
+import { openPostgres } from '../src/storage/postgres.ts';
+import { sharedLimitMigrations, startSharedLimits, type SharedLimits } from '../src/storage/shared_limits.ts';
 
 const pgUrl = process.env.KELVO_TEST_POSTGRES_URL;
 
@@ -47,6 +52,116 @@ async function historyOf(s: { url: string }, d: Device, aiFriendInfoId: number):
   assert.equal(r.body.success, true, r.body.message);
   return r.body.data!.data;
 }
+
+// The same cases for both stores: what one process does in memory, the shared store must do across
+// processes (two stores on one database stand for two processes; the clock is the test's).
+describe('the limit stores', () => {
+  let t = 1_000_000;
+  const now = () => t;
+  const stores: { name: string; make(): Promise<{ a: LimitStore; b: LimitStore; done(): Promise<void> }> }[] = [
+    {
+      name: 'memory',
+      async make() {
+        const m = memoryLimits(now);
+        return { a: m, b: m, done: async () => {} };
+      },
+    },
+  ];
+  if (pgUrl) {
+    stores.push({
+      name: 'PostgreSQL',
+      async make() {
+        const schema = await freshPostgresSchema(pgUrl);
+        const dbs: Db[] = [openPostgres(schema.url), openPostgres(schema.url)];
+        await migrate(dbs[0]!, sharedLimitMigrations);
+        const [a, b] = await Promise.all(dbs.map((db) => startSharedLimits(db, { now, leaseMs: 5_000 })));
+        return {
+          a: a!,
+          b: b!,
+          async done() {
+            await Promise.all([a!.close(), b!.close()]);
+            await Promise.all(dbs.map((db) => db.close()));
+            await schema.drop();
+          },
+        };
+      },
+    });
+  }
+  const hit = (key: string, limit = 3, windowMs = 1_000): WindowHit => ({ name: 'test', key, limit, windowMs });
+
+  for (const store of stores) {
+    it(`windows, all-or-none and holds on ${store.name}`, async () => {
+      const { a, b, done } = await store.make();
+      try {
+        // Counted at either process, refused at both once full; a new window starts afresh.
+        const got = [];
+        for (let i = 0; i < 5; i++) got.push(await (i % 2 ? b : a).take([hit('k')]));
+        assert.deepEqual(got, [true, true, true, false, false]);
+        t += 1_000;
+        assert.equal(await b.take([hit('k')]), true, 'the window ran out');
+        // A refusal by one limit counts against none of the others.
+        assert.equal(await a.take([hit('full', 1)]), true);
+        assert.equal(await a.take([hit('other', 2), hit('full', 1)]), false);
+        assert.deepEqual(
+          [await b.take([hit('other', 2)]), await b.take([hit('other', 2)]), await b.take([hit('other', 2)])],
+          [true, true, false],
+        );
+        await b.clear('test', 'full');
+        assert.equal(await a.take([hit('full', 1)]), true, 'cleared at the other process');
+        // Sent at once: exactly the limit passes.
+        const burst = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).take([hit('burst', 4)])));
+        assert.equal(burst.filter(Boolean).length, 4);
+
+        // Holds: within the limit across processes, given back once, known to the other.
+        const r1 = await a.hold('h', 'x', 1, 2);
+        const r2 = await b.hold('h', 'x', 1, 2);
+        assert.ok(r1 && r2);
+        assert.equal(await a.hold('h', 'x', 1, 2), undefined);
+        assert.deepEqual([...(await b.held('h', ['x', 'y']))], ['x']);
+        await r1();
+        await r1();
+        assert.ok(await b.hold('h', 'x', 1, 2), 'one unit back, given back once');
+        assert.equal(await a.hold('h', 'x', 1, 2), undefined);
+        const many = await Promise.all(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).hold('h', 'burst', 1, 3)));
+        assert.equal(many.filter(Boolean).length, 3, 'holds sent at once');
+      } finally {
+        await done();
+      }
+    });
+  }
+
+  if (pgUrl) {
+    it('forgets what a gone process held, and expired windows', async () => {
+      const schema = await freshPostgresSchema(pgUrl);
+      const db = openPostgres(schema.url);
+      const stores: SharedLimits[] = [];
+      try {
+        await migrate(db, sharedLimitMigrations);
+        // Its own beat would come only after minutes: it stands for a process that stopped beating.
+        const gone = await startSharedLimits(db, { now, leaseMs: 600_000 });
+        const live = await startSharedLimits(db, { now, leaseMs: 5_000 });
+        stores.push(live);
+        assert.ok(await gone.hold('streams', 'acct', 1, 1));
+        assert.equal(await live.hold('streams', 'acct', 1, 1), undefined);
+        await live.take([hit('old', 5, 1_000)]);
+        t += 6_000;
+        await live.beat();
+        assert.ok(await live.hold('streams', 'acct', 1, 1), 'the lease ran out');
+        const rows = await db.all<{ n: number; w: number; p: number }>(
+          `SELECT (SELECT COUNT(*) FROM limit_holds WHERE process = ?) AS n,
+                  (SELECT COUNT(*) FROM limit_windows) AS w, (SELECT COUNT(*) FROM server_processes) AS p`,
+          [gone.process],
+        );
+        assert.deepEqual(rows[0], { n: 0, w: 0, p: 1 }, 'its rows and the expired window are gone');
+        await gone.close();
+      } finally {
+        for (const s of stores) await s.close();
+        await db.close();
+        await schema.drop();
+      }
+    });
+  }
+});
 
 if (!pgUrl) {
   it(
