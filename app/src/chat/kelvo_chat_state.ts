@@ -123,7 +123,7 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     this.facility = options.facility ?? appFacility();
     this.ledger = ledgerOf(options.table ?? DatabaseManager.shared.database);
     this.notifications = options.notifications ?? notificationPermission;
-    makeObservable<kelvo_chat_state, 'putFirst' | 'replaceEntry' | 'removeEntry' | 'showRows' | 'moveEntry'>(this, {
+    makeObservable(this, {
       character: observableRef,
       replyCount: observable,
       notificationsAllowed: observable,
@@ -132,19 +132,6 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
       inputFocus: observable,
       inputSelection: observableRef,
       canSend: observable,
-      setInputText: action,
-      setInputFocus: action,
-      appendStars: action,
-      setCharacterId: action,
-      chatGetBackground: action,
-      replaceMessage: action,
-      removeMessage: action,
-      countReply: action,
-      putFirst: action,
-      replaceEntry: action,
-      removeEntry: action,
-      showRows: action,
-      moveEntry: action,
     });
   }
 
@@ -800,4 +787,29 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     promise.then(done, done);
     return promise;
   }
+}
+
+// The state's actions are made once, on the class: a screen that opens pays only for its observable
+// members.
+{
+  const actions = [
+    'setInputText',
+    'setInputFocus',
+    'appendStars',
+    'setCharacterId',
+    'chatGetBackground',
+    'replaceMessage',
+    'removeMessage',
+    'countReply',
+    'putFirst',
+    'replaceEntry',
+    'removeEntry',
+    'showRows',
+    'moveEntry',
+  ] as const;
+  const prototype = kelvo_chat_state.prototype as unknown as Record<
+    (typeof actions)[number],
+    (...args: unknown[]) => unknown
+  >;
+  for (const name of actions) prototype[name] = action(name, prototype[name]);
 }

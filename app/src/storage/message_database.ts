@@ -124,7 +124,12 @@ export class MessageDatabase {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.enqueue(async () => run(await this.statementsOf(userId)));
+    return this.enqueue(() => {
+      // The file of that account is open already (every statement but the first of a sign-in).
+      const open = this.current;
+      if (open?.userId === userId) return run(open.statements);
+      return this.statementsOf(userId).then(run);
+    });
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {

@@ -135,7 +135,7 @@ export async function openStatements(connection: SqliteConnection): Promise<Stat
     // The read every chat opening makes: one fixed statement whose rows, arrays of column values as
     // the drivers hand them over, become messages directly (no query building, no row objects).
     queryTasks: (chatId, plotId) =>
-      unwrapped(async () => (await connection.rows(QUERY_TASKS_SQL, [chatId, plotId])).map(messageOfRow)),
+      connection.rows(QUERY_TASKS_SQL, [chatId, plotId]).then((rows) => rows.map(messageOfRow)),
     lastTasksOfChats: (chatIds, plotId) =>
       unwrapped(async () => {
         const found = new Map<number, LastTask>();

@@ -31,7 +31,8 @@ export function sqliteFileOpener(root: string, options: FileOpenerOptions = {}):
     mkdirSync(path.dirname(file), { recursive: true });
     const db = new Database(file);
     options.opened?.push(file);
-    const wait = (sql: string) => pause(options.latency?.(sql) ?? 0);
+    // Without a latency no pause at all: a statement then runs in the turn it is issued in.
+    const latency = options.latency;
     // Statements are prepared once per text and kept, as a driver keeps the statements an app issues
     // again and again (a chat's read, the inserts); the texts are the app's own, so the set stays small.
     const prepared = new Map<string, Database.Statement>();
@@ -46,12 +47,12 @@ export function sqliteFileOpener(root: string, options: FileOpenerOptions = {}):
     };
     const connection: SqliteConnection = {
       async run(sql, params: readonly SqlValue[]) {
-        await wait(sql);
+        if (latency) await pause(latency(sql));
         const result = statementOf(sql).run(...params);
         return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
       },
       async rows(sql, params: readonly SqlValue[]) {
-        await wait(sql);
+        if (latency) await pause(latency(sql));
         const statement = statementOf(sql);
         if (!statement.reader) {
           statement.run(...params);
@@ -60,7 +61,7 @@ export function sqliteFileOpener(root: string, options: FileOpenerOptions = {}):
         return statement.raw(true).all(...params) as unknown[][];
       },
       async exec(sql) {
-        await wait(sql);
+        if (latency) await pause(latency(sql));
         db.exec(sql);
       },
       async close() {
