@@ -79,7 +79,7 @@ await add(
   'gender = 2 AND recommend > 0',
   'recommend, id',
 );
-for (const term of ['zoxel', 'luna', 'detective', 'straße', 'nobody here', 'lu', 'é']) {
+for (const term of ['zoxel', 'luna', 'detective', 'straße', 'nobody here', 'lu', 'é', 'qx']) {
   for (const page of term === 'detective' ? [1, 5] : [1]) {
     await add(
       `search "${term}"${term.length < 3 ? ' (under 3: no trigram)' : ''}, page ${page}`,

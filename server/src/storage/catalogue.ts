@@ -954,8 +954,8 @@ export async function listCharacters(q: Queryable, f: ListFilter, root: string):
     }
     const rows = await q.all<ListedRow>(
       `SELECT ${LISTED} FROM character_tags ct ${q.kind === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} characters c ON c.id = ct.character_id
-       WHERE ${where.join(' AND ')} ORDER BY ${TAG_HOT_ORDER} LIMIT ? OFFSET ?`,
-      [...params, f.size, offset],
+       WHERE ${where.join(' AND ')} ORDER BY ${TAG_HOT_ORDER} ${pageClause(f.size, offset)}`,
+      params,
     );
     return summaries(q, rows, root);
   }
@@ -972,10 +972,23 @@ export async function listCharacters(q: Queryable, f: ListFilter, root: string):
   const order = f.order === 'new' ? NEW_ORDER : f.order === 'recommended' ? RECOMMENDED_ORDER : HOT_ORDER;
   // Walking an index in the page's order, the scene count is worked out for the page's rows alone.
   const rows = await q.all<ListedRow>(
-    `SELECT ${LISTED} FROM characters c WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`,
-    [...params, f.size, offset],
+    `SELECT ${LISTED} FROM characters c WHERE ${where.join(' AND ')} ORDER BY ${order} ${pageClause(f.size, offset)}`,
+    params,
   );
   return summaries(q, rows, root);
+}
+
+/**
+ * A page's bounds written into the statement: given as parameters, SQLite works out the scene
+ * count of every row the index walk passes instead of the page's alone (the page costs several
+ * times as much). Only whole numbers get here; each other page costs one preparation of its
+ * statement, of which the driver keeps a bounded number.
+ */
+function pageClause(size: number, offset: number): string {
+  if (!Number.isSafeInteger(size) || !Number.isSafeInteger(offset) || size < 0 || offset < 0) {
+    throw new RangeError(`a page of ${size} rows from ${offset} is no page`);
+  }
+  return `LIMIT ${size} OFFSET ${offset}`;
 }
 
 /** The conditions every listing shares: listed, of the gender asked for, not excluded. */
