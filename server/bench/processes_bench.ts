@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
 import { deviceHeader, freshPostgresSchema, guest, type Device } from '../test/harness.ts';
 import { writeBigCatalogue } from './big_catalogue.ts';
@@ -53,10 +54,15 @@ interface Load {
   perSecond: number;
   p50ms: number;
   failed: number;
-  /** CPU seconds per second of the proxies and the servers together, and of the load generator. */
+  /** CPU seconds per second of the proxies and the servers together, the database, and the load generator. */
   serversCpu: number;
+  databaseCpu: number;
   loadCpu: number;
 }
+
+/** The database server's processes (the postmaster and its children), once known. */
+let databasePids: () => number[] = () => [];
+const databaseCpuNow = () => databasePids().reduce<number>((a, pid) => a + cpuSecondsOf(pid), 0);
 
 /** CPU seconds used so far by the proxies and servers (bare and ours). */
 const serversCpuNow = () =>
@@ -73,6 +79,7 @@ async function load(one: (client: number) => Promise<boolean>): Promise<Load> {
   const times: number[] = [];
   const t0 = performance.now();
   const cpu0 = serversCpuNow();
+  const db0 = databaseCpuNow();
   const own0 = process.cpuUsage();
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, c) => {
@@ -94,6 +101,7 @@ async function load(one: (client: number) => Promise<boolean>): Promise<Load> {
     p50ms: times[Math.floor(times.length / 2)] ?? Number.NaN,
     failed,
     serversCpu: (serversCpuNow() - cpu0) / elapsed,
+    databaseCpu: (databaseCpuNow() - db0) / elapsed,
     loadCpu: (own.user + own.system) / 1e6 / elapsed,
   };
 }
@@ -108,6 +116,38 @@ const proxyOf = async (ports: number[]) => {
 const portOf = (url: string) => Number(new URL(url).port);
 
 const schema = await freshPostgresSchema(pgUrl);
+{
+  // On the same machine (the throwaway cluster), the database's own CPU is read too.
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  const dataDir = await c
+    .query<{ data_directory: string }>('SHOW data_directory')
+    .then((r) => r.rows[0]!.data_directory)
+    .catch(() => '');
+  await c.end();
+  let postmaster = 0;
+  try {
+    postmaster = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    // Another machine's database: its CPU is not shown.
+  }
+  const parentOf = (d: string) => {
+    try {
+      return Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+    } catch {
+      return -1;
+    }
+  };
+  if (Number.isInteger(postmaster) && postmaster > 0) {
+    databasePids = () => [
+      postmaster,
+      ...fs
+        .readdirSync('/proc')
+        .filter((d) => /^\d+$/.test(d) && parentOf(d) === postmaster)
+        .map(Number),
+    ];
+  }
+}
 const { dir: catalogueDir } = writeBigCatalogue(2000);
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-procs-bench-'));
 try {
@@ -209,10 +249,10 @@ try {
     );
   }
   console.log('(the bare exchange is one POST answered with the same pieces at once; ours is a send and its stream)');
-  console.log('CPU cores busy (proxies + servers / load generator):');
+  console.log('CPU cores busy, proxies + servers / database / load generator, in the order of the columns above:');
   for (const [name, ...loads] of rows)
     console.log(
-      `  ${name.padEnd(38)} ${loads.map((l) => `${l.serversCpu.toFixed(2)} / ${l.loadCpu.toFixed(2)}`).join('   ')}`,
+      `  ${name.padEnd(38)} ${loads.map((l) => `${l.serversCpu.toFixed(2)} / ${l.databaseCpu.toFixed(2)} / ${l.loadCpu.toFixed(2)}`).join('   ')}`,
     );
 } finally {
   agent.destroy();
