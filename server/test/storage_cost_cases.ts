@@ -185,7 +185,21 @@ const crowdCatalogue = (n = 3000): Catalogue => ({
   }),
 });
 
-const CROWD_SEARCHES = ['common', 'COMMON', 'anna', 'anna fan', 'sparse', 'an', 'a', 'o', 'bo 1', 'zz', 'nobody', '5'];
+const CROWD_SEARCHES = [
+  'common',
+  'COMMON',
+  'anna',
+  'anna fan',
+  'sparse',
+  'an',
+  'a',
+  'o',
+  'sp',
+  'bo 1',
+  'zz',
+  'nobody',
+  '5',
+];
 
 /** Every page of a search, one after the other. */
 async function allPages(db: Db, f: Omit<ListFilter, 'page'>): Promise<number[]> {
@@ -506,6 +520,7 @@ export function costCases(backendName: string, create: () => Promise<Store>): vo
         assert.equal((await intro(2)).introduction, 'A new base on the moon.');
         assert.equal((await intro(3)).retired, 1);
         assert.deepEqual(await search('snug'), [1]);
+        assert.deepEqual(await search('sn'), [1]);
         assert.deepEqual(await search('cozy'), []);
         assert.deepEqual(await search('straße'), []);
 

@@ -206,6 +206,25 @@ export const catalogueMigrations: Migration[] = [
       postgres: '',
     },
   },
+  {
+    // SQLite: the distinct lines of the searched texts (a name, a keyword, a tag's name), few since
+    // they repeat. A text under three characters has no line break, so it is found in a character's
+    // searched text only within one of its lines: when no line holds it, no keyword text does, and
+    // the search reads no characters. The catalogue load adds the lines it writes.
+    name: 'catalogue/006-search-lines',
+    sql: {
+      sqlite: `
+        CREATE TABLE search_lines (line TEXT PRIMARY KEY);
+        WITH RECURSIVE split (rest, line) AS (
+            SELECT search_text || char(10), NULL FROM characters
+            UNION ALL
+            SELECT substr(rest, instr(rest, char(10)) + 1), substr(rest, 1, instr(rest, char(10)) - 1) FROM split WHERE rest <> ''
+          )
+          INSERT OR IGNORE INTO search_lines (line) SELECT DISTINCT line FROM split WHERE line IS NOT NULL;
+      `,
+      postgres: '',
+    },
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -616,6 +635,13 @@ async function writeCharacter(
   const searchText = searchFold(
     [c.nickName, ...c.keywords, ...c.tagIds.map((id) => tagNames.get(id) ?? '')].join('\n'),
   );
+  if (q.kind === 'sqlite') {
+    const lines = [...new Set(searchText.split('\n'))];
+    await q.run(
+      `INSERT INTO search_lines (line) VALUES ${lines.map(() => '(?)').join(', ')} ON CONFLICT (line) DO NOTHING`,
+      lines,
+    );
+  }
   await q.run(
     `INSERT INTO characters (id, nick_name, header, s_header, introduction, greeting, persona, chat_score, chat_count,
        gender, gif_url, chat_background_url, search_name, search_text, recommend, added_at, position, retired, source_hash)
@@ -1098,6 +1124,13 @@ async function searchWalked(q: Queryable, f: ListFilter, search: string): Promis
       : first.length > 0 || offset === 0
         ? offset + first.length
         : (await partAll(q, f, names)).length;
+  if (!trigrams) {
+    const held = await q.get<{ one: number }>(
+      "SELECT 1 AS one FROM search_lines WHERE line LIKE ? ESCAPE '!' LIMIT 1",
+      [pattern],
+    );
+    if (!held) return first;
+  }
   const rest = await partPage(q, f, others, Math.max(0, offset - nameCount), f.size - first.length);
   return [...first, ...rest];
 }
