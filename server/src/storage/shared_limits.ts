@@ -206,7 +206,7 @@ export async function dropGoneReplyHolds(q: Queryable, liveSince: number): Promi
   await q.run(
     `DELETE FROM limit_holds g WHERE g.name = 'reply'
        AND g.process IN (SELECT id FROM server_processes WHERE beat_at < ?)
-       AND (NOT EXISTS (SELECT 1 FROM chat_messages m WHERE CAST(m.id AS TEXT) = g.key AND m.status = 'pending')
+       AND (NOT EXISTS (SELECT 1 FROM chat_messages m WHERE m.id = CAST(g.key AS BIGINT) AND m.status = 'pending')
             OR EXISTS (SELECT 1 FROM limit_holds h JOIN server_processes p ON p.id = h.process
                        WHERE h.name = 'reply' AND h.key = g.key AND p.beat_at >= ?))`,
     [liveSince, liveSince],
