@@ -175,7 +175,7 @@ const crowdCatalogue = (n = 3000): Catalogue => ({
     if (i % 7 === 0) keywords.push('anna fan');
     const tagIds = [i % 5 === 0 ? 3 : 2];
     if (i % 300 === 1) tagIds.push(4);
-    return character(100 + i, i % 2 === 0 ? `Anna ${i % 50}` : `Bo ${i % 40}`, {
+    return character(100 + i, i % 2 === 0 ? `Anna ${i % 50}` : `Bo ${i % 400}`, {
       keywords,
       tagIds,
       gender: i % 3 === 0 ? 1 : 2,
@@ -196,6 +196,8 @@ const CROWD_SEARCHES = [
   'o',
   'sp',
   'bo 1',
+  'bo 399',
+  'anna 7',
   'zz',
   'nobody',
   '5',

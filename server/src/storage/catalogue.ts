@@ -1088,6 +1088,10 @@ async function searchWalked(q: Queryable, f: ListFilter, search: string): Promis
     test: "c.search_name LIKE ? ESCAPE '!'",
     params: [pattern],
     few: FEW_NAMES,
+    // One name in a hundred or more: its characters are likely to fill the page within the walk.
+    walkFirst:
+      nameIds.length * 100 >=
+      Number((await q.get<{ n: number | null }>('SELECT MAX(id) AS n FROM search_names'))?.n ?? 0),
     // The characters of those names, from the index by name (it holds all the order needs).
     source: {
       from: 'search_names n CROSS JOIN characters c INDEXED BY characters_name ON c.search_name = n.search_name',
@@ -1145,6 +1149,8 @@ interface Part {
   source?: { from: string; params: SqlValue[]; test: string; testParams: SqlValue[] };
   /** The ids of the part's candidates (and perhaps a few more), read up to `few` of them to choose. */
   probe?: { sql: string; params: SqlValue[] };
+  /** Known to be common: the walk is tried before anything is counted. */
+  walkFirst?: boolean;
 }
 
 /** A page of a part in "Hot" order. */
@@ -1164,7 +1170,7 @@ async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number,
       );
       return rows.map((r) => Number(r.id));
     }
-  } else if (part.source) {
+  } else if (part.source && !part.walkFirst) {
     const { where, params } = listedWhere(f);
     const n = await q.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${part.source.from} WHERE ${[...where, part.source.test].join(' AND ')} LIMIT ?)`,
