@@ -26,9 +26,18 @@ import { memoryLimits, type LimitStore, type WindowHit } from '../src/http/limit
 import { TOO_MANY_RATINGS } from '../src/routes/chat.ts';
 import { MESSAGES } from '../src/routes/users.ts';
 import type { Db } from '../src/storage/db.ts';
+import { accountMigrations, createAccount } from '../src/storage/accounts.ts';
+import { catalogueMigrations } from '../src/storage/catalogue.ts';
+import { addExchange, chatMigrations, ensureInstance } from '../src/storage/chat.ts';
 import { migrate } from '../src/storage/migrate.ts';
 import { openPostgres } from '../src/storage/postgres.ts';
-import { sharedLimitMigrations, startSharedLimits, type SharedLimits } from '../src/storage/shared_limits.ts';
+import {
+  dropGoneReplyHolds,
+  orphanedReplies,
+  sharedLimitMigrations,
+  startSharedLimits,
+  type SharedLimits,
+} from '../src/storage/shared_limits.ts';
 
 const pgUrl = process.env.KELVO_TEST_POSTGRES_URL;
 
@@ -131,6 +140,55 @@ describe('the limit stores', () => {
   }
 
   if (pgUrl) {
+    it('takes up only the replies no live process is writing', async () => {
+      const schema = await freshPostgresSchema(pgUrl);
+      const db = openPostgres(schema.url);
+      const started: SharedLimits[] = [];
+      try {
+        await migrate(db, [...sharedLimitMigrations, ...accountMigrations, ...catalogueMigrations, ...chatMigrations]);
+        const gone = await startSharedLimits(db, { now, leaseMs: 600_000 });
+        const live = await startSharedLimits(db, { now, leaseMs: 5_000 });
+        started.push(live);
+        const account = (await createAccount(db, { kind: 'email', appId: 'orphans', email: 'orphans@example.com' }, t))
+          .id;
+        // Each reply in a chat of its own: a new send would give up the earlier pending one.
+        let character = 9000;
+        const reply = async (createdAt: number, holder?: SharedLimits, done = false) => {
+          const inst = (await ensureInstance(db, account, ++character, createdAt)).row.id;
+          const { outputId } = await db.tx((q) => addExchange(q, account, inst, 0, 'hi', createdAt));
+          if (holder) assert.ok(await holder.hold('reply', String(outputId), 1, 1));
+          if (done) await db.run("UPDATE chat_messages SET status = 'done' WHERE id = ?", [outputId]);
+          return outputId;
+        };
+        await reply(t, live);
+        const byGone = await reply(t, gone);
+        await reply(t);
+        const unasked = await reply(t - 120_000);
+        const finishedByGone = await reply(t, gone, true);
+        t += 6_000;
+        await live.beat();
+        const unstreamedBefore = t - 60_000;
+        assert.deepEqual(
+          await orphanedReplies(db, live.liveSince(), unstreamedBefore),
+          [byGone, unasked],
+          'the live one and the one just sent are left alone',
+        );
+        // Once a live process holds the gone one's reply, the old holds go (and the finished one's).
+        assert.ok(await live.hold('reply', String(byGone), 1, 1));
+        await dropGoneReplyHolds(db, live.liveSince());
+        const left = await db.all<{ key: string }>('SELECT key FROM limit_holds WHERE process = ? ORDER BY key', [
+          gone.process,
+        ]);
+        assert.deepEqual(left, [], `finished ${finishedByGone} and taken-up holds removed`);
+        assert.deepEqual(await orphanedReplies(db, live.liveSince(), unstreamedBefore), [unasked]);
+        await gone.close();
+      } finally {
+        for (const s of started) await s.close();
+        await db.close();
+        await schema.drop();
+      }
+    });
+
     it('forgets what a gone process held, and expired windows', async () => {
       const schema = await freshPostgresSchema(pgUrl);
       const db = openPostgres(schema.url);
