@@ -514,6 +514,7 @@ export function costCases(backendName: string, create: () => Promise<Store>): vo
         const next = trickyCatalogue();
         next.tags[0]!.name = 'Snug'; // Luna's tag: she is written again, and found by its new name
         next.characters[1]!.introduction = 'A new base on the moon.';
+        next.characters[1]!.nickName = 'Moonbase Qed';
         next.characters.splice(2, 1); // Hans leaves
         fs.writeFileSync(path.join(cdir, 'catalogue.json'), JSON.stringify(next));
         assert.equal(await loadCatalogue(cdb, cdir), true);
@@ -523,6 +524,10 @@ export function costCases(backendName: string, create: () => Promise<Store>): vo
         assert.equal((await intro(3)).retired, 1);
         assert.deepEqual(await search('snug'), [1]);
         assert.deepEqual(await search('sn'), [1]);
+        // A new name is found by itself, long or short, and the old one no more.
+        assert.deepEqual(await search('moonbase qed'), [2]);
+        assert.deepEqual(await search('qe'), [2]);
+        assert.deepEqual(await search('lunar'), []);
         assert.deepEqual(await search('cozy'), []);
         assert.deepEqual(await search('straße'), []);
 
