@@ -1,6 +1,5 @@
 // The character catalogue: the listing the feed, the recommendations and the search share, the
 // tag bar, and the catalogue's pictures.
-import fs from 'node:fs';
 import path from 'node:path';
 import { catalogueRoutes, ORDER_HOT, ORDER_NEW, ORDER_RECOMMENDED } from '@kelvo/contract';
 import type { Area } from '../area.ts';
@@ -19,6 +18,7 @@ import {
   SEED_DIR,
   type ListOrder,
 } from '../storage/catalogue.ts';
+import { cataloguePictureMigrations, pictureStore, syncCataloguePictures } from '../storage/catalogue_pictures.ts';
 
 const ORDERS: Record<number, ListOrder> = {
   [ORDER_HOT]: 'hot',
@@ -34,7 +34,7 @@ export function catalogueDir(env: Readonly<Record<string, string | undefined>>):
 
 export const catalogueArea: Area = {
   name: 'catalogue',
-  migrations: catalogueMigrations,
+  migrations: [...catalogueMigrations, ...cataloguePictureMigrations],
   async register(app, ctx) {
     const dir = catalogueDir(ctx.settings.env);
     // A catalogue with a fault stops the server at start, naming the member at fault; one that
@@ -44,6 +44,11 @@ export const catalogueArea: Area = {
       app.log.warn('the pg_trgm extension is not available: search reads every character (same answers, slower)');
     }
     const picturesDir = path.join(dir, 'pictures');
+    // With the object store, every process serves the pictures from there: the start copies what
+    // changed (nothing, and no listing, when the pictures folder is as at the last copy).
+    const sync = await syncCataloguePictures(ctx.db, ctx.files, ctx.settings.fileStore, picturesDir);
+    if (!sync.skipped) app.log.info({ uploaded: sync.uploaded }, 'catalogue pictures copied to the file store');
+    const pictures = pictureStore(ctx.files, picturesDir);
 
     serve(app, ctx, catalogueRoutes.listCharacters, async ({ input }) => {
       let order: ListOrder = 'hot';
@@ -72,27 +77,20 @@ export const catalogueArea: Area = {
     serve(app, ctx, catalogueRoutes.listTags, async () => listTags(ctx.db));
 
     // Catalogue pictures are public by address, like stored files; only names of the strict
-    // pattern are looked up, so no request can reach outside the pictures folder.
+    // pattern are looked up, so no request can reach outside the pictures folder (or prefix).
     app.get<{ Params: { name: string } }>('/pictures/:name', async (req, reply) => {
       const name = req.params.name;
       const m = PICTURE_NAME.exec(name);
       if (!m) return reply.status(404).send(failure('No such picture'));
-      const file = path.join(picturesDir, name);
-      let size: number;
-      try {
-        const st = await fs.promises.stat(file);
-        if (!st.isFile()) return reply.status(404).send(failure('No such picture'));
-        size = st.size;
-      } catch {
-        return reply.status(404).send(failure('No such picture'));
-      }
+      const found = await pictures.get(name);
+      if (!found) return reply.status(404).send(failure('No such picture'));
       return reply
         .header('content-type', PICTURE_TYPES[m[1]!]!)
-        .header('content-length', size)
+        .header('content-length', found.size)
         .header('cache-control', 'public, max-age=86400')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
-        .send(fs.createReadStream(file));
+        .send(found.body);
     });
   },
 };
