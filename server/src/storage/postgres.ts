@@ -67,9 +67,38 @@ export function numberPlaceholders(sql: string): string {
 
 type Client = pg.Pool | pg.PoolClient;
 
-function wrap(client: () => Client): Queryable {
-  const query = (sql: string, params: readonly SqlValue[]) =>
-    client().query(numberPlaceholders(sql), params as unknown[]);
+/** How many statement texts one pool keeps prepared on its connections. */
+const PREPARED_TEXTS = 200;
+
+/**
+ * The server sends the same few statement texts again and again (a listing page, its tags, a reply's
+ * reads). Unnamed, each one is parsed and planned anew on every call, which costs the database more
+ * than running it; named, each connection prepares it once and keeps the plan (the database plans
+ * again by itself after a change of the schema). A text is named from its second use, so statements
+ * run once (migrations, the catalogue load) take no place, and only a bounded number are named.
+ */
+function statementTexts(): (sql: string) => { name?: string; text: string } {
+  const seen = new Map<string, { name?: string; text: string }>();
+  let named = 0;
+  return (sql) => {
+    let s = seen.get(sql);
+    if (s === undefined) {
+      s = { text: numberPlaceholders(sql) };
+      if (seen.size < PREPARED_TEXTS * 4) seen.set(sql, s);
+      return { text: s.text };
+    }
+    if (s.name === undefined && named < PREPARED_TEXTS) s.name = `kelvo_${++named}`;
+    return s;
+  };
+}
+
+function wrap(client: () => Client, statementOf: (sql: string) => { name?: string; text: string }): Queryable {
+  const query = (sql: string, params: readonly SqlValue[]) => {
+    const { name, text } = statementOf(sql);
+    return client().query(
+      name === undefined ? { text, values: params as unknown[] } : { name, text, values: params as unknown[] },
+    );
+  };
   return {
     kind: 'postgres',
     async all<T>(sql: string, params: readonly SqlValue[] = []) {
@@ -94,7 +123,8 @@ export function openPostgres(url: string): Db {
   // A connection that breaks while idle is dropped by the pool; it must not end the process.
   pool.on('error', () => undefined);
   const inside = new AsyncLocalStorage<{ client: pg.PoolClient; savepoints: number }>();
-  const q = wrap(() => inside.getStore()?.client ?? pool);
+  const texts = statementTexts();
+  const q = wrap(() => inside.getStore()?.client ?? pool, texts);
   return {
     ...q,
     async tx(fn) {
@@ -103,7 +133,7 @@ export function openPostgres(url: string): Db {
         const name = `sp_${++outer.savepoints}`;
         await outer.client.query(`SAVEPOINT ${name}`);
         try {
-          const out = await fn(wrap(() => outer.client));
+          const out = await fn(wrap(() => outer.client, texts));
           await outer.client.query(`RELEASE SAVEPOINT ${name}`);
           return out;
         } catch (e) {
@@ -117,7 +147,7 @@ export function openPostgres(url: string): Db {
         return await inside.run({ client, savepoints: 0 }, async () => {
           await client.query('BEGIN');
           try {
-            const out = await fn(wrap(() => client));
+            const out = await fn(wrap(() => client, texts));
             await client.query('COMMIT');
             return out;
           } catch (e) {
