@@ -8,6 +8,7 @@ import net from 'node:net';
 import { call, deviceHeader, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
 import { eventually } from '../bench/chat_fixture.ts';
 import { quotaFull, TOO_MANY_UPLOADS } from '../src/routes/files.ts';
+import { SEED_DIR } from '../src/storage/catalogue.ts';
 import { startLocalS3, type LocalS3 } from './s3_server.ts';
 
 const PNG = Buffer.from(
@@ -45,9 +46,14 @@ const stores = [
     name: 'in an object store',
     env: async () => (s3 ??= await startLocalS3()).env('up/'),
     names: async () => (await s3!.keys('up/files/')).map((k) => k.slice('up/files/'.length)),
-    // Keys of the bucket outside files/, and anything in the data folder but the database.
+    // Keys of the bucket outside files/ (but the catalogue's pictures, which the start copies
+    // there), and anything in the data folder but the database.
     outside: async (s: TestServer) => [
-      ...(await s3!.keys('')).filter((k) => !k.startsWith('up/files/')),
+      ...(await s3!.keys('')).filter(
+        (k) =>
+          !k.startsWith('up/files/') &&
+          !(k.startsWith('up/pictures/') && fs.existsSync(path.join(SEED_DIR, k.slice('up/'.length)))),
+      ),
       ...fs.readdirSync(s.dataDir).filter((n) => !/^kelvo\.db(-wal|-shm)?$/.test(n)),
     ],
     expectedOutside: [] as string[],
