@@ -188,4 +188,25 @@ describe('/pictures/ with the object store', () => {
       assert.equal(((await r.json()) as { success: boolean }).success, false);
     }
   });
+
+  it('starts on a machine without the pictures when the bucket holds those the catalogue names', async () => {
+    fs.rmSync(path.join(dir, 'pictures'), { recursive: true, force: true });
+    // A fresh database: the catalogue is read and checked again, against the bucket's pictures.
+    const other = await startServer({ ...s3.env(prefix), KELVO_CATALOGUE_DIR: dir });
+    try {
+      const res = await fetch(new URL('pictures/aiden.png', other.url));
+      assert.equal(res.status, 200);
+      assert.deepEqual(
+        Buffer.from(await res.arrayBuffer()),
+        fs.readFileSync(path.join(import.meta.dirname, '..', 'seed', 'pictures', 'aiden.png')),
+      );
+    } finally {
+      await other.close();
+    }
+    // A bucket without them: the start stops, naming the missing picture.
+    await assert.rejects(
+      startServer({ ...s3.env(newPrefix()), KELVO_CATALOGUE_DIR: dir }),
+      /pictures\/[a-z0-9_]+\.(png|gif) does not exist/,
+    );
+  });
 });

@@ -18,7 +18,12 @@ import {
   SEED_DIR,
   type ListOrder,
 } from '../storage/catalogue.ts';
-import { cataloguePictureMigrations, pictureStore, syncCataloguePictures } from '../storage/catalogue_pictures.ts';
+import {
+  cataloguePictureMigrations,
+  pictureStore,
+  picturesElsewhere,
+  syncCataloguePictures,
+} from '../storage/catalogue_pictures.ts';
 
 const ORDERS: Record<number, ListOrder> = {
   [ORDER_HOT]: 'hot',
@@ -37,13 +42,14 @@ export const catalogueArea: Area = {
   migrations: [...catalogueMigrations, ...cataloguePictureMigrations],
   async register(app, ctx) {
     const dir = catalogueDir(ctx.settings.env);
+    const picturesDir = path.join(dir, 'pictures');
     // A catalogue with a fault stops the server at start, naming the member at fault; one that
-    // has not changed since the last start is not read again.
-    await loadCatalogue(ctx.db, dir);
+    // has not changed since the last start is not read again. Without a pictures folder, the
+    // pictures the object store holds are the ones the catalogue may name.
+    await loadCatalogue(ctx.db, dir, picturesElsewhere(ctx.files, picturesDir));
     if (!(await ensureSearchIndex(ctx.db))) {
       app.log.warn('the pg_trgm extension is not available: search reads every character (same answers, slower)');
     }
-    const picturesDir = path.join(dir, 'pictures');
     // With the object store, every process serves the pictures from there: the start copies what
     // changed (nothing, and no listing, when the pictures folder is as at the last copy).
     const sync = await syncCataloguePictures(ctx.db, ctx.files, ctx.settings.fileStore, picturesDir);

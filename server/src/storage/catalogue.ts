@@ -310,8 +310,11 @@ function isObj(v: unknown): v is Obj {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Reads and checks a catalogue folder; every fault names the member at fault. */
-export function readCatalogue(dir: string): CatalogueSource {
+/**
+ * Reads and checks a catalogue folder; every fault names the member at fault. `elsewhere`: pictures
+ * kept outside the folder (the object store of a machine without them) that count as present.
+ */
+export function readCatalogue(dir: string, elsewhere?: ReadonlySet<string>): CatalogueSource {
   const file = path.join(dir, 'catalogue.json');
   let bytes: Buffer;
   try {
@@ -326,18 +329,18 @@ export function readCatalogue(dir: string): CatalogueSource {
     throw new CatalogueError(file, `is not valid JSON (${(e as Error).message})`);
   }
   const hash = createHash('sha256').update(bytes).digest('hex');
-  return { dir, hash, catalogue: checkCatalogue(raw, path.join(dir, 'pictures')) };
+  return { dir, hash, catalogue: checkCatalogue(raw, path.join(dir, 'pictures'), elsewhere) };
 }
 
 /** Checks a parsed catalogue; pictures named by file must exist in picturesDir. */
-export function checkCatalogue(raw: unknown, picturesDir: string): Catalogue {
+export function checkCatalogue(raw: unknown, picturesDir: string, elsewhere?: ReadonlySet<string>): Catalogue {
   if (!isObj(raw)) throw new CatalogueError('file', 'must be a JSON object with "tags" and "characters"');
   // The folder is listed once (a catalogue names hundreds of thousands of pictures); a link counts
   // when it leads to a file.
   let files: Set<string> | undefined;
   const pictureFiles = (): Set<string> => {
     if (files) return files;
-    files = new Set();
+    files = new Set(elsewhere);
     let entries: fs.Dirent[] = [];
     try {
       entries = fs.readdirSync(picturesDir, { withFileTypes: true });
@@ -529,13 +532,17 @@ function fileStamp(dir: string): string | undefined {
  * last load, nothing is read; otherwise the folder is read and checked (a fault stops the server,
  * naming the member at fault) and what changed is written. Yields whether anything was written.
  */
-export async function loadCatalogue(db: Db, dir: string): Promise<boolean> {
+export async function loadCatalogue(
+  db: Db,
+  dir: string,
+  elsewhere?: () => Promise<ReadonlySet<string>>,
+): Promise<boolean> {
   const stamp = fileStamp(dir);
   if (stamp !== undefined) {
     const cur = await db.get<{ value: string }>("SELECT value FROM catalogue_state WHERE name = 'file'");
     if (cur?.value === stamp) return false;
   }
-  const source = readCatalogue(dir);
+  const source = readCatalogue(dir, await elsewhere?.());
   const wrote = await ensureCatalogue(db, source);
   if (stamp !== undefined) {
     await db.run(

@@ -37,6 +37,18 @@ export function pictureStore(files: FileStore, picturesDir: string): FileStore {
   return files.kind === 's3' ? files.within(PICTURES_PREFIX) : readOnly(folderStore(picturesDir));
 }
 
+/**
+ * The pictures the object store holds, for checking a catalogue on a machine without its pictures
+ * folder; undefined (the folder is what counts) with the folder store or when the folder is there.
+ */
+export function picturesElsewhere(
+  files: FileStore,
+  picturesDir: string,
+): (() => Promise<ReadonlySet<string>>) | undefined {
+  if (files.kind !== 's3' || fs.existsSync(picturesDir)) return undefined;
+  return async () => new Set((await files.within(PICTURES_PREFIX).list('')).map((o) => o.key));
+}
+
 /** Which object store (and where in it) a copy was made to: another one starts afresh. */
 const storeName = (s: FileStoreSettings): string =>
   s.kind === 's3' ? `${s.endpoint}/${s.bucket}/${s.prefix}` : 'folder';
