@@ -60,9 +60,12 @@ interface Load {
   loadCpu: number;
 }
 
-/** The database server's processes (the postmaster and its children), once known. */
-let databasePids: () => number[] = () => [];
-const databaseCpuNow = () => databasePids().reduce<number>((a, pid) => a + cpuSecondsOf(pid), 0);
+/**
+ * CPU seconds used so far by the database server: the postmaster, its live children, and the
+ * children it has already reaped (a backend whose connection closed mid-load would otherwise
+ * drop out of the sum and make the difference of two readings too small, even negative).
+ */
+let databaseCpuNow: () => number = () => 0;
 
 /** CPU seconds used so far by the proxies and servers (bare and ours). */
 const serversCpuNow = () =>
@@ -138,14 +141,22 @@ const schema = await freshPostgresSchema(pgUrl);
       return -1;
     }
   };
+  const reapedCpuOf = (pid: number) => {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      return (Number(fields[13]) + Number(fields[14])) / 100; // cutime + cstime, in clock ticks of 1/100 s
+    } catch {
+      return Number.NaN;
+    }
+  };
   if (Number.isInteger(postmaster) && postmaster > 0) {
-    databasePids = () => [
-      postmaster,
-      ...fs
+    databaseCpuNow = () =>
+      fs
         .readdirSync('/proc')
         .filter((d) => /^\d+$/.test(d) && parentOf(d) === postmaster)
-        .map(Number),
-    ];
+        // A child that ends between the listing and the reading reads as nothing (it is then
+        // in the postmaster's reaped figure, or will be at the next reading).
+        .reduce((a, d) => a + (cpuSecondsOf(Number(d)) || 0), cpuSecondsOf(postmaster) + reapedCpuOf(postmaster));
   }
 }
 const { dir: catalogueDir } = writeBigCatalogue(2000);
