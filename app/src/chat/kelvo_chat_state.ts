@@ -2,7 +2,7 @@
 // put together when the screen opens (stored rows, the server's history, the openers), sending, and
 // what the screen shows around it. The views only read these fields and call the operations.
 import { characterRoutes, chatRoutes } from '@kelvo/contract';
-import { action, makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
+import { action, observable, runInAction, type IObservableArray, type IObservableValue } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { notificationPermission } from '../platform/notification_permission';
 import type { NotificationPermissionService } from '../platform/notification_permission.types';
@@ -71,31 +71,39 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** The members the views observe; they live on the class, see below it. */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
+export interface kelvo_chat_state {
+  /** The character record of this chat (member `id` once the instance is known). */
+  character: CharacterRecord;
+  /** Finished character replies known to this screen; the `messageCount` of the next reply. */
+  replyCount: number;
+  notificationsAllowed: boolean;
+  backgroundUrl: string;
+  /** The input bar's text. */
+  inputText: string;
+  /** The input bar has (or should get) the keyboard focus. */
+  inputFocus: boolean;
+  /** Where the input bar's caret should go after a change made by a control; undefined: leave it. */
+  inputSelection: { start: number; end: number } | undefined;
+  /** The input bar holds at least one character. */
+  canSend: boolean;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class kelvo_chat_state implements ReplyHost, TranslateHost {
   /** The character's config id: the chat's `chatId`. */
   readonly aiFriendConfigId: number;
   /** One per open chat, shared by its reply bubbles; released on closing. */
   audioPlayer: ChatAudioPlayer | null;
-  /** The character record of this chat (member `id` once the instance is known). */
-  character: CharacterRecord = {};
   /** The conversation, newest first: position 0 is drawn at the bottom. */
   readonly messages: IObservableArray<Message> = observable.array<Message>([], { deep: false });
   /** Ids of the selfie tasks not finished yet, oldest first. */
   readonly pendingCardTasks: IObservableArray<number> = observable.array<number>([]);
   /** The card poll, while one runs. */
   pollTimer: ReturnType<typeof setInterval> | null = null;
-  /** Finished character replies known to this screen; the `messageCount` of the next reply. */
-  replyCount = 0;
-  notificationsAllowed = false;
-  backgroundUrl = '';
-  /** The input bar's text. */
-  inputText = '';
-  /** The input bar has (or should get) the keyboard focus. */
-  inputFocus = false;
-  /** Where the input bar's caret should go after a change made by a control; undefined: leave it. */
-  inputSelection: { start: number; end: number } | undefined = undefined;
-  /** The input bar holds at least one character. */
-  canSend = false;
+  /** The observable members' values, each made on its first read or write (see below the class). */
+  private readonly cells: Partial<Record<ObservedMember, IObservableValue<unknown>>> = {};
 
   readonly facility: ChatFacility;
   readonly ledger: TableLedger;
@@ -123,16 +131,6 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     this.facility = options.facility ?? appFacility();
     this.ledger = ledgerOf(options.table ?? DatabaseManager.shared.database);
     this.notifications = options.notifications ?? notificationPermission;
-    makeObservable(this, {
-      character: observableRef,
-      replyCount: observable,
-      notificationsAllowed: observable,
-      backgroundUrl: observable,
-      inputText: observable,
-      inputFocus: observable,
-      inputSelection: observableRef,
-      canSend: observable,
-    });
   }
 
   // ---- opening and closing ----------------------------------------------------------------------
@@ -812,4 +810,48 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     (...args: unknown[]) => unknown
   >;
   for (const name of actions) prototype[name] = action(name, prototype[name]);
+}
+
+// The observable members are accessors on the class, each backed by an observable value made the first
+// time the member is read or written: a screen pays only for what it touches (opening one touches a
+// few; a view that renders the input bar makes the rest), not for a per-instance set-up of all of them.
+// A value made on a write holds that write; nothing can have observed the member before it existed.
+// The character record and the caret position are kept as given (a reference), the rest are plain values.
+type ObservedMember =
+  | 'character'
+  | 'replyCount'
+  | 'notificationsAllowed'
+  | 'backgroundUrl'
+  | 'inputText'
+  | 'inputFocus'
+  | 'inputSelection'
+  | 'canSend';
+{
+  const members: ReadonlyArray<[ObservedMember, () => unknown, boolean]> = [
+    ['character', () => ({}), false],
+    ['replyCount', () => 0, true],
+    ['notificationsAllowed', () => false, true],
+    ['backgroundUrl', () => '', true],
+    ['inputText', () => '', true],
+    ['inputFocus', () => false, true],
+    ['inputSelection', () => undefined, false],
+    ['canSend', () => false, true],
+  ];
+  type Cells = { cells: Partial<Record<ObservedMember, IObservableValue<unknown>>> };
+  for (const [name, initial, deep] of members) {
+    const make = (state: Cells, value: unknown) =>
+      (state.cells[name] = observable.box(value, { deep, name: `kelvo_chat_state.${name}` }));
+    Object.defineProperty(kelvo_chat_state.prototype, name, {
+      configurable: true,
+      enumerable: false,
+      get(this: Cells) {
+        return (this.cells[name] ?? make(this, initial())).get();
+      },
+      set(this: Cells, value: unknown) {
+        const cell = this.cells[name];
+        if (cell) cell.set(value);
+        else make(this, value);
+      },
+    });
+  }
 }
