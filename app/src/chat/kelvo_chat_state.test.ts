@@ -2,7 +2,7 @@
 // closing; the mends for taken ids and interrupted replies. Real SQLite file, scripted server on
 // 127.0.0.1 speaking the chat endpoints.
 import { chatRoutes } from '@kelvo/contract';
-import { runInAction } from 'mobx';
+import { autorun, isObservable, runInAction } from 'mobx';
 import { appValues } from '../shell/kelvo_config';
 import { facility } from '../shell/kelvo_facility';
 import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
@@ -260,6 +260,43 @@ describe('closing', () => {
     expect([facility.voiceMsgId, facility.voiceChatId, facility.voicePhase]).toEqual([0, 0, 0]);
     expect(facility.replyPending).toBe(true);
     expect(chat.pollTimer).toBeNull();
+  });
+});
+
+describe('what the views observe', () => {
+  test('each screen has its own members; a write made before any read is kept and redraws its readers', async () => {
+    f.signIn(false);
+    const a = await f.open(7);
+    const b = await f.open(8);
+    const seen: unknown[] = [];
+    const stop = autorun(() => seen.push([a.inputText, a.canSend, a.inputFocus, a.inputSelection]));
+    b.setInputText('other screen');
+    // The caret position is written before anything read it.
+    a.appendStars();
+    stop();
+    expect(seen).toEqual([
+      ['', false, false, undefined],
+      ['**', true, true, { start: 1, end: 1 }],
+    ]);
+    expect([b.inputText, b.canSend, b.inputFocus, b.inputSelection]).toEqual(['other screen', true, false, undefined]);
+    expect(a.character).not.toBe(b.character);
+    expect(a.character.aiFriendConfigId).toBe(7);
+    expect(b.character.aiFriendConfigId).toBe(8);
+  });
+
+  test('the character record and the caret position are kept as given, not made observable', async () => {
+    f.signIn(false);
+    const chat = await f.open(7);
+    const record = { aiFriendConfigId: 7, nickName: 'Seven' };
+    const redraws: string[] = [];
+    const stop = autorun(() => redraws.push(String(chat.character.nickName)));
+    runInAction(() => (chat.character = record));
+    stop();
+    expect(chat.character).toBe(record);
+    expect(isObservable(chat.character)).toBe(false);
+    chat.appendStars();
+    expect(isObservable(chat.inputSelection)).toBe(false);
+    expect(redraws).toEqual([String(character(7).nickName), 'Seven']);
   });
 });
 
