@@ -225,6 +225,21 @@ export const catalogueMigrations: Migration[] = [
       postgres: '',
     },
   },
+  {
+    // PostgreSQL: a listing of either gender (the Discover feed's usual one) cannot walk the
+    // orders' indexes, which hold the gender before the order, so every page read and sorted all
+    // the listed characters. These hold the order right after "listed": a page reads its own rows
+    // (and the ones before it). SQLite already walks "Hot" through its search index.
+    name: 'catalogue/007-any-gender-orders',
+    sql: {
+      sqlite: '',
+      postgres: `
+        CREATE INDEX characters_hot_any ON characters (retired, ${HOT_ORDER.replace(/c\./g, '')});
+        CREATE INDEX characters_new_any ON characters (retired, ${NEW_ORDER.replace(/c\./g, '')});
+        CREATE INDEX characters_recommended_any ON characters (retired, ${RECOMMENDED_ORDER.replace(/c\./g, '')});
+      `,
+    },
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------
@@ -571,6 +586,10 @@ export async function ensureCatalogue(db: Db, source: CatalogueSource): Promise<
       [stamp],
     );
   });
+  // PostgreSQL's own analysis of a table comes up to a minute after a load; until then its
+  // planner takes a freshly filled catalogue for a handful of rows and sorts every listed
+  // character for each page instead of walking the order's index.
+  if (db.kind === 'postgres') await db.exec('ANALYZE characters, character_tags, scenes, tags');
   return true;
 }
 
