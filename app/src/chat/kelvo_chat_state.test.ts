@@ -268,6 +268,7 @@ describe('what the views observe', () => {
     f.signIn(false);
     const a = await f.open(7);
     const b = await f.open(8);
+    await Promise.all([a.whenIdle(), b.whenIdle()]);
     const seen: unknown[] = [];
     const stop = autorun(() => seen.push([a.inputText, a.canSend, a.inputFocus, a.inputSelection]));
     b.setInputText('other screen');
@@ -287,6 +288,7 @@ describe('what the views observe', () => {
   test('the character record and the caret position are kept as given, not made observable', async () => {
     f.signIn(false);
     const chat = await f.open(7);
+    await chat.whenIdle();
     const record = { aiFriendConfigId: 7, nickName: 'Seven' };
     const redraws: string[] = [];
     const stop = autorun(() => redraws.push(String(chat.character.nickName)));
