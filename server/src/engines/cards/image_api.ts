@@ -5,6 +5,7 @@
 // The API key travels only in the Authorization header of that POST, never to the address of an
 // answered picture, and never into an error text or a log line.
 import { EngineSettingError, envBaseUrl, envInt, envText, type Env } from '../env.ts';
+import { scrub, upstreamErrorText } from '../llm/client.ts';
 import { boundedBody, cardSizes } from './pictures.ts';
 import { CardError, type CardEngine, type CardRequest } from './types.ts';
 
@@ -68,22 +69,6 @@ export function cardPrompt(req: CardRequest): string {
   }
   const prompt = lines.join('\n');
   return prompt.length > MAX_PROMPT ? prompt.slice(0, MAX_PROMPT) : prompt;
-}
-
-/** Removes the key from a text that came from outside, in case an upstream echoes it. */
-function scrub(s: ImageApiSettings, text: string): string {
-  const short = text.length > 300 ? `${text.slice(0, 300)}…` : text;
-  return s.apiKey ? short.split(s.apiKey).join('[key]') : short;
-}
-
-function upstreamErrorText(body: unknown): string | undefined {
-  if (body && typeof body === 'object' && 'error' in body) {
-    const e = (body as { error: unknown }).error;
-    if (typeof e === 'string') return e;
-    if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string')
-      return (e as { message: string }).message;
-  }
-  return undefined;
 }
 
 const reasonOf = (e: unknown): string => {

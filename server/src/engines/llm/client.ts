@@ -48,12 +48,13 @@ export class LlmError extends Error {
 }
 
 /** Removes the key from a text that came from outside, in case an upstream echoes it. */
-function scrub(s: LlmSettings, text: string): string {
+export function scrub(s: { apiKey: string | undefined }, text: string): string {
   const short = text.length > 300 ? `${text.slice(0, 300)}…` : text;
   return s.apiKey ? short.split(s.apiKey).join('[key]') : short;
 }
 
-function upstreamErrorText(body: unknown): string | undefined {
+/** The upstream's own error text of an OpenAI-compatible error answer, when it has one. */
+export function upstreamErrorText(body: unknown): string | undefined {
   if (body && typeof body === 'object' && 'error' in body) {
     const e = (body as { error: unknown }).error;
     if (typeof e === 'string') return e;
