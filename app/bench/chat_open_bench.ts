@@ -15,26 +15,11 @@ import { MessageDatabase, Message } from '../src/storage/message_database';
 import { fileOf, sqliteFileOpener } from '../src/storage/testing/sqlite_file_opener';
 import type { ChatFacility } from '../src/chat/chat_types';
 import { kelvo_chat_state } from '../src/chat/kelvo_chat_state';
+import { installMemoryStorage, median } from './bench_support';
 
 const ROUNDS = 30;
 const DOCS = '/docs';
 const LINE = 'a fairly ordinary line of chat text, with some words in it. '.repeat(3);
-
-/** The boxes keep their files in the platform's store; here an in-memory one. */
-function installMemoryStorage(): void {
-  const items = new Map<string, string>();
-  const storage = {
-    get length() {
-      return items.size;
-    },
-    key: (i: number) => [...items.keys()][i] ?? null,
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, String(v)),
-    removeItem: (k: string) => void items.delete(k),
-    clear: () => items.clear(),
-  };
-  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
-}
 
 const facility: ChatFacility = {
   replyPending: false,
@@ -43,11 +28,6 @@ const facility: ChatFacility = {
   voicePhase: 0,
   checkHasLogin: (action) => action(),
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function row(chatId: number, n: number, plotId = 0): Message {
   return new Message({

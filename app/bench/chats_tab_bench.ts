@@ -13,32 +13,13 @@ import { kelvo_flushBoxes, kelvo_openBox, type JsonMap } from '../src/storage/ke
 import { Message, MessageDatabase, type LastTask } from '../src/storage/message_database';
 import { testMessage } from '../src/storage/testing/message_fixture';
 import { fileOf, sqliteFileOpener } from '../src/storage/testing/sqlite_file_opener';
+import { installMemoryStorage, median } from './bench_support';
 
 const CHATS = 500;
 const MESSAGES_PER_CHAT = 20;
 /** Rows of other chats and of scenes, which the query must pass over. */
 const OTHER_ROWS = 60_000;
 const ROUNDS = 30;
-
-function installMemoryStorage(): void {
-  const items = new Map<string, string>();
-  const storage = {
-    get length() {
-      return items.size;
-    },
-    key: (i: number) => [...items.keys()][i] ?? null,
-    getItem: (k: string) => items.get(k) ?? null,
-    setItem: (k: string, v: string) => void items.set(k, String(v)),
-    removeItem: (k: string) => void items.delete(k),
-    clear: () => items.clear(),
-  };
-  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const configIdOf = (i: number) => 1000 + i;
 
