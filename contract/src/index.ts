@@ -9,3 +9,4 @@ export * from './chat.ts';
 // One copy of the schema builder for app and server alike, so their types are the same types.
 export { Type, type Static, type TSchema, type TObject } from '@sinclair/typebox';
 export * from './characters.ts';
+export * from './alternatives.ts';
