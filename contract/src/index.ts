@@ -10,3 +10,4 @@ export * from './chat.ts';
 export { Type, type Static, type TSchema, type TObject } from '@sinclair/typebox';
 export * from './characters.ts';
 export * from './alternatives.ts';
+export * from './transfer.ts';

@@ -10,6 +10,7 @@ import { filesArea } from './routes/files.ts';
 import { chatArea } from './routes/chat.ts';
 import { characterInfoArea } from './routes/character_info.ts';
 import { cardsArea } from './routes/cards.ts';
+import { transferArea } from './routes/transfer.ts';
 
 export const areas: Area[] = [
   accountsArea,
@@ -22,4 +23,5 @@ export const areas: Area[] = [
   chatArea,
   characterInfoArea,
   cardsArea,
+  transferArea,
 ];
