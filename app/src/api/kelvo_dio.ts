@@ -31,6 +31,23 @@ export type Query = Record<string, unknown>;
 export interface PostOptions {
   /** Cancels the request (and, for the reply stream, the body being read). */
   signal?: AbortSignal;
+  /**
+   * Told why the result is empty (after the usual toast or log): a caller that must tell a server
+   * without the route (404) from a passing failure reads it here.
+   */
+  onFailure?: (failure: RequestFailure) => void;
+}
+
+/** Why a request yielded the empty map. */
+export type RequestFailure =
+  | { kind: 'refused'; message: string }
+  | { kind: 'transport'; transport: TransportErrorKind; status?: number }
+  /** The answer is not what the route sends (not the envelope, not a stream). */
+  | { kind: 'malformed' };
+
+function tell(options: PostOptions | undefined, e: unknown): void {
+  if (!options?.onFailure) return;
+  if (e instanceof TransportError) options.onFailure({ kind: 'transport', transport: e.kind, status: e.status });
 }
 
 /** Giving these to `get` asks for the body's bytes as they came, without envelope. */
@@ -463,8 +480,10 @@ export class kelvo_dio {
       const res = await ex.send(url, 'POST', this.headers(url, JSON_CONTENT_TYPE), JSON.stringify(data ?? {}));
       const env = readEnvelope(await ex.bytes(res));
       if (env.success) return env.data === null || env.data === undefined ? { success: true } : env.data;
+      options?.onFailure?.({ kind: 'refused', message: typeof env.message === 'string' ? env.message : '' });
       return refusal(env, `path--${path} \nerror - ${JSON.stringify(env)}`);
     } catch (e) {
+      tell(options, e);
       return passOn(e, 'post');
     }
   }
@@ -490,6 +509,7 @@ export class kelvo_dio {
       const res = await ex.send(url, 'POST', this.headers(url, contentType), JSON.stringify(data ?? {}));
       return ex.streamed(res);
     } catch (e) {
+      tell(options, e);
       return passOn(e, 'post');
     }
   }

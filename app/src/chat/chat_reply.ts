@@ -6,7 +6,7 @@
 // chat screen closes: the reply is still stored when its stream ends.
 import { NDJSON_CONTENT_TYPE, chatRoutes } from '@kelvo/contract';
 import { runInAction } from 'mobx';
-import { isStreamResponse, kelvo_dio } from '../api/kelvo_dio';
+import { isStreamResponse, kelvo_dio, type PostOptions } from '../api/kelvo_dio';
 import { log } from '../shell/log';
 import { showToast } from '../shell/overlay';
 import type { Message } from '../storage/message_database';
@@ -24,14 +24,18 @@ import { NdjsonDecoder, outputOf, type JsonLine } from './ndjson_decoder';
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** A refusal written as the envelope instead of a stream (the server refused the request). */
-async function refusalText(response: { text(): Promise<string> }): Promise<string> {
+async function refusalText(response: { text(): Promise<string> }, options: PostOptions): Promise<string> {
   let body: unknown;
   try {
     body = JSON.parse(await response.text());
   } catch {
+    options.onFailure?.({ kind: 'malformed' });
     return 'the answer is neither a stream nor a refusal';
   }
   const message = body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+  const success = body !== null && typeof body === 'object' ? (body as { success?: unknown }).success : undefined;
+  if (success === false) options.onFailure?.({ kind: 'refused', message: typeof message === 'string' ? message : '' });
+  else options.onFailure?.({ kind: 'malformed' });
   return typeof message === 'string' && message !== '' ? message : 'the request was refused';
 }
 
@@ -46,11 +50,23 @@ function lineError(line: JsonLine): string | undefined {
  * Any failure (the request, a refusal, bytes that are not UTF-8, a line reporting an error, a broken
  * connection) ends it with a `ReplyStreamError` whose text begins "Failed to fetch data: ".
  */
-export async function* openReplyStream(ids: ReplyIds, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
+export function openReplyStream(ids: ReplyIds, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
   const body = { outputId: ids.outputId, inputId: ids.inputId, aiFriendInfoId: ids.aiFriendInfoId };
+  return streamPieces(chatRoutes.chatStream.path, body, { signal });
+}
+
+/**
+ * Any streamed reply (a first one, or one written again): the same reading, decoding and failures
+ * as `openReplyStream`, for the path and body given.
+ */
+export async function* streamPieces(
+  path: string,
+  body: unknown,
+  options: PostOptions = {},
+): AsyncGenerator<string, void, undefined> {
   let response;
   try {
-    response = await kelvo_dio.shared.postStream(chatRoutes.chatStream.path, body, { signal });
+    response = await kelvo_dio.shared.postStream(path, body, options);
   } catch (e) {
     throw new ReplyStreamError(describe(e));
   }
@@ -58,7 +74,7 @@ export async function* openReplyStream(ids: ReplyIds, signal?: AbortSignal): Asy
   if (!isStreamResponse(response)) throw new ReplyStreamError('the request failed');
   const type = response.headers.get('content-type') ?? '';
   if (!type.includes(NDJSON_CONTENT_TYPE) && type.includes('json')) {
-    throw new ReplyStreamError(await refusalText(response));
+    throw new ReplyStreamError(await refusalText(response, options));
   }
   if (!response.body) throw new ReplyStreamError('the answer has no body');
   const reader = response.body.getReader();

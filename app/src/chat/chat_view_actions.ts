@@ -9,6 +9,7 @@ import { dismissOverlay, showOverlay } from '../shell/overlay';
 import { kelvo_others } from '../storage/kelvo_box';
 import type { Message } from '../storage/message_database';
 import { changeMessage, type MessageHost } from './message_menu';
+import type { RatingOrder } from './chat_alternatives';
 
 const isEmpty = (answer: unknown): boolean =>
   answer === null || typeof answer !== 'object' || Object.keys(answer as object).length === 0;
@@ -20,13 +21,21 @@ const isEmpty = (answer: unknown): boolean =>
  * score (the stars go away) and five stars open the store listing. Refused: nothing changes, so the
  * stars stay and the user can try again. Yields whether the rating was accepted.
  */
-export async function rateReply(host: MessageHost, message: Message, stars: number): Promise<boolean> {
+export async function rateReply(
+  host: MessageHost,
+  message: Message,
+  stars: number,
+  order?: RatingOrder,
+): Promise<boolean> {
   const rated = message.copyWith({ score: stars });
   showOverlay();
   try {
+    // The server rates the answer it has chosen: a choice of another answer goes first.
+    if (order && !(await order.ready())) return false;
     const answer = await kelvo_dio.shared.post(chatRoutes.score.path, { outputId: message.putId, score: stars });
     if (isEmpty(answer)) return false;
-    changeMessage(host, rated);
+    if (order) order.rated(stars);
+    else changeMessage(host, rated);
     if (stars === 5) void linking.openExternal(buildSettings.storeUrl);
     return true;
   } finally {

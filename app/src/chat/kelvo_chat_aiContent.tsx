@@ -1,6 +1,7 @@
 // The character's bubble, on the left: the reply as rich text (and its translation under a thin line),
 // the voice chip on its top-left corner, the translate control beside it while it has no translation,
-// and under every fifth reply the rating stars until it is rated.
+// under the newest reply the controls that write it again and move between its answers, and under
+// every fifth reply the rating stars until it is rated.
 import { observer } from 'mobx-react-lite';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { appValues } from '../shell/kelvo_config';
@@ -8,6 +9,7 @@ import { kelvo_image } from '../shell/kelvo_image';
 import { kelvo_richText } from '../shell/kelvo_richText';
 import { screenWidthNow, sp, u } from '../shell/scale';
 import type { Message } from '../storage/message_database';
+import { AnswerControls, AnswerSwipe } from './chat_alternatives_view';
 import { rateReply } from './chat_view_actions';
 import type { ChatViewContext } from './chat_view_context';
 import {
@@ -88,7 +90,7 @@ function Stars({ message, ctx }: { message: Message; ctx: ChatViewContext }) {
           accessibilityRole="button"
           accessibilityLabel={`${i + 1} stars`}
           hitSlop={u(4)}
-          onPress={() => void rateReply(ctx.state, message, i + 1)}
+          onPress={() => void rateReply(ctx.state, message, i + 1, ctx.state.alternatives.ratingOrder(message))}
         >
           {kelvo_image.instance.assetImage(picture, { width: u(20), height: u(20), fit: 'contain' })}
         </Pressable>
@@ -107,7 +109,7 @@ export function kelvo_chat_aiContent({ message, ctx, checkHasLogin }: AiContentP
   };
   return (
     <View testID={`ai-row-${id}`} style={styles.column}>
-      <View style={[styles.line, { paddingTop: chip ? u(11) : 0 }]}>
+      <AnswerSwipe message={message} ctx={ctx} style={[styles.line, { paddingTop: chip ? u(11) : 0 }]}>
         <Pressable
           testID={`ai-bubble-${id}`}
           delayLongPress={450}
@@ -155,7 +157,8 @@ export function kelvo_chat_aiContent({ message, ctx, checkHasLogin }: AiContentP
             )}
           </Pressable>
         )}
-      </View>
+      </AnswerSwipe>
+      <AnswerControls message={message} ctx={ctx} />
       {showsStars(message) && <Stars message={message} ctx={ctx} />}
     </View>
   );

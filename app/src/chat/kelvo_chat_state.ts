@@ -21,6 +21,7 @@ import {
   storeCardTasks,
   storedCardTasks,
 } from './chat_cards';
+import { ReplyAlternatives } from './chat_alternatives';
 import { ReplyExchange, openReplyStream, type ReplyHost } from './chat_reply';
 import { ledgerOf, type TableLedger } from '../storage/message_ledger';
 import { translateMessage, type TranslateHost } from './chat_translate';
@@ -121,6 +122,7 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   private closed = false;
   private readonly work = new Set<Promise<unknown>>();
   private stopRekeys: (() => void) | undefined;
+  private alts: ReplyAlternatives | undefined;
 
   constructor(aiFriendConfigId: number, options: ChatStateOptions = {}) {
     if (!Number.isSafeInteger(aiFriendConfigId) || aiFriendConfigId <= 0) {
@@ -460,6 +462,8 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
       });
       throw e;
     }
+    // The server answers from the answer it has chosen: a choice still in flight goes first.
+    if (this.alts) await this.alts.settled();
     const exchange = new ReplyExchange(this, user, placeholder);
     try {
       await aiGetInfoId(
@@ -490,6 +494,11 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   /** The reply's pieces; fails with a text beginning "Failed to fetch data: ". */
   aiMessageStreams(ids: ReplyIds, signal?: AbortSignal): AsyncIterable<string> {
     return openReplyStream(ids, signal);
+  }
+
+  /** The other answers of the newest reply: writing it again, moving between them (made on first use). */
+  get alternatives(): ReplyAlternatives {
+    return (this.alts ??= new ReplyAlternatives(this, (work) => this.track(work)));
   }
 
   /** Translates one reply (the translate control of a reply bubble, and after each reply when on). */
