@@ -153,16 +153,22 @@ export async function streamTarget(
   return { inst, output, character, scene, user };
 }
 
-/** The last `limit` turns of the conversation in one plot, oldest first: only what the engine reads. */
+/**
+ * The last `limit` turns of the conversation in one plot, oldest first: only what the engine
+ * reads. With `before`, only the turns older than that message (what an earlier reply saw).
+ */
 export async function recentTurns(
   q: Queryable,
   instanceId: number,
   sceneId: number,
   limit: number,
+  before?: number,
 ): Promise<{ source: number; content: string }[]> {
   const rows = await q.all<{ source: number; content: string }>(
-    `SELECT source, content FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ?`,
-    [instanceId, sceneId, limit],
+    before === undefined
+      ? `SELECT source, content FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ?`
+      : `SELECT source, content FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} AND id < ? ORDER BY id DESC LIMIT ?`,
+    before === undefined ? [instanceId, sceneId, limit] : [instanceId, sceneId, before, limit],
   );
   return rows.map((r) => ({ source: Number(r.source), content: r.content })).reverse();
 }
