@@ -1,6 +1,6 @@
 // Writes the seed catalogue (server/seed/catalogue.json + pictures/): every character's portrait,
 // thumbnail, plot covers, gallery, chat background and animated picture are drawn here as SVG
-// and rendered with resvg. Pictures are stored as palette PNGs (and one GIF per animated
+// and rendered with resvg. sharp stores them as palette PNGs (and one GIF per animated
 // character) so that the seed stays small enough to keep in the repository.
 //
 // Run: cd server && npx tsx scripts/make_seed.ts [outDir]
@@ -8,9 +8,9 @@
 // that already loaded the seed does not reload it.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 
 // ---------------------------------------------------------------------------------------------
 // Deterministic randomness (so the seed is reproducible)
@@ -679,9 +679,9 @@ function scene(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Encoders: a shared median-cut palette, palette PNG and animated GIF
+// Encoders: palette PNG and animated GIF, both quantised by sharp
 
-interface Rgba {
+export interface Rgba {
   width: number;
   height: number;
   pixels: Uint8Array;
@@ -692,267 +692,46 @@ function render(svg: string, width: number): Rgba {
   return { width: img.width, height: img.height, pixels: new Uint8Array(img.pixels) };
 }
 
-interface Palette {
-  colors: [number, number, number][];
-  /** Palette index of every 5-bit-per-channel colour cell. */
-  lookup: Uint16Array;
-}
-
-/** Median cut over 15-bit colour cells, weighted by how often each cell occurs. */
-function buildPalette(images: Rgba[], maxColors: number): Palette {
-  const count = new Float64Array(32768);
-  const sum = new Float64Array(32768 * 3);
-  for (const img of images) {
-    const p = img.pixels;
-    for (let i = 0; i < p.length; i += 4) {
-      const cell = ((p[i]! >> 3) << 10) | ((p[i + 1]! >> 3) << 5) | (p[i + 2]! >> 3);
-      count[cell]! += 1;
-      sum[cell * 3]! += p[i]!;
-      sum[cell * 3 + 1]! += p[i + 1]!;
-      sum[cell * 3 + 2]! += p[i + 2]!;
-    }
-  }
-  const cells: number[] = [];
-  for (let c = 0; c < 32768; c++) if (count[c]! > 0) cells.push(c);
-  const chan = (cell: number, k: number) => (cell >> (10 - 5 * k)) & 31;
-  type Box = { cells: number[]; weight: number };
-  const weigh = (cs: number[]) => cs.reduce((a, c) => a + count[c]!, 0);
-  const boxes: Box[] = [{ cells, weight: weigh(cells) }];
-  while (boxes.length < maxColors) {
-    let best = -1;
-    let bestScore = 0;
-    let bestChan = 0;
-    for (const [bi, b] of boxes.entries()) {
-      if (b.cells.length < 2) continue;
-      for (let k = 0; k < 3; k++) {
-        let lo = 31;
-        let hi = 0;
-        for (const c of b.cells) {
-          const v = chan(c, k);
-          if (v < lo) lo = v;
-          if (v > hi) hi = v;
-        }
-        const score = (hi - lo) * Math.sqrt(b.weight);
-        if (score > bestScore) {
-          bestScore = score;
-          best = bi;
-          bestChan = k;
-        }
-      }
-    }
-    if (best < 0) break;
-    const b = boxes[best]!;
-    b.cells.sort((x, y) => chan(x, bestChan) - chan(y, bestChan));
-    let acc = 0;
-    let cut = 1;
-    for (let i = 0; i < b.cells.length - 1; i++) {
-      acc += count[b.cells[i]!]!;
-      if (acc >= b.weight / 2) {
-        cut = i + 1;
-        break;
-      }
-      cut = i + 1;
-    }
-    const left = b.cells.slice(0, cut);
-    const right = b.cells.slice(cut);
-    boxes.splice(best, 1, { cells: left, weight: weigh(left) }, { cells: right, weight: weigh(right) });
-  }
-  const lookup = new Uint16Array(32768);
-  const colors: [number, number, number][] = boxes.map((b, i) => {
-    let r = 0;
-    let g = 0;
-    let bl = 0;
-    for (const c of b.cells) {
-      lookup[c] = i;
-      r += sum[c * 3]!;
-      g += sum[c * 3 + 1]!;
-      bl += sum[c * 3 + 2]!;
-    }
-    return [Math.round(r / b.weight), Math.round(g / b.weight), Math.round(bl / b.weight)];
-  });
-  // Cells no image used still need an index (none occur, but keep the table total).
-  return { colors, lookup };
-}
-
-function indexed(img: Rgba, pal: Palette): Uint8Array {
-  const out = new Uint8Array(img.width * img.height);
-  const p = img.pixels;
-  for (let i = 0, j = 0; i < p.length; i += 4, j++) {
-    out[j] = pal.lookup[((p[i]! >> 3) << 10) | ((p[i + 1]! >> 3) << 5) | (p[i + 2]! >> 3)]!;
-  }
-  return out;
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 255]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
+/**
+ * Every picture fills its whole canvas, so the alpha channel carries nothing and is dropped: a
+ * palette without transparency entries is smaller, and the file reads as opaque. Flat shapes and
+ * smooth gradients compress far better undithered. Quality 98 keeps the whole seed at about 2.3 MB,
+ * what it has long been in the repository; quality 100 costs a tenth more.
+ */
+const PNG_OPTIONS = { palette: true, colours: 256, quality: 98, dither: 0, effort: 10, compressionLevel: 9 };
 
 /** An 8-bit palette PNG of the picture (flat illustrations lose nothing visible at 256 colours). */
-function palettePng(img: Rgba): Buffer {
-  const pal = buildPalette([img], 256);
-  const idx = indexed(img, pal);
-  const raw = Buffer.alloc((img.width + 1) * img.height);
-  for (let y = 0; y < img.height; y++) {
-    raw[y * (img.width + 1)] = 0;
-    raw.set(idx.subarray(y * img.width, (y + 1) * img.width), y * (img.width + 1) + 1);
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(img.width, 0);
-  ihdr.writeUInt32BE(img.height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 3;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('PLTE', Buffer.from(pal.colors.flat())),
-    pngChunk('IDAT', zlib.deflateSync(raw, { level: 9, memLevel: 9 })),
-    pngChunk('IEND', new Uint8Array(0)),
-  ]);
-}
-
-/** GIF LZW with a minimum code size of 8, packed into 255-byte sub-blocks. */
-function lzw(indices: Uint8Array): Buffer {
-  const CLEAR = 256;
-  const END = 257;
-  const bytes: number[] = [];
-  let bitBuf = 0;
-  let bitCount = 0;
-  let size = 9;
-  const put = (code: number) => {
-    bitBuf |= code << bitCount;
-    bitCount += size;
-    while (bitCount >= 8) {
-      bytes.push(bitBuf & 255);
-      bitBuf >>>= 8;
-      bitCount -= 8;
-    }
-  };
-  let dict = new Map<number, number>();
-  let next = 258;
-  put(CLEAR);
-  let prefix = indices[0]!;
-  for (let i = 1; i < indices.length; i++) {
-    const k = indices[i]!;
-    const key = (prefix << 8) | k;
-    const found = dict.get(key);
-    if (found !== undefined) {
-      prefix = found;
-      continue;
-    }
-    put(prefix);
-    if (next < 4096) {
-      dict.set(key, next++);
-      if (next > 1 << size && size < 12) size++;
-    } else {
-      put(CLEAR);
-      dict = new Map();
-      next = 258;
-      size = 9;
-    }
-    prefix = k;
-  }
-  put(prefix);
-  put(END);
-  if (bitCount > 0) bytes.push(bitBuf & 255);
-  const out: number[] = [8];
-  for (let i = 0; i < bytes.length; i += 255) {
-    const block = bytes.slice(i, i + 255);
-    out.push(block.length, ...block);
-  }
-  out.push(0);
-  return Buffer.from(out);
+export async function palettePng(img: Rgba): Promise<Buffer> {
+  return sharp(img.pixels, { raw: { width: img.width, height: img.height, channels: 4 } })
+    .removeAlpha()
+    .png(PNG_OPTIONS)
+    .toBuffer();
 }
 
 /**
- * An endlessly looping GIF. After the first frame, each frame holds only the rectangle that
- * changed, with unchanged pixels transparent, so a blink costs a few hundred bytes.
+ * An endlessly looping GIF of equally sized frames, each shown for `delayMs`. The frames go in as
+ * one tall strip of pages; pixels that stay the same from frame to frame are stored transparent,
+ * so a blink costs little.
  */
-function animatedGif(frames: Rgba[], delayCs: number): Buffer {
+export async function animatedGif(frames: Rgba[], delayMs: number): Promise<Buffer> {
   const { width, height } = frames[0]!;
-  const pal = buildPalette(frames, 255);
-  const TRANSPARENT = 255;
-  const colorTable = Buffer.alloc(256 * 3);
-  pal.colors.forEach(([r, g, b], i) => colorTable.set([r, g, b], i * 3));
-  const parts: Buffer[] = [];
-  const lsd = Buffer.alloc(7);
-  lsd.writeUInt16LE(width, 0);
-  lsd.writeUInt16LE(height, 2);
-  lsd[4] = 0xf7; // global table of 256 entries
-  parts.push(Buffer.from('GIF89a', 'ascii'), lsd, colorTable);
-  parts.push(Buffer.from([0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0', 'ascii'), 0x03, 0x01, 0x00, 0x00, 0x00]));
-  let prev: Uint8Array | undefined;
-  for (const frame of frames) {
-    const idx = indexed(frame, pal);
-    let x0 = 0;
-    let y0 = 0;
-    let x1 = width - 1;
-    let y1 = height - 1;
-    let data = idx;
-    if (prev) {
-      x0 = width;
-      y0 = height;
-      x1 = -1;
-      y1 = -1;
-      for (let y = 0; y < height; y++) {
-        for (let x = 0; x < width; x++) {
-          if (idx[y * width + x] !== prev[y * width + x]) {
-            if (x < x0) x0 = x;
-            if (x > x1) x1 = x;
-            if (y < y0) y0 = y;
-            if (y > y1) y1 = y;
-          }
-        }
-      }
-      if (x1 < 0) {
-        x0 = 0;
-        y0 = 0;
-        x1 = 0;
-        y1 = 0;
-      }
-      const w = x1 - x0 + 1;
-      const h = y1 - y0 + 1;
-      data = new Uint8Array(w * h);
-      for (let y = 0; y < h; y++) {
-        for (let x = 0; x < w; x++) {
-          const v = idx[(y + y0) * width + x + x0]!;
-          data[y * w + x] = v === prev[(y + y0) * width + x + x0] ? TRANSPARENT : v;
-        }
-      }
-    }
-    const gce = Buffer.from([0x21, 0xf9, 0x04, prev ? 0x05 : 0x04, delayCs & 255, delayCs >> 8, TRANSPARENT, 0]);
-    const desc = Buffer.alloc(10);
-    desc[0] = 0x2c;
-    desc.writeUInt16LE(x0, 1);
-    desc.writeUInt16LE(y0, 3);
-    desc.writeUInt16LE(x1 - x0 + 1, 5);
-    desc.writeUInt16LE(y1 - y0 + 1, 7);
-    desc[9] = 0;
-    parts.push(gce, desc, lzw(data));
-    prev = idx;
-  }
-  parts.push(Buffer.from([0x3b]));
-  return Buffer.concat(parts);
+  if (frames.some((f) => f.width !== width || f.height !== height)) throw new Error('frames differ in size');
+  const strip = Buffer.concat(frames.map((f) => f.pixels));
+  return sharp(strip, { raw: { width, height: height * frames.length, channels: 4, pageHeight: height } })
+    .removeAlpha()
+    .gif({
+      loop: 0,
+      delay: frames.map(() => delayMs),
+      colours: 256,
+      dither: 0,
+      effort: 10,
+      interFrameMaxError: 0,
+      // The frames differ only by a blink and four sparkles: one palette serves them all.
+      interPaletteMaxError: 40,
+      // A frame equal to the one before still counts, so every animation keeps its frame count and timing.
+      keepDuplicateFrames: true,
+    })
+    .toBuffer();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -987,10 +766,14 @@ interface Written {
   bytes: number;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const here = path.dirname(fileURLToPath(import.meta.url));
   const outDir = path.resolve(process.argv[2] ?? path.join(here, '..', 'seed'));
   const picDir = path.join(outDir, 'pictures');
+  // What the pictures took before, so a change of encoder settings shows what it costs the repository.
+  const before = fs.existsSync(picDir)
+    ? fs.readdirSync(picDir).reduce((sum, name) => sum + fs.statSync(path.join(picDir, name)).size, 0)
+    : 0;
   fs.rmSync(picDir, { recursive: true, force: true });
   fs.mkdirSync(picDir, { recursive: true });
   const stats: Written = { files: 0, bytes: 0 };
@@ -1000,17 +783,19 @@ function main(): void {
     stats.bytes += bytes.length;
     return name;
   };
-  const still = (name: string, svg: string, w: number, thumb?: number): [string, string | undefined] => {
-    const full = write(`${name}.png`, palettePng(render(svg, w)));
-    const small = thumb ? write(`${name}_s.png`, palettePng(render(svg, thumb))) : undefined;
+  const still = async (name: string, svg: string, w: number, thumb?: number): Promise<[string, string | undefined]> => {
+    const full = write(`${name}.png`, await palettePng(render(svg, w)));
+    const small = thumb ? write(`${name}_s.png`, await palettePng(render(svg, thumb))) : undefined;
     return [full, small];
   };
 
-  const characters = CHARACTERS.map((c: SeedCharacter, ci: number) => {
+  // One character after another: the pictures are written in a fixed order, and memory stays small.
+  const characters: Record<string, unknown>[] = [];
+  for (const [ci, c] of CHARACTERS.entries()) {
     const slug = c.slug;
     const base: Pose = { expression: c.look.expression ?? 'smile', tilt: c.look.tilt ?? 0 };
     const seed = 1000 + ci * 97;
-    const [header, sHeader] = still(
+    const [header, sHeader] = await still(
       slug,
       scene(SIZES.portrait.w, SIZES.portrait.h, c.look.backdrop, c.look.palette, seed, { look: c.look, pose: base }),
       SIZES.portrait.w,
@@ -1034,7 +819,7 @@ function main(): void {
     };
     if (c.background) {
       const svg = scene(SIZES.background.w, SIZES.background.h, c.background, c.look.palette, seed + 5);
-      entry.chatBackgroundUrl = still(`${slug}_bg`, svg, SIZES.background.w)[0];
+      entry.chatBackgroundUrl = (await still(`${slug}_bg`, svg, SIZES.background.w))[0];
     }
     if (c.animated) {
       // Twelve frames: sparkles drift up one full step per loop and the character blinks once.
@@ -1061,9 +846,10 @@ function main(): void {
         svg = svg.replace('</svg>', `${sparkles}</svg>`);
         frames.push(render(svg, SIZES.gif.w));
       }
-      entry.gifUrl = write(`${slug}_anim.gif`, animatedGif(frames, 10));
+      entry.gifUrl = write(`${slug}_anim.gif`, await animatedGif(frames, 100));
     }
-    entry.scenes = (c.scenes ?? []).map((s, si) => {
+    const scenes = [];
+    for (const [si, s] of (c.scenes ?? []).entries()) {
       const pose: Pose = {
         expression: EXPRESSIONS[(si + ci) % EXPRESSIONS.length]!,
         tilt: si % 2 === 0 ? -4 : 4,
@@ -1074,17 +860,19 @@ function main(): void {
         pose,
         scale: 1.05,
       });
-      const [coverUrl, sCoverUrl] = still(`${slug}_plot${si + 1}`, svg, SIZES.cover.w, SIZES.cover.thumb);
-      return {
+      const [coverUrl, sCoverUrl] = await still(`${slug}_plot${si + 1}`, svg, SIZES.cover.w, SIZES.cover.thumb);
+      scenes.push({
         id: s.id,
         name: s.name,
         introduction: s.introduction,
         ...(s.greeting ? { greeting: s.greeting } : {}),
         coverUrl,
         sCoverUrl,
-      };
-    });
-    entry.albums = Array.from({ length: c.gallery ?? 0 }, (_, ai) => {
+      });
+    }
+    entry.scenes = scenes;
+    const albums = [];
+    for (let ai = 0; ai < (c.gallery ?? 0); ai++) {
       const r = rng(seed + 31 + ai);
       const bd = GALLERY_BACKDROPS[(ai * 5 + ci) % GALLERY_BACKDROPS.length]!;
       const outfits = [c.look.outfit, c.look.accent, shade(c.look.outfit, 0.35), shade(c.look.accent, -0.3)];
@@ -1099,16 +887,17 @@ function main(): void {
         scale: 0.9 + r() * 0.25,
         dx: (r() - 0.5) * 0.12,
       });
-      const [imageUrl, sImageUrl] = still(`${slug}_album${ai + 1}`, svg, SIZES.album.w, SIZES.album.thumb);
-      return { imageUrl, sImageUrl };
-    });
-    return entry;
-  });
+      const [imageUrl, sImageUrl] = await still(`${slug}_album${ai + 1}`, svg, SIZES.album.w, SIZES.album.thumb);
+      albums.push({ imageUrl, sImageUrl });
+    }
+    entry.albums = albums;
+    characters.push(entry);
+  }
 
   const catalogue = { tags: TAGS, characters };
   fs.writeFileSync(path.join(outDir, 'catalogue.json'), `${JSON.stringify(catalogue, null, 2)}\n`);
   console.log(
-    `seed written to ${outDir}: ${characters.length} characters, ${stats.files} pictures, ${(stats.bytes / 1024).toFixed(0)} KiB`,
+    `seed written to ${outDir}: ${characters.length} characters, ${stats.files} pictures, ${stats.bytes} bytes (before: ${before} bytes)`,
   );
 }
 
@@ -2450,4 +2239,5 @@ export const CHARACTERS: SeedCharacter[] = [
   },
 ];
 
-main();
+// Importing the script (its tests do) only reads its encoders and tables.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
