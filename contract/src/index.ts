@@ -11,3 +11,4 @@ export { Type, type Static, type TSchema, type TObject } from '@sinclair/typebox
 export * from './characters.ts';
 export * from './alternatives.ts';
 export * from './transfer.ts';
+export * from './memory.ts';

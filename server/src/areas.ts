@@ -8,9 +8,9 @@ import { configArea } from './routes/config.ts';
 import { noticesArea } from './routes/notices.ts';
 import { filesArea } from './routes/files.ts';
 import { chatArea } from './routes/chat.ts';
-import { alternativesArea } from './routes/alternatives.ts';
 import { characterInfoArea } from './routes/character_info.ts';
 import { cardsArea } from './routes/cards.ts';
+import { memoryArea } from './routes/memory.ts';
 import { transferArea } from './routes/transfer.ts';
 
 export const areas: Area[] = [
@@ -22,8 +22,8 @@ export const areas: Area[] = [
   noticesArea,
   filesArea,
   chatArea,
-  alternativesArea,
   characterInfoArea,
   cardsArea,
+  memoryArea,
   transferArea,
 ];

@@ -387,6 +387,8 @@ describe('conversations', () => {
         () => ({ page: 1, size: 6, aiFriendInfoId: ownerInst }),
         NO_CHAT,
       ],
+      ['their memory', 'kelvo/memory/list', () => ({ aiFriendInfoId: ownerInst }), NO_CHAT],
+      ['deleting their memory', 'kelvo/memory/delete', () => ({ aiFriendInfoId: ownerInst, id: 1 }), NO_CHAT],
     ];
     for (const [name, path, body, message] of cases) {
       it(`refuses ${name}, in the envelope`, async () => {

@@ -12,6 +12,7 @@ import {
   catalogueRoutes,
   characterRoutes,
   chatRoutes,
+  memoryRoutes,
   SCRAMBLED_HEADER,
   spineRoutes,
   STREAM_CONTENT_TYPE,
@@ -29,6 +30,7 @@ const ROUTES: Record<string, RouteDef> = {
   ...accountRoutes,
   ...catalogueRoutes,
   ...chatRoutes,
+  ...memoryRoutes,
   intimacy: characterRoutes.intimacy,
   scenes: characterRoutes.scenes,
   myChats: characterRoutes.myChats,
@@ -174,6 +176,8 @@ describe('bad input on every route', () => {
       scenes: { aiFriendConfigId: LUNA },
       myChats: { page: 1, size: 500 },
       readNotice: { aiFriendInfoId: inst },
+      listMemory: { aiFriendInfoId: inst },
+      deleteMemory: { aiFriendInfoId: inst, id: 999_999 },
       // Its only input is the account itself: every shape below would remove it.
       deleteAccount: undefined,
     });

@@ -19,6 +19,11 @@ export function systemPrompt(req: ReplyRequest): string {
       `The user wants to be called ${u.nickName}. They are ${u.age} years old. They like: ${u.likeContent}. They dislike: ${u.unlikeContent}. Use this naturally; do not list it back.`,
     );
   }
+  if (req.memory && req.memory.length > 0) {
+    lines.push(
+      `What you remember about the user from earlier in your conversation (the user may correct it):\n${req.memory.map((l) => `- ${l}`).join('\n')}`,
+    );
+  }
   lines.push(
     'Answer in the language the user writes in. Keep replies short, like a chat message (one to four sentences). Write actions between asterisks, for example *smiles*.',
   );

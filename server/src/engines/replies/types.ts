@@ -38,6 +38,8 @@ export interface ReplyRequest {
   user?: ReplyUser;
   /** The recent conversation, oldest first; its last turn is the user's message to answer. */
   conversation: ReplyTurn[];
+  /** What the character has learnt about the user earlier in the conversation (short lines). */
+  memory?: readonly string[];
 }
 
 export interface ReplyEngine {
