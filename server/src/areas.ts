@@ -8,6 +8,7 @@ import { configArea } from './routes/config.ts';
 import { noticesArea } from './routes/notices.ts';
 import { filesArea } from './routes/files.ts';
 import { chatArea } from './routes/chat.ts';
+import { alternativesArea } from './routes/alternatives.ts';
 import { characterInfoArea } from './routes/character_info.ts';
 import { cardsArea } from './routes/cards.ts';
 import { memoryArea } from './routes/memory.ts';
@@ -22,6 +23,7 @@ export const areas: Area[] = [
   noticesArea,
   filesArea,
   chatArea,
+  alternativesArea,
   characterInfoArea,
   cardsArea,
   memoryArea,

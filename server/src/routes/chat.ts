@@ -39,6 +39,7 @@ import {
   type InstanceRow,
   type MessageRow,
 } from '../storage/chat.ts';
+import { rateChosenAlternative } from '../storage/alternatives.ts';
 import { creditRating } from '../storage/intimacy.ts';
 import { addNotice, markNoticeRead } from '../storage/notices.ts';
 import { failReplyOnly, pendingReplies, type PendingReply } from '../storage/pending.ts';
@@ -110,19 +111,24 @@ async function checkScene(ctx: AppContext, configId: number, sceneId: number) {
 
 export const voiceKindOf = (gender: number): VoiceKind => (gender === 1 ? 'male' : gender === 2 ? 'female' : 'neutral');
 
-/** Everything the reply engine is told for one reply (from the stream request's rows when read already). */
-async function replyRequest(
+/**
+ * Everything the reply engine is told for one reply (from the stream request's rows when read
+ * already). With `before`, the conversation is only what came before that message: a reply
+ * written again sees what the first one saw.
+ */
+export async function replyRequest(
   ctx: AppContext,
   account: AccountRow,
   inst: InstanceRow,
   sceneId: number,
   memory: number,
   known?: StreamTarget,
+  before?: number,
 ): Promise<ReplyRequest> {
   const c = known ? (known.character ?? refuse(NO_CHARACTER)) : await characterOf(ctx, inst.ai_friend_config_id);
   const scene = known ? known.scene : sceneId === 0 ? undefined : await sceneById(ctx.db, sceneId, ctx.publicRoot());
   const user = known ? known.user : await profileInForce(ctx.db, account.id, inst.ai_friend_config_id);
-  const turns = await recentTurns(ctx.db, inst.id, sceneId, memory);
+  const turns = await recentTurns(ctx.db, inst.id, sceneId, memory, before);
   const remembered = await promptMemory(ctx, inst.id);
   return {
     character: {
@@ -187,6 +193,17 @@ interface StreamJob {
   output: MessageRow;
   request: ReplyRequest;
   signal: AbortSignal;
+  /** Stores the whole reply; false when it may not be (default: the pending reply is finished). */
+  store?: (text: string) => Promise<boolean>;
+  /** The engine broke off (default: the exchange is marked failed, keeping the partial text). */
+  fail?: (partial: string) => Promise<void>;
+  /**
+   * A reply nobody reads any more is stopped and stored nowhere, instead of being written to its
+   * end (for a reply that only replaces one the user already has).
+   */
+  stopWhenGone?: boolean;
+  /** A store that was refused ends the stream with this error line (when given) instead of a clean end. */
+  unstored?: () => string | undefined;
 }
 
 /**
@@ -210,10 +227,18 @@ async function runStream(job: StreamJob): Promise<void> {
   // The client may have hung up before this point (while the request was being looked up): its
   // "close" has been and gone, and writes to the dead socket would wait for a drain forever.
   const isGone = () => closed || res.destroyed || req.raw.socket.destroyed;
+  let signal = job.signal;
+  if (job.stopWhenGone) {
+    const gone = new AbortController();
+    res.on('close', () => gone.abort());
+    if (isGone()) gone.abort();
+    signal = AbortSignal.any([job.signal, gone.signal]);
+  }
   let text = '';
   try {
-    for await (const batch of job.engines.replies.reply(job.request, job.signal)) {
+    for await (const batch of job.engines.replies.reply(job.request, signal)) {
       text += batch.join('');
+      if (job.stopWhenGone && isGone()) break;
       for (const piece of batch) {
         if (piece === '' || isGone()) continue;
         if (!started) {
@@ -230,12 +255,14 @@ async function runStream(job: StreamJob): Promise<void> {
       e instanceof LlmError
         ? e.message
         : (e as Error).name === 'AbortError'
-          ? 'stopped by server shutdown'
+          ? job.signal.aborted
+            ? 'stopped by server shutdown'
+            : 'stopped: nobody reads it'
           : 'engine error';
     req.log.warn({ outputId: job.output.id, engine: job.engines.replies.name, reason }, 'reply broke off');
     if (!(e instanceof LlmError) && (e as Error).name !== 'AbortError')
       req.log.error({ err: e }, 'reply engine failed');
-    await failExchange(ctx.db, job.output.id, ctx.now(), text).catch((err: unknown) =>
+    await (job.fail ? job.fail(text) : failExchange(ctx.db, job.output.id, ctx.now(), text)).catch((err: unknown) =>
       req.log.error({ err }, 'could not mark reply failed'),
     );
     if (!isGone()) {
@@ -250,9 +277,14 @@ async function runStream(job: StreamJob): Promise<void> {
     }
     return;
   }
+  if (job.stopWhenGone && isGone()) {
+    req.log.info({ outputId: job.output.id }, 'reply stopped: nobody reads it');
+    await job.fail?.(text).catch((err: unknown) => req.log.error({ err }, 'could not mark reply failed'));
+    return;
+  }
   let stored: boolean;
   try {
-    stored = await storeReply(ctx, job.output.id, text);
+    stored = await (job.store ? job.store(text) : storeReply(ctx, job.output.id, text));
   } catch (err) {
     // Not stored: the client must not take the reply as finished.
     req.log.error({ err }, 'could not store reply');
@@ -268,7 +300,9 @@ async function runStream(job: StreamJob): Promise<void> {
   }
   if (!isGone()) {
     if (!started) res.writeHead(200, streamHeaders(reply));
-    res.end();
+    const refusal = stored ? undefined : job.unstored?.();
+    if (refusal !== undefined) res.write(line({ error: refusal }), () => res.destroy());
+    else res.end();
   }
 }
 
@@ -313,6 +347,43 @@ async function resumeReply(
   rememberAfterReply(ctx, row.account_id, row.ai_friend_info_id, row.input_id);
   await addNotice(ctx.db, row.account_id, row.ai_friend_info_id, ctx.now());
   pushNotice(ctx, row.account_id, row.ai_friend_info_id, 'reply');
+}
+
+/** A reply streamed for another area (a reply written again): what differs from a first reply's. */
+export interface StreamSpec {
+  inst: InstanceRow;
+  output: MessageRow;
+  /** The stream request's rows, when read already. */
+  target?: StreamTarget;
+  /** The conversation the engine sees ends before this message id. */
+  before?: number;
+  /** Refusal when the reply is already being written. */
+  busy: string;
+  /** Runs once the holds are taken (checks that only hold while nothing else writes this reply). */
+  afterHolds?: () => Promise<void>;
+  store: (text: string) => Promise<boolean>;
+  fail?: (partial: string) => Promise<void>;
+  stopWhenGone?: boolean;
+  unstored?: () => string | undefined;
+}
+
+/** Streams replies exactly as "aiFriend/chatStream" does: the same writer, holds and stop. */
+export interface ReplyStreamer {
+  /** How many recent messages the engine is given. */
+  memory: number;
+  stream(
+    call: { req: FastifyRequest; reply: FastifyReply; account: AccountRow },
+    spec: StreamSpec,
+  ): Promise<FastifyReply>;
+}
+
+const streamers = new WeakMap<AppContext, ReplyStreamer>();
+
+/** The chat area's streamer of this server (registered before any area that uses it). */
+export function replyStreamer(ctx: AppContext): ReplyStreamer {
+  const s = streamers.get(ctx);
+  if (!s) throw new Error('the chat area must be registered before areas that stream replies');
+  return s;
 }
 
 export const chatArea: Area = {
@@ -430,6 +501,71 @@ export const chatArea: Area = {
       app.addHook('preClose', async () => clearInterval(timer));
     }
 
+    // One stream per reply (the "reply" hold, whichever process writes it), and a few per account
+    // and per client; yields the function that gives them back, or refuses with the user's text.
+    const takeStreamHolds = async (
+      req: FastifyRequest,
+      accountId: number,
+      outputId: number,
+      busy: string,
+    ): Promise<() => Promise<void>> => {
+      const held: (() => Promise<void>)[] = [];
+      const giveBack = () =>
+        Promise.all(held.map((r) => r()))
+          .then(() => undefined)
+          .catch((err: unknown) => req.log.warn({ err }, 'could not give back a hold'));
+      const hold = async (name: string, key: string, limit: number) => {
+        const release = await ctx.limits.hold(name, key, 1, limit);
+        if (release) held.push(release);
+        return release !== undefined;
+      };
+      try {
+        if (!(await hold('reply', String(outputId), 1))) return refuse(busy);
+        if (!(await hold('streams-account', String(accountId), limits.streamsPerAccount)))
+          return refuse(TOO_MANY_STREAMS, 'rate-streams');
+        if (!(await hold('streams-client', req.ip, limits.streamsPerClient)))
+          return refuse(TOO_MANY_STREAMS, 'rate-streams-client');
+      } finally {
+        // Refused (or the database failed) part way: what was taken goes back.
+        if (held.length < 3) await giveBack();
+      }
+      return giveBack;
+    };
+    // The response is ours from here on; a stop of the server waits for the stream (see preClose).
+    const runTracked = async (job: StreamJob) => {
+      job.reply.hijack();
+      const p = runStream(job);
+      running.add(p);
+      try {
+        await p;
+      } finally {
+        running.delete(p);
+      }
+    };
+    streamers.set(ctx, {
+      memory,
+      async stream(call, spec) {
+        const { req, reply, account } = call;
+        const giveBack = await takeStreamHolds(req, account.id, spec.output.id, spec.busy);
+        try {
+          await spec.afterHolds?.();
+          const request = await replyRequest(
+            ctx,
+            account,
+            spec.inst,
+            spec.output.scene_id,
+            memory,
+            spec.target,
+            spec.before,
+          );
+          await runTracked({ ctx, engines, req, reply, account, request, signal: shutdown.signal, ...spec });
+          return reply;
+        } finally {
+          await giveBack();
+        }
+      },
+    });
+
     // ---- instances -----------------------------------------------------------------------------
 
     serve(app, ctx, chatRoutes.getInstance, async ({ account, input }) => {
@@ -511,24 +647,7 @@ export const chatArea: Area = {
         return reply;
       }
       if (output.status === 'failed') return refuse(REPLY_FAILED);
-      const held: (() => Promise<void>)[] = [];
-      const giveBack = () =>
-        Promise.all(held.map((r) => r())).catch((err: unknown) => req.log.warn({ err }, 'could not give back a hold'));
-      const hold = async (name: string, key: string, limit: number) => {
-        const release = await ctx.limits.hold(name, key, 1, limit);
-        if (release) held.push(release);
-        return release !== undefined;
-      };
-      try {
-        if (!(await hold('reply', String(output.id), 1))) return refuse('This reply is already being written');
-        if (!(await hold('streams-account', String(account.id), limits.streamsPerAccount)))
-          return refuse(TOO_MANY_STREAMS, 'rate-streams');
-        if (!(await hold('streams-client', req.ip, limits.streamsPerClient)))
-          return refuse(TOO_MANY_STREAMS, 'rate-streams-client');
-      } finally {
-        // Refused (or the database failed) part way: what was taken goes back.
-        if (held.length < 3) await giveBack();
-      }
+      const giveBack = await takeStreamHolds(req, account.id, output.id, 'This reply is already being written');
       try {
         let request: ReplyRequest;
         try {
@@ -537,14 +656,7 @@ export const chatArea: Area = {
           await failExchange(ctx.db, output.id, ctx.now());
           throw e;
         }
-        reply.hijack();
-        const job = runStream({ ctx, engines, req, reply, account, inst, output, request, signal: shutdown.signal });
-        running.add(job);
-        try {
-          await job;
-        } finally {
-          running.delete(job);
-        }
+        await runTracked({ ctx, engines, req, reply, account, inst, output, request, signal: shutdown.signal });
         return reply;
       } finally {
         await giveBack();
@@ -639,6 +751,7 @@ export const chatArea: Area = {
       const inst = await instanceOf(ctx, account, m.ai_friend_info_id);
       await ctx.db.tx(async (q) => {
         await rateReply(q, account.id, inst.ai_friend_config_id, m.id, input.score, ctx.now());
+        await rateChosenAlternative(q, m.id, input.score);
         await creditRating(q, inst.id, m.id);
         await refreshCharacterScore(q, inst.ai_friend_config_id);
       });
