@@ -1,5 +1,5 @@
 // The character actions sheet (opened by the character's profile): report the character, reset the
-// chat, or delete the character. Report and Delete need the user's instance of the character.
+// chat, export it to a file or restore it from one, or delete the character. Report and Delete need the user's instance of the character.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { openFeedback } from '../account/kelvo_feedback';
@@ -9,6 +9,7 @@ import { kelvo_image } from '../shell/kelvo_image';
 import { sp, u } from '../shell/scale';
 import { openSheet, type SheetControl } from '../shell/sheets';
 import { instanceIdOf } from '../shell/ai_get_info_id';
+import { exportAppChat, restoreAppChat } from './chat_transfer_app';
 import type { CharacterRecord } from './chat_types';
 import { chatColors } from './kelvo_chat_theme';
 
@@ -50,6 +51,32 @@ export function kelvo_info_more({ record, callback, sheet }: InfoMoreProps) {
       void showKelvoAlert(1, record, (value) => callback(value));
     },
   });
+  const configId = record.aiFriendConfigId;
+  if (typeof configId === 'number') {
+    buttons.push(
+      {
+        key: 'export',
+        label: 'Export chat',
+        icon: 'message',
+        run: () => {
+          sheet.close();
+          void exportAppChat(configId, record);
+        },
+      },
+      {
+        key: 'restore',
+        label: 'Restore chat',
+        icon: 'message_retry',
+        run: () => {
+          sheet.close();
+          // A restored chat is read anew, as after a reset.
+          void restoreAppChat(configId).then((outcome) => {
+            if (outcome.kind === 'restored') callback(1);
+          });
+        },
+      },
+    );
+  }
   if (known) {
     buttons.push({
       key: 'delete',

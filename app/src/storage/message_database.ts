@@ -97,6 +97,25 @@ export class MessageDatabase {
     return this.statement((s) => s.deleteAllTasks());
   }
 
+  /** Every message of a conversation, of all its scenes: by scene, then ascending `msgId`. */
+  queryChat(chatId: number): Promise<Message[]> {
+    return this.statement((s) => s.queryChat(chatId));
+  }
+
+  /**
+   * Inserts the messages in one transaction (all or none), in the order given. Each keeps its
+   * `msgId` when the table and `isTaken` (ids handed out but not yet written) leave it free; else it
+   * moves to the next free id above the last one given in its scene. Yields the messages as stored.
+   */
+  restoreTasks(messages: readonly Message[], isTaken: (id: number) => boolean = () => false): Promise<Message[]> {
+    try {
+      for (const m of messages) checkTaskRow(m);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.statement((s) => s.restoreTasks(messages, isTaken));
+  }
+
   /** Closes the open file after the statements already issued (tests and tools; the app never closes it). */
   close(): Promise<void> {
     return this.enqueue(async () => {

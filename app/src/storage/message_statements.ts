@@ -115,6 +115,78 @@ export interface Statements {
   deleteTask(msgId: number): Promise<number>;
   deleteAiTask(chatId: number, plotId?: number): Promise<number>;
   deleteAllTasks(): Promise<number>;
+  /** Every message of a conversation, all scenes: by scene, then ascending `msgId`. */
+  queryChat(chatId: number): Promise<Message[]>;
+  /** Inserts messages in one transaction, each under a free id (see `MessageDatabase.restoreTasks`). */
+  restoreTasks(messages: readonly Message[], isTaken: (id: number) => boolean): Promise<Message[]>;
+}
+
+const QUERY_CHAT_SQL =
+  `SELECT ${ROW_COLUMNS.map(([c]) => `"${c}"`).join(', ')} FROM "tasks" ` +
+  'WHERE "chatId" = ? ORDER BY "plotId", "msgId"';
+
+/** Rows per insert statement of a restore (16 parameters each, far below SQLite's limit). */
+const RESTORE_CHUNK = 50;
+const restoreSqls = new Map<number, string>();
+
+function restoreSql(count: number): string {
+  let sql = restoreSqls.get(count);
+  if (sql === undefined) {
+    const row = `(${ROW_COLUMNS.map(() => '?').join(', ')})`;
+    sql =
+      `INSERT INTO "tasks" (${ROW_COLUMNS.map(([c]) => `"${c}"`).join(', ')}) VALUES ` +
+      Array.from({ length: count }, () => row).join(', ');
+    restoreSqls.set(count, sql);
+  }
+  return sql;
+}
+
+function rowValues(message: Message): SqlValue[] {
+  return ROW_COLUMNS.map(([member, kind]) => {
+    const value = message[member];
+    return kind === 'flag' ? (value ? 1 : 0) : (value as number | string);
+  });
+}
+
+/**
+ * The free id for each message: its own when neither the table nor `isTaken` holds it, else the next
+ * free one above the last id given in its scene (so a scene reads back in the file's order).
+ */
+async function freeIds(
+  connection: SqliteConnection,
+  messages: readonly Message[],
+  isTaken: (id: number) => boolean,
+): Promise<Message[]> {
+  const stored = new Set<number>();
+  const wanted = messages.map((m) => m.msgId);
+  const looked = new Set(wanted);
+  for (let at = 0; at < wanted.length; at += 500) {
+    const chunk = wanted.slice(at, at + 500);
+    const sql = `SELECT "msgId" FROM "tasks" WHERE "msgId" IN (${chunk.map(() => '?').join(', ')})`;
+    for (const [id] of await connection.rows(sql, chunk)) stored.add(id as number);
+  }
+  const given = new Set<number>();
+  const lastOfScene = new Map<string, number>();
+  const free = async (id: number): Promise<boolean> => {
+    if (given.has(id) || isTaken(id)) return false;
+    if (stored.has(id)) return false;
+    // Ids of the messages were all looked up above; any other is looked up now.
+    if (looked.has(id)) return true;
+    return (await connection.rows('SELECT 1 FROM "tasks" WHERE "msgId" = ?', [id])).length === 0;
+  };
+  const placed: Message[] = [];
+  for (const m of messages) {
+    const scene = `${m.chatId}:${m.plotId}`;
+    const last = lastOfScene.get(scene);
+    let id = m.msgId;
+    if (last !== undefined && id <= last) id = last + 1;
+    while (!(await free(id))) id++;
+    if (!Number.isSafeInteger(id)) throw new RangeError('no free message id');
+    given.add(id);
+    lastOfScene.set(scene, id);
+    placed.push(id === m.msgId ? m : m.copyWith({ msgId: id }));
+  }
+  return placed;
 }
 
 async function unwrapped<T>(run: () => Promise<T>): Promise<T> {
@@ -183,5 +255,21 @@ export async function openStatements(connection: SqliteConnection): Promise<Stat
         const rows = await db.delete(tasks).returning({ msgId: tasks.msgId });
         return rows.length;
       }),
+    queryChat: (chatId) => connection.rows(QUERY_CHAT_SQL, [chatId]).then((rows) => rows.map(messageOfRow)),
+    restoreTasks: async (messages, isTaken) => {
+      await connection.exec('BEGIN;');
+      try {
+        const placed = await freeIds(connection, messages, isTaken);
+        for (let at = 0; at < placed.length; at += RESTORE_CHUNK) {
+          const chunk = placed.slice(at, at + RESTORE_CHUNK);
+          await connection.run(restoreSql(chunk.length), chunk.flatMap(rowValues));
+        }
+        await connection.exec('COMMIT;');
+        return placed;
+      } catch (error) {
+        await connection.exec('ROLLBACK;').catch(() => undefined);
+        throw error;
+      }
+    },
   };
 }
