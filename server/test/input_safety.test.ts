@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import {
   accountRoutes,
+  alternativeRoutes,
   catalogueRoutes,
   characterRoutes,
   chatRoutes,
@@ -31,6 +32,7 @@ const ROUTES: Record<string, RouteDef> = {
   ...catalogueRoutes,
   ...chatRoutes,
   ...memoryRoutes,
+  ...alternativeRoutes,
   intimacy: characterRoutes.intimacy,
   scenes: characterRoutes.scenes,
   myChats: characterRoutes.myChats,
@@ -178,6 +180,9 @@ describe('bad input on every route', () => {
       readNotice: { aiFriendInfoId: inst },
       listMemory: { aiFriendInfoId: inst },
       deleteMemory: { aiFriendInfoId: inst, id: 999_999 },
+      regenerate: { aiFriendInfoId: inst, outputId: ex.outputId },
+      listAlternatives: { aiFriendInfoId: inst, outputId: ex.outputId },
+      chooseAlternative: { aiFriendInfoId: inst, outputId: ex.outputId, alternativeId: 999_999 },
       // Its only input is the account itself: every shape below would remove it.
       deleteAccount: undefined,
     });
