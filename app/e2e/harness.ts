@@ -43,6 +43,18 @@ function freePort(): Promise<number> {
 
 /** Starts the server and the web build; `env` adds server settings (e.g. KELVO_CONFIG_FILE). */
 export async function startStack(env: Record<string, string> = {}): Promise<Stack> {
+  // The page's port is only reserved while probing: another process (or the server's own port)
+  // may take it before the web build listens on it. Then everything starts again on a new one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startStackOnce(env);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw e;
+    }
+  }
+}
+
+async function startStackOnce(env: Record<string, string>): Promise<Stack> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-e2e-'));
   // The server only answers the web build's own origin: the page's port is chosen first.
   const webPort = await freePort();
@@ -58,10 +70,14 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
   const server = await buildApp({ settings });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const apiUrl = server.ctx.publicRoot();
-  const web = (await startStaticServer({ dir: webBuildDir, apiUrl, port: webPort })) as {
-    url: string;
-    close(): Promise<void>;
-  };
+  let web: { url: string; close(): Promise<void> };
+  try {
+    web = (await startStaticServer({ dir: webBuildDir, apiUrl, port: webPort })) as typeof web;
+  } catch (e) {
+    await server.app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     server,
     apiUrl,

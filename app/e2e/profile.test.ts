@@ -129,4 +129,17 @@ describe('character profile', () => {
       [],
     );
   });
+
+  test('a double tap on the title opens one profile: one back returns to the chat', async () => {
+    // Both taps land before the first profile is drawn, as on a slow phone.
+    await id('chat-title-character').evaluate((el) => {
+      (el as HTMLElement).click();
+      (el as HTMLElement).click();
+    });
+    await id('ai-info').waitFor({ timeout: 15_000 });
+    await id('ai-info-back').click();
+    await waitFor(async () => (await id('ai-info').count()) === 0, 'the profile to close');
+    await id('kelvo-chat').waitFor();
+    assert.equal(await id('chat-title-character').isVisible(), true);
+  });
 });

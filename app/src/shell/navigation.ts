@@ -35,6 +35,8 @@ export function onNavigationState(listener: StateListener): () => void {
 /** Wired to the container's onReady / onStateChange. */
 export function navigationChanged(): void {
   const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  // Once the pushed screen was drawn, or the stack moved elsewhere, a new push is a new tap.
+  if (lastPush && (topRouteKey() === lastPush.key || Date.now() - lastPush.at >= DOUBLE_TAP_MS)) lastPush = null;
   runInAction(() => {
     navigationState.current = currentRouteName() ?? HOME_ROUTE;
     navigationState.depth = state ? state.routes.length : pendingRoutes.length;
@@ -51,8 +53,42 @@ function ready(): boolean {
   return navigationRef.isReady();
 }
 
-/** Opens a screen on top of the current one. */
+function routeKey(name: string, params: object | undefined): string {
+  let shown = '';
+  try {
+    shown = JSON.stringify(params ?? {});
+  } catch {
+    // Params that cannot be written out are never taken for the same screen.
+    shown = String(Math.random());
+  }
+  return `${name} ${shown}`;
+}
+
+/**
+ * The last push, until its screen has been seen on top: a second tap that lands before the
+ * navigator has drawn the first screen must not open the same screen twice.
+ */
+let lastPush: { key: string; at: number } | null = null;
+const DOUBLE_TAP_MS = 1000;
+
+function topRouteKey(): string | undefined {
+  if (ready()) {
+    const route = navigationRef.getCurrentRoute();
+    return route ? routeKey(route.name, route.params) : undefined;
+  }
+  const top = pendingRoutes[pendingRoutes.length - 1];
+  return top ? routeKey(top.name, top.params) : undefined;
+}
+
+/**
+ * Opens a screen on top of the current one. The same screen with the same params already on top
+ * (a double tap) is not opened again.
+ */
 export function push(routeName: string, params?: object): void {
+  const key = routeKey(routeName, params);
+  if (topRouteKey() === key) return;
+  if (lastPush && lastPush.key === key && Date.now() - lastPush.at < DOUBLE_TAP_MS) return;
+  lastPush = { key, at: Date.now() };
   if (ready()) navigationRef.dispatch(StackActions.push(routeName, params));
   else {
     pendingRoutes.push({ name: routeName, params });
@@ -114,6 +150,7 @@ export function removePendingRoutes(match: (route: RouteSpec) => boolean): void 
 
 /** Test helper: back to the start state (only while no navigator is mounted). */
 export function resetNavigation(): void {
+  lastPush = null;
   pendingRoutes.splice(0, pendingRoutes.length, { name: HOME_ROUTE });
   navigationChanged();
 }

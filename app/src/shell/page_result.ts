@@ -10,6 +10,8 @@ export interface ResultPageParams {
 }
 
 interface Entry {
+  routeName: string;
+  openedAt: number;
   input: unknown;
   result: unknown;
   /** The navigator has shown the route (before that, its absence means nothing). */
@@ -34,11 +36,24 @@ function settle(id: number): void {
   entry.resolve(entry.result);
 }
 
-/** Opens `routeName` on top with `input` for it; settles with its result once it has gone. */
+/** A second tap that lands before the page opened by the first is drawn opens no second page. */
+const DOUBLE_TAP_MS = 1000;
+
+/**
+ * Opens `routeName` on top with `input` for it; settles with its result once it has gone. While the
+ * same page, opened less than a second ago, has not been drawn yet (a double tap), nothing more is
+ * opened and this settles at once without a result.
+ */
 export function openPageForResult<T>(routeName: string, input: unknown): Promise<T | undefined> {
+  const now = Date.now();
+  for (const e of entries.values()) {
+    if (e.routeName === routeName && !e.seen && now - e.openedAt < DOUBLE_TAP_MS) return Promise.resolve(undefined);
+  }
   const id = nextId++;
   return new Promise<T | undefined>((resolve) => {
     const entry: Entry = {
+      routeName,
+      openedAt: now,
       input,
       result: undefined,
       seen: false,
