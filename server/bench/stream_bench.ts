@@ -7,6 +7,8 @@
 //    Short rounds alternate between the two servers so that both see the same load of the
 //    machine; the figure is the median of the rounds' ratios, with the totals and the server CPU
 //    per line beside it.
+//    Then, on the same server, a reply written again ("kelvo/reply/regenerate") against a first
+//    reply, rounds alternating: the two should stream at the same rate.
 // 2. Many replies under way at once, at the typing pace: every request is sent at once, and the
 //    time to each reply's first line is measured (median and 90th percentile), with the failures.
 //
@@ -34,6 +36,7 @@ const RAISED: Record<string, string> = {
   KELVO_STREAMS_PER_CLIENT: '100000',
   KELVO_MAX_CONNECTIONS: '10000',
   KELVO_GUEST_LIMIT_PER_CLIENT: '1000000',
+  KELVO_REGENERATE_LIMIT_PER_CLIENT: '1000000',
 };
 
 interface Shape {
@@ -147,6 +150,59 @@ async function ourJobs(url: string, count: number): Promise<Job[]> {
   return jobs;
 }
 
+/** One fresh user per stream, each with one finished reply: each request writes that reply again. */
+async function regenerateJobs(url: string, count: number): Promise<Job[]> {
+  const one = async (): Promise<Job> => {
+    const d = await guest({ url });
+    const inst = await instanceFor({ url }, d, LUNA);
+    const ids = await register({ url }, d, inst, MESSAGE);
+    const first = await readStream({ url }, d, ids);
+    if (first.status !== 200 || first.error) throw new Error('the first reply failed');
+    return {
+      path: '/kelvo/reply/regenerate',
+      headers: { [SCRAMBLED_HEADER]: deviceHeader(d), 'content-type': STREAM_CONTENT_TYPE },
+      body: JSON.stringify({ aiFriendInfoId: inst, outputId: ids.outputId }),
+    };
+  };
+  const jobs: Job[] = [];
+  while (jobs.length < count)
+    jobs.push(...(await Promise.all(Array.from({ length: Math.min(32, count - jobs.length) }, one))));
+  return jobs;
+}
+
+/** A reply written again beside a first reply, on the same server, rounds alternating. */
+async function regenerating(ours: Child, shape: Shape): Promise<void> {
+  const rounds: { first: Job[]; again: Job[] }[] = [];
+  for (let i = 0; i <= ROUNDS; i++)
+    rounds.push({
+      first: await ourJobs(ours.url, shape.requests),
+      again: await regenerateJobs(ours.url, shape.requests),
+    });
+  // Warm-up of the regeneration path, not counted.
+  await round(ours, rounds[0]!.again, shape.concurrency);
+  const totals = { first: { lines: 0, seconds: 0 }, again: { lines: 0, seconds: 0 } };
+  const ratios: number[] = [];
+  const rate = (r: RoundResult) => r.lines / r.seconds;
+  console.log(`  written again (${ROUNDS} rounds, each beside a round of first replies):`);
+  for (let i = 1; i <= ROUNDS; i++) {
+    const f = await round(ours, rounds[i]!.first, shape.concurrency);
+    const a = await round(ours, rounds[i]!.again, shape.concurrency);
+    totals.first.lines += f.lines;
+    totals.first.seconds += f.seconds;
+    totals.again.lines += a.lines;
+    totals.again.seconds += a.seconds;
+    ratios.push(rate(a) / rate(f));
+    console.log(
+      `    round ${i}: first reply ${fmt(rate(f))} lines/s (${f.failed} failed), written again ${fmt(rate(a))} lines/s (${a.failed} failed), ratio ${(rate(a) / rate(f)).toFixed(2)}`,
+    );
+  }
+  console.log(`    first reply:   ${fmt(totals.first.lines / totals.first.seconds)} lines/s`);
+  console.log(`    written again: ${fmt(totals.again.lines / totals.again.seconds)} lines/s`);
+  console.log(
+    `    ratio:         ${median(ratios).toFixed(2)} median of rounds, ${(totals.again.lines / totals.again.seconds / (totals.first.lines / totals.first.seconds)).toFixed(2)} of totals (goal: 1.00)`,
+  );
+}
+
 const bareJob: Job = { path: '/stream', headers: { 'content-type': 'application/json' }, body: '{}' };
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
 const pct = (n: number) => `${Math.round(n * 100)} %`;
@@ -231,6 +287,7 @@ async function throughput(catalogueDir: string, work: string, shape: Shape): Pro
     console.log(
       `  ratio:          ${median(ratios).toFixed(2)} median of rounds, ${(totals.ours.lines / totals.ours.seconds / (totals.bare.lines / totals.bare.seconds)).toFixed(2)} of totals`,
     );
+    await regenerating(ours, shape);
   } finally {
     await stopChild(bare);
     await stopChild(ours);
