@@ -241,6 +241,23 @@ describe('against our server', () => {
     expect(toasts()).toEqual([FEEDBACK_MESSAGES.received]);
     expect(overlayState.shown).toBe(false);
   });
+
+  test('feedback sent while signed out asks for a sign-in first; dismissing it keeps the view and sends nothing', async () => {
+    await deviceLogin();
+    kelvo_user.shared.isLogin = false;
+    const closed: string[] = [];
+    const feedback = new kelvo_feedback_state(undefined, () => void closed.push('closed'), new PickedPictures());
+    feedback.setText('Written after the account went');
+    const submitted = feedback.submit();
+    await waitFor(() => isOpen('login'), 'the sign-in sheet');
+    expect(overlayState.shown).toBe(false);
+    closeSheet(sheetNamed('login').entry.id);
+    await submitted;
+    expect(closed).toEqual([]);
+    expect(feedback.feedbackController).toBe('Written after the account went');
+    expect(recentLog().some((l) => l.includes(accountRoutes.feedback.path))).toBe(false);
+    expect(overlayState.shown).toBe(false);
+  });
 });
 
 describe('against a scripted server', () => {

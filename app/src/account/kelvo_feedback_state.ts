@@ -3,7 +3,9 @@ import { accountRoutes } from '@kelvo/contract';
 import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { gallery as defaultGallery, type GalleryService } from '../platform/gallery';
+import { facility } from '../shell/kelvo_facility';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
+import { kelvo_user } from '../storage/kelvo_box';
 import { feedbackContent } from './feedback_content';
 import { isEmptyAnswer } from './sign_in_flow';
 
@@ -84,6 +86,15 @@ export class kelvo_feedback_state {
     if (text === '') {
       showToast(FEEDBACK_MESSAGES.empty);
       return;
+    }
+    if (!kelvo_user.shared.isLogin) {
+      // Reachable signed out (the sign-in sheet after an account deletion can be dismissed): feedback
+      // belongs to an account, so the user signs in first; dismissing keeps the text and pictures.
+      let signedIn = false;
+      await facility.checkHasLogin(() => {
+        signedIn = true;
+      });
+      if (!signedIn) return;
     }
     showOverlay();
     const paths = this.picturePaths;
