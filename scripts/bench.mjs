@@ -8,6 +8,7 @@ const benches = [
   { cwd: 'app', cmd: ['npx', 'tsx', '--require', './bench/web_twins.cjs', 'bench/decoder_bench.ts'] },
   { cwd: 'app', cmd: ['npx', 'tsx', '--require', './bench/web_twins.cjs', 'bench/chat_open_bench.ts'] },
   { cwd: 'app', cmd: ['npx', 'tsx', '--require', './bench/web_twins.cjs', 'bench/chats_tab_bench.ts'] },
+  { cwd: 'app', cmd: ['npx', 'tsx', '--require', './bench/web_twins.cjs', 'bench/transfer_bench.ts'] },
   { cwd: 'app', cmd: ['npx', 'jest', '-c', 'bench/jest.bench.config.js'] },
   { cwd: 'app', cmd: ['npx', 'tsx', 'bench/web_build_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/stream_bench.ts'] },

@@ -77,11 +77,7 @@ function speaker(m: Message, name: string): string {
 }
 
 function markdownLine(m: Message, name: string): string {
-  const quoted = (text: string) =>
-    text
-      .split('\n')
-      .map((l) => `> ${l}`)
-      .join('\n');
+  const quoted = (text: string) => `> ${text.includes('\n') ? text.replace(/\n/g, '\n> ') : text}`;
   if (m.other === KIND_SCENE) return `*Scene:*\n\n${quoted(m.messageContent)}`;
   if (m.other === KIND_INTRODUCTION) return `*Introduction:*\n\n${quoted(m.messageContent)}`;
   if (m.other === KIND_CARD) {
