@@ -19,6 +19,7 @@ import {
   LIKE_HINT,
   MAX_LIKE_LENGTH,
   MAX_NAME_LENGTH,
+  MEMORY_EMPTY,
   NAME_HINT,
 } from './kelvo_ai_edit_state';
 
@@ -96,6 +97,46 @@ const Form = observer(function Form({ state }: { state: kelvo_ai_edit_state }) {
   );
 });
 
+// What the character has learnt about the user in the chat, each line with its own delete control.
+const Remembered = observer(function Remembered({ state }: { state: kelvo_ai_edit_state }) {
+  if (!state.memoryShown) return null;
+  const name = state.characterName === '' ? 'your character' : state.characterName;
+  return (
+    <View testID="memory-remembered">
+      <Heading title={`What ${name} remembers`} />
+      {state.memoryLines.length === 0 ? (
+        <Text testID="memory-remembered-empty" style={[styles.help, { fontSize: sp(13), marginTop: u(8) }]}>
+          {MEMORY_EMPTY}
+        </Text>
+      ) : (
+        state.memoryLines.map((line) => (
+          <View
+            key={line.id}
+            testID={`memory-line-${line.id}`}
+            style={[styles.line, { borderRadius: u(12), paddingLeft: u(14), marginTop: u(8), minHeight: u(44) }]}
+          >
+            <Text style={[styles.lineText, { fontSize: sp(14), paddingVertical: u(10) }]}>{line.text}</Text>
+            <Pressable
+              testID={`memory-line-delete-${line.id}`}
+              accessibilityRole="button"
+              accessibilityLabel={`Delete memory: ${line.text}`}
+              disabled={state.memoryDeleting.includes(line.id)}
+              onPress={() => void state.deleteMemoryLine(line.id)}
+              hitSlop={u(6)}
+              style={({ pressed }) => [
+                { paddingHorizontal: u(14), paddingVertical: u(10) },
+                pressed && { opacity: 0.6 },
+              ]}
+            >
+              <Text style={[styles.counter, { fontSize: sp(16) }]}>✕</Text>
+            </Pressable>
+          </View>
+        ))
+      )}
+    </View>
+  );
+});
+
 const Bottom = observer(function Bottom({ state }: { state: kelvo_ai_edit_state }) {
   const insets = useSafeAreaInsets();
   return (
@@ -144,6 +185,8 @@ function MemoryPage({ configId }: { configId: number }) {
   const insets = useSafeAreaInsets();
   useEffect(() => {
     void state.open();
+    void state.loadMemory();
+    return () => state.close();
   }, [state]);
   return (
     <Pressable
@@ -165,6 +208,7 @@ function MemoryPage({ configId }: { configId: number }) {
         contentContainerStyle={{ paddingHorizontal: u(20), paddingBottom: u(24) }}
       >
         <Form state={state} />
+        <Remembered state={state} />
       </ScrollView>
       <Bottom state={state} />
     </Pressable>
@@ -189,6 +233,8 @@ const styles = StyleSheet.create({
   help: { color: chatColors.grey },
   field: { backgroundColor: '#FFFFFF', color: chatColors.ink, outlineStyle: 'none' } as object,
   bottom: { backgroundColor: chatColors.lightPage },
+  line: { flexDirection: 'row', alignItems: 'center', backgroundColor: '#FFFFFF' },
+  lineText: { flex: 1, color: chatColors.ink },
   check: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start' },
   save: { backgroundColor: chatColors.purple, alignItems: 'center', justifyContent: 'center' },
   saveText: { color: '#FFFFFF', fontWeight: '700' },

@@ -2,13 +2,21 @@
 // kept by the server per character and cached on the device by config id. The form's rules live
 // here: the age field takes whole numbers up to 99 only, the counters follow the fields, and the save
 // checks every field for emptiness before anything is sent.
-import { PROFILE_MAX_AGE, PROFILE_MAX_NAME, PROFILE_MAX_TEXT, chatRoutes } from '@kelvo/contract';
+import {
+  PROFILE_MAX_AGE,
+  PROFILE_MAX_NAME,
+  PROFILE_MAX_TEXT,
+  chatRoutes,
+  memoryRoutes,
+  type MemoryLine,
+} from '@kelvo/contract';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { kelvo_dio } from '../api/kelvo_dio';
+import { kelvo_dio, type RequestFailure } from '../api/kelvo_dio';
+import { aiGetInfoId } from '../shell/ai_get_info_id';
 import { log } from '../shell/log';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
 import { clampText } from '../shell/text_format';
-import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 
 export const NAME_HINT = 'Write down your name here';
 export const AGE_HINT = 'Write down your age here';
@@ -22,6 +30,29 @@ export const MAX_NAME_LENGTH = PROFILE_MAX_NAME;
 export const MAX_AGE = PROFILE_MAX_AGE;
 
 export type ProfileRecord = Record<string, unknown>;
+
+/** Shown under "What <name> remembers" when the character remembers nothing yet. */
+export const MEMORY_EMPTY = 'Nothing yet. What you tell in the chat about yourself will show up here.';
+export const MEMORY_DELETE_FAILED = 'This memory could not be deleted, please try again';
+
+/** The lines of a list answer, or undefined when it is not one. */
+function memoryLinesOf(answer: unknown): MemoryLine[] | undefined {
+  if (!isMapValue(answer) || !Array.isArray(answer.data)) return undefined;
+  const out: MemoryLine[] = [];
+  for (const l of answer.data as unknown[]) {
+    if (!isMapValue(l) || typeof l.id !== 'number' || typeof l.text !== 'string') return undefined;
+    out.push({ id: l.id, text: l.text, createdAt: typeof l.createdAt === 'number' ? l.createdAt : 0 });
+  }
+  return out;
+}
+
+const isMapValue = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** A server that does not know the routes (an older one): the section stays hidden. */
+const lacksMemoryRoutes = (f: RequestFailure | undefined): boolean =>
+  f !== undefined &&
+  (f.kind === 'malformed' || (f.kind === 'transport' && (f.status === 404 || f.status === 405 || f.status === 501)));
 
 const isMap = (value: unknown): value is ProfileRecord =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -65,6 +96,18 @@ export class kelvo_ai_edit_state {
   lastValidAge = '';
   /** A save was sent from this page: from then on its answer, not an older load, is the profile. */
   private saveSent = false;
+  /** The section "What <name> remembers" is shown once a list was answered. */
+  memoryShown = false;
+  memoryLines: MemoryLine[] = [];
+  /** Lines whose delete is under way (their control does nothing meanwhile). */
+  memoryDeleting: number[] = [];
+  /** The character's name, for the section's title. */
+  characterName = '';
+  private memoryInstance: number | undefined;
+  /** Lines this page deleted: a list answered later, but asked for before, may still hold them. */
+  private readonly memoryDeleted = new Set<number>();
+  private listSeq = 0;
+  private closed = false;
 
   constructor(readonly aiFriendConfigId: number) {
     makeObservable(this, {
@@ -77,6 +120,10 @@ export class kelvo_ai_edit_state {
       likeCount: observable,
       dislikeCount: observable,
       isDefault: observable,
+      memoryShown: observable,
+      memoryLines: observableRef,
+      memoryDeleting: observableRef,
+      characterName: observable,
       uiSet: action,
       setName: action,
       setAge: action,
@@ -207,5 +254,91 @@ export class kelvo_ai_edit_state {
       this.profile = { ...(answer as ProfileRecord) };
     });
     return true;
+  }
+
+  /** The page is gone: answers that come later change nothing. */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** An answer for a page that closed, or for the account that was signed in before, is dropped. */
+  private stale(token: string): boolean {
+    return this.closed || kelvo_user.shared.token !== token || !kelvo_user.shared.isLogin;
+  }
+
+  /**
+   * Reads what the character remembers: only for a signed-in user whose instance of the character
+   * exists (none is made for it). The newest list asked for wins; lines this page deleted stay gone.
+   */
+  async loadMemory(): Promise<void> {
+    if (this.closed || !kelvo_user.shared.isLogin) return;
+    const token = kelvo_user.shared.token;
+    const seq = ++this.listSeq;
+    const cached = kelvo_gril.shared.box.get(kelvo_keys.gril(this.aiFriendConfigId));
+    const record: ProfileRecord = { ...(isMap(cached) ? cached : {}), aiFriendConfigId: this.aiFriendConfigId };
+    runInAction(() => {
+      this.characterName = textOf(record.nickName);
+    });
+    let instanceId: number | undefined;
+    await aiGetInfoId(
+      record,
+      (id) => {
+        instanceId = id;
+      },
+      undefined,
+      true,
+    );
+    if (this.stale(token) || seq !== this.listSeq || instanceId === undefined) return;
+    let failure: RequestFailure | undefined;
+    const answer: unknown = await kelvo_dio.shared.post(
+      memoryRoutes.listMemory.path,
+      { aiFriendInfoId: instanceId },
+      { onFailure: (f) => (failure = f) },
+    );
+    if (this.stale(token) || seq !== this.listSeq) return;
+    const lines = memoryLinesOf(answer);
+    if (lines === undefined) {
+      if (lacksMemoryRoutes(failure)) {
+        log('memory: the server has no memory routes, the section stays hidden');
+        runInAction(() => {
+          this.memoryShown = false;
+        });
+      }
+      return;
+    }
+    runInAction(() => {
+      this.memoryInstance = instanceId;
+      this.memoryLines = lines.filter((l) => !this.memoryDeleted.has(l.id));
+      this.memoryShown = true;
+    });
+  }
+
+  /** Deletes one line; a failed delete keeps it and says so. */
+  async deleteMemoryLine(id: number): Promise<void> {
+    const instanceId = this.memoryInstance;
+    if (instanceId === undefined || this.memoryDeleting.includes(id) || this.closed) return;
+    const token = kelvo_user.shared.token;
+    runInAction(() => {
+      this.memoryDeleting = [...this.memoryDeleting, id];
+    });
+    let failure: RequestFailure | undefined;
+    const answer: unknown = await kelvo_dio.shared.post(
+      memoryRoutes.deleteMemory.path,
+      { aiFriendInfoId: instanceId, id },
+      { onFailure: (f) => (failure = f) },
+    );
+    runInAction(() => {
+      this.memoryDeleting = this.memoryDeleting.filter((d) => d !== id);
+    });
+    if (this.stale(token)) return;
+    if (isEmpty(answer)) {
+      // A refusal has been shown with the server's own words already.
+      if (failure?.kind !== 'refused') showToast(MEMORY_DELETE_FAILED);
+      return;
+    }
+    this.memoryDeleted.add(id);
+    runInAction(() => {
+      this.memoryLines = this.memoryLines.filter((l) => l.id !== id);
+    });
   }
 }
