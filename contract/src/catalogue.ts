@@ -122,3 +122,12 @@ export const catalogueRoutes = {
     auth: false,
   }),
 } as const;
+
+/**
+ * A listed character as a character card of the open V2 format, fetched by address (GET, no
+ * header): a PNG of its portrait carrying the card in a "chara" text chunk, served as a download.
+ * An unknown or retired id answers 404 with the envelope.
+ */
+export const CHARACTER_CARD_PREFIX = 'kelvo/card/';
+export const characterCardPath = (aiFriendConfigId: number): string =>
+  `${CHARACTER_CARD_PREFIX}${aiFriendConfigId}.png`;

@@ -11,6 +11,7 @@ import { chatArea } from './routes/chat.ts';
 import { alternativesArea } from './routes/alternatives.ts';
 import { characterInfoArea } from './routes/character_info.ts';
 import { cardsArea } from './routes/cards.ts';
+import { characterCardsArea } from './routes/character_cards.ts';
 import { memoryArea } from './routes/memory.ts';
 import { transferArea } from './routes/transfer.ts';
 
@@ -28,4 +29,5 @@ export const areas: Area[] = [
   cardsArea,
   memoryArea,
   transferArea,
+  characterCardsArea,
 ];
