@@ -6,14 +6,21 @@ import os from 'node:os';
 import path from 'node:path';
 
 export interface OwnServer {
+  /** Base URL ending in "/" (a restart may move it to another port). */
   url: string;
+  /** Stops the server and starts it again on the same data directory. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
 const SERVER_DIR = path.resolve(__dirname, '../../../../server');
 
-export async function startOwnServer(env: Record<string, string> = {}): Promise<OwnServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-app-api-'));
+interface Running {
+  child: ChildProcess;
+  url: string;
+}
+
+function launch(dataDir: string, env: Record<string, string>): Promise<Running> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
@@ -27,14 +34,14 @@ export async function startOwnServer(env: Record<string, string> = {}): Promise<
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
+  return new Promise<Running>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]!);
+        resolve({ child, url: m[1]! });
       }
     };
     child.stdout!.on('data', read);
@@ -44,15 +51,29 @@ export async function startOwnServer(env: Record<string, string> = {}): Promise<
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
-  return {
-    url,
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await gone;
+}
+
+export async function startOwnServer(env: Record<string, string> = {}): Promise<OwnServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-app-api-'));
+  let running = await launch(dataDir, env);
+  const server: OwnServer = {
+    url: running.url,
+    restart: async () => {
+      await stop(running.child);
+      running = await launch(dataDir, env);
+      server.url = running.url;
+    },
     close: async () => {
-      if (child.exitCode === null) {
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await gone;
-      }
+      await stop(running.child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return server;
 }

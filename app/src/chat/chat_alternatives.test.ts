@@ -1,0 +1,236 @@
+// The newest reply's other answers against a scripted server on 127.0.0.1, for what our own server
+// does not do on demand: not knowing the routes, answers that are not the envelope, a broken
+// connection, and a choice held in flight while the user moves on and rates. Real SQLite file.
+import type http from 'node:http';
+import { envelope, type Recorded } from '../api/testing/loopback_server';
+import { overlayState } from '../shell/overlay';
+import {
+  ALTERNATIVES_NOT_LOADED,
+  ALTERNATIVES_UNAVAILABLE,
+  CHOICE_NOT_KEPT,
+  resetAlternativesSupport,
+} from './chat_alternatives';
+import { rateReply } from './chat_view_actions';
+import type { kelvo_chat_state } from './kelvo_chat_state';
+import { character, until, useChatFixture } from './testing/chat_fixture';
+
+const f = useChatFixture();
+const REPLY = 692996;
+const PUT_ID = 9001;
+
+beforeEach(() => resetAlternativesSupport());
+
+const bodyOf = (req: Recorded) => JSON.parse(req.body.toString('utf8')) as Record<string, unknown>;
+const ok = (res: http.ServerResponse, data: unknown) => envelope(res, { success: true, data, message: '' });
+
+/** Chat 7 with one finished exchange; the reply (692996, "Hello") has the server id 9001. */
+async function chatWithReply(): Promise<kelvo_chat_state> {
+  f.server.instances.set(7, 501);
+  f.server.on('aiFriend/chat', (_req, res) => ok(res, { outputId: PUT_ID, inputId: PUT_ID - 1 }));
+  const chat = await f.open(7, character(7, { id: 501 }));
+  await chat.whenIdle();
+  chat.setInputText('hi');
+  await chat.messageToAi();
+  await chat.whenIdle();
+  expect(chat.messages[0]).toMatchObject({ msgId: REPLY, putId: PUT_ID, messageContent: 'Hello' });
+  // Later sends get other ids.
+  let next = PUT_ID;
+  f.server.on('aiFriend/chat', (_req, res) => ok(res, { outputId: (next += 2), inputId: next - 1 }));
+  return chat;
+}
+
+const replyRow = () => f.rows().find((r) => r.msgId === REPLY);
+const requestsTo = (path: string) => f.server.requests.filter((r) => r.url === path);
+
+describe('a server without these routes', () => {
+  const notEnvelope = (_req: Recorded, res: http.ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<html>gateway</html>');
+  };
+  const refusal = (_req: Recorded, res: http.ServerResponse) =>
+    envelope(res, { success: false, data: null, message: 'Unknown request' });
+  const cases: Array<[string, ((req: Recorded, res: http.ServerResponse) => void) | undefined, string[]]> = [
+    ['answers not found', undefined, [ALTERNATIVES_UNAVAILABLE]],
+    ['answers a page instead of the envelope', notEnvelope, [ALTERNATIVES_UNAVAILABLE]],
+    ['refuses before it ever answered these routes', refusal, ['Unknown request', ALTERNATIVES_UNAVAILABLE]],
+  ];
+
+  test.each(cases)('that %s: the controls go for the session, the chat goes on', async (_name, script, toasts) => {
+    if (script) f.server.on('kelvo/reply/alternatives', script);
+    const chat = await chatWithReply();
+    expect(chat.alternatives.offersControls(chat.messages[0]!)).toBe(true);
+
+    await chat.alternatives.previous(chat.messages[0]!);
+    await chat.whenIdle();
+    expect(f.toasts()).toEqual(toasts);
+    expect(chat.messages[0]).toMatchObject({ msgId: REPLY, messageContent: 'Hello' });
+    expect(replyRow()).toMatchObject({ messageContent: 'Hello' });
+    expect(chat.alternatives.offersControls(chat.messages[0]!)).toBe(false);
+
+    // The next reply offers nothing either, and asks nothing; sending works as before.
+    chat.setInputText('still there?');
+    await chat.messageToAi();
+    await chat.whenIdle();
+    expect(chat.messages[0]).toMatchObject({ messageContent: 'Hello', aiMessageCreating: false });
+    expect(chat.messages[0]!.putId).toBeGreaterThan(PUT_ID);
+    expect(chat.alternatives.offersControls(chat.messages[0]!)).toBe(false);
+    await chat.alternatives.regenerate(chat.messages[0]!);
+    expect(requestsTo('kelvo/reply/regenerate')).toEqual([]);
+    expect(requestsTo('kelvo/reply/alternatives')).toHaveLength(1);
+  });
+
+  test('writing again on a server that does not know the path: the text comes back, no error text', async () => {
+    const chat = await chatWithReply();
+    await chat.alternatives.regenerate(chat.messages[0]!);
+    await chat.whenIdle();
+    expect(requestsTo('kelvo/reply/regenerate')).toHaveLength(1);
+    expect(chat.messages[0]).toMatchObject({ msgId: REPLY, messageContent: 'Hello', aiMessageCreating: false });
+    expect(replyRow()).toMatchObject({ messageContent: 'Hello', aiMessageCreating: 0 });
+    expect(f.toasts()).toEqual([ALTERNATIVES_UNAVAILABLE]);
+    expect(chat.facility.replyPending).toBe(false);
+    expect(chat.alternatives.offersControls(chat.messages[0]!)).toBe(false);
+  });
+
+  test('a connection that breaks is a passing failure: the controls stay and the user is told', async () => {
+    f.server.on('kelvo/reply/alternatives', (_req, res) => res.destroy());
+    const chat = await chatWithReply();
+    await chat.alternatives.previous(chat.messages[0]!);
+    await chat.whenIdle();
+    expect(f.toasts()).toEqual([ALTERNATIVES_NOT_LOADED]);
+    expect(chat.alternatives.offersControls(chat.messages[0]!)).toBe(true);
+  });
+});
+
+describe('choices in flight', () => {
+  const ANSWERS = [
+    { id: 31, content: 'Hello', createdAt: 1, score: 0 },
+    { id: 32, content: 'Hi there', createdAt: 2, score: 0 },
+    { id: 33, content: 'Good evening', createdAt: 3, score: 0 },
+  ];
+
+  let held: Array<() => void> = [];
+  // A test that fails half-way must not leave requests open (the server would not close).
+  afterEach(() => {
+    for (const answer of held.splice(0)) answer();
+  });
+
+  /** The list with three answers, the third chosen; each choice is held until released. */
+  function scriptAnswers() {
+    let chosen = 33;
+    held = [];
+    const choose: { fail: boolean } = { fail: false };
+    f.server.on('kelvo/reply/alternatives', (_req, res) =>
+      ok(res, { outputId: PUT_ID, data: ANSWERS, chosenId: chosen }),
+    );
+    f.server.on('kelvo/reply/choose', (req, res) => {
+      held.push(() => {
+        if (choose.fail) return res.destroy();
+        chosen = bodyOf(req).alternativeId as number;
+        ok(res, null);
+      });
+    });
+    f.server.on('aiFriend/chatScore', (_req, res) => ok(res, null));
+    return {
+      choose,
+      chosen: () => chosen,
+      held: () => held.length,
+      release: () => held.shift()?.(),
+    };
+  }
+
+  /** The reply showing the third answer, as the server has it. */
+  async function chatOnThird(): Promise<kelvo_chat_state> {
+    const chat = await chatWithReply();
+    const reply = chat.messages[0]!;
+    chat.replaceMessage(reply.copyWith({ messageContent: 'Good evening' }));
+    return chat;
+  }
+
+  test('moves made while a choice is answered: only the latest is sent, after it', async () => {
+    const server = scriptAnswers();
+    const chat = await chatOnThird();
+    await chat.alternatives.previous(chat.messages[0]!);
+    expect(chat.alternatives.positionOf(chat.messages[0]!)).toEqual({ at: 2, count: 3 });
+    await until(() => server.held() === 1, 'the first choice');
+    await chat.alternatives.previous(chat.messages[0]!);
+    await chat.alternatives.next(chat.messages[0]!);
+    await chat.alternatives.previous(chat.messages[0]!);
+    expect(chat.messages[0]).toMatchObject({ messageContent: 'Hello' });
+    expect(chat.alternatives.positionOf(chat.messages[0]!)).toEqual({ at: 1, count: 3 });
+    server.release();
+    await until(() => server.held() === 1, 'the latest choice');
+    server.release();
+    await chat.whenIdle();
+    expect(requestsTo('kelvo/reply/choose').map((r) => bodyOf(r).alternativeId)).toEqual([32, 31]);
+    expect(server.chosen()).toBe(31);
+    expect(replyRow()).toMatchObject({ messageContent: 'Hello' });
+  });
+
+  test('a rating right after a move waits for the choice, and rates the answer on screen', async () => {
+    const server = scriptAnswers();
+    const chat = await chatOnThird();
+    await chat.alternatives.previous(chat.messages[0]!);
+    await until(() => server.held() === 1, 'the choice');
+    const shown = chat.messages[0]!;
+    const rating = rateReply(chat, shown, 4, chat.alternatives.ratingOrder(shown));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requestsTo('aiFriend/chatScore')).toEqual([]);
+    expect(overlayState.shown).toBe(true);
+    server.release();
+    expect(await rating).toBe(true);
+    expect(requestsTo('aiFriend/chatScore').map(bodyOf)).toEqual([{ outputId: PUT_ID, score: 4 }]);
+    expect(server.chosen()).toBe(32);
+    expect(chat.messages[0]).toMatchObject({ messageContent: 'Hi there', score: 4 });
+    expect(overlayState.shown).toBe(false);
+    // The other answers keep their own scores; back on the rated one, its score is there.
+    await chat.alternatives.next(chat.messages[0]!);
+    expect(chat.messages[0]).toMatchObject({ messageContent: 'Good evening', score: 0 });
+    await chat.alternatives.previous(chat.messages[0]!);
+    expect(chat.messages[0]).toMatchObject({ messageContent: 'Hi there', score: 4 });
+    for (let i = 0; i < 2; i++) {
+      await until(() => server.held() === 1, 'a choice');
+      server.release();
+    }
+    await chat.whenIdle();
+  });
+
+  test('a choice the server did not take: the bubble and the row go back to the kept answer', async () => {
+    const server = scriptAnswers();
+    server.choose.fail = true;
+    const chat = await chatOnThird();
+    await chat.alternatives.previous(chat.messages[0]!);
+    await until(() => server.held() === 1, 'the choice');
+    expect(chat.messages[0]).toMatchObject({ messageContent: 'Hi there' });
+    // A rating tapped meanwhile is not sent for the answer the server did not keep.
+    const shown = chat.messages[0]!;
+    const rating = rateReply(chat, shown, 3, chat.alternatives.ratingOrder(shown));
+    server.release();
+    expect(await rating).toBe(false);
+    await chat.whenIdle();
+    expect(chat.messages[0]).toMatchObject({ messageContent: 'Good evening' });
+    expect(chat.alternatives.positionOf(chat.messages[0]!)).toEqual({ at: 3, count: 3 });
+    expect(replyRow()).toMatchObject({ messageContent: 'Good evening' });
+    expect(requestsTo('aiFriend/chatScore')).toEqual([]);
+    expect(f.toasts()).toContain(CHOICE_NOT_KEPT);
+    expect(chat.alternatives.offersControls(chat.messages[0]!)).toBe(true);
+  });
+
+  test('a message sent while a choice is in flight is registered after the choice', async () => {
+    const server = scriptAnswers();
+    const chat = await chatOnThird();
+    await chat.alternatives.previous(chat.messages[0]!);
+    await until(() => server.held() === 1, 'the choice');
+    chat.setInputText('and now?');
+    const sending = chat.messageToAi();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requestsTo('aiFriend/chat')).toHaveLength(1);
+    server.release();
+    await sending;
+    await chat.whenIdle();
+    const urls = f.server.requests.map((r) => r.url);
+    expect(urls.lastIndexOf('aiFriend/chat')).toBeGreaterThan(urls.indexOf('kelvo/reply/choose'));
+    expect(chat.messageById(REPLY)).toMatchObject({ messageContent: 'Hi there' });
+    // The answered reply is no longer the newest: its controls are gone.
+    expect(chat.alternatives.offersControls(chat.messageById(REPLY)!)).toBe(false);
+  });
+});
