@@ -3,7 +3,6 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { getLocales, useLocales } from 'expo-localization';
 import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,6 +10,7 @@ import { GestureRoot } from '../platform/gesture_root';
 import { AppInfoContext, type AppInformation } from './app_info_holder';
 import { KelvoErrorBoundary } from './error_boundary';
 import { prefetchDiscoverLists } from '../characters/discover_prefetch';
+import { usePlatformLocales } from './device_locales';
 import { kelvoState } from './kelvo_state';
 import { applyDeviceLocales, fromPlatformLocales } from './locale_codes';
 import { initialNavigationState, navigationChanged, navigationRef } from '../shell/navigation';
@@ -37,8 +37,8 @@ function withBoundary(name: string, Screen: ComponentType<object>): ComponentTyp
 /** The locale-list callback: called with the device's preferred locales at start and on every change. */
 function useDeviceLocales(): void {
   // Applied before the first request can go out, then again whenever the system's list changes.
-  useState(() => applyDeviceLocales(fromPlatformLocales(getLocales())));
-  const locales = useLocales();
+  const locales = usePlatformLocales();
+  useState(() => applyDeviceLocales(fromPlatformLocales(locales)));
   useEffect(() => applyDeviceLocales(fromPlatformLocales(locales)), [locales]);
 }
 
