@@ -239,16 +239,18 @@ async function runStream(job: StreamJob): Promise<void> {
     for await (const batch of job.engines.replies.reply(job.request, signal)) {
       text += batch.join('');
       if (job.stopWhenGone && isGone()) break;
-      for (const piece of batch) {
-        if (piece === '' || isGone()) continue;
-        if (!started) {
-          res.writeHead(200, streamHeaders(reply));
-          started = true;
-        }
-        // One write per piece: each piece leaves as its own line the moment it exists; a client
-        // that reads slowly holds the engine back instead of filling the server's memory.
-        if (!res.write(outputLine(piece))) await drained(res, isGone);
+      // Each piece is its own line, and a batch leaves the moment the engine has it, in one write:
+      // the pieces of a batch exist together, and a write per piece costs a chunk of framing and
+      // a buffer each on the way out. A client that reads slowly holds the engine back (the next
+      // batch waits for the drain) instead of filling the server's memory.
+      let lines = '';
+      for (const piece of batch) if (piece !== '') lines += outputLine(piece);
+      if (lines === '' || isGone()) continue;
+      if (!started) {
+        res.writeHead(200, streamHeaders(reply));
+        started = true;
       }
+      if (!res.write(lines)) await drained(res, isGone);
     }
   } catch (e) {
     const reason =
