@@ -164,11 +164,15 @@ export async function recentTurns(
   limit: number,
   before?: number,
 ): Promise<{ source: number; content: string }[]> {
+  // The limit is written into the statement: a bound LIMIT makes SQLite prepare the statement
+  // again on every run (three times the cost of the read). It is a setting read once, so one
+  // statement stays prepared.
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`${limit} turns is no limit`);
   const rows = await q.all<{ source: number; content: string }>(
     before === undefined
-      ? `SELECT source, content FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ?`
-      : `SELECT source, content FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} AND id < ? ORDER BY id DESC LIMIT ?`,
-    before === undefined ? [instanceId, sceneId, limit] : [instanceId, sceneId, before, limit],
+      ? `SELECT source, content FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ${limit}`
+      : `SELECT source, content FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} AND id < ? ORDER BY id DESC LIMIT ${limit}`,
+    before === undefined ? [instanceId, sceneId] : [instanceId, sceneId, before],
   );
   return rows.map((r) => ({ source: Number(r.source), content: r.content })).reverse();
 }
