@@ -502,3 +502,31 @@ describe('reply alternatives', () => {
     }
   });
 });
+
+describe('reply alternatives without a model', () => {
+  it('the offline writer answers differently each time, and a first reply stays what it always was', async () => {
+    const s = await startChatServer({ KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' });
+    try {
+      const firstReplyOf = async () => {
+        const u = await guest(s);
+        const inst = await instanceFor(s, u, LUNA);
+        const ids = await exchange(s, u, inst, 'Shall we sort the atlases?', LUNA_PLOT);
+        return { u, key: { aiFriendInfoId: inst, outputId: ids.outputId } };
+      };
+      const { u, key } = await firstReplyOf();
+      for (let i = 0; i < 2; i++) assert.equal((await regenerate(s, u, key)).error, undefined);
+      const texts = (await alternatives(s, u, key.aiFriendInfoId, key.outputId)).data.map((a) => a.content);
+      assert.equal(texts.length, 3);
+      assert.equal(new Set(texts).size, 3, `three different answers: ${JSON.stringify(texts)}`);
+      // Another user saying the same gets the same first answer.
+      const other = await firstReplyOf();
+      const theirs = await alternatives(s, other.u, other.key.aiFriendInfoId, other.key.outputId);
+      assert.deepEqual(
+        theirs.data.map((a) => a.content),
+        [texts[0]],
+      );
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -82,6 +82,7 @@ export const alternativesArea: Area = {
       if (output.status === 'pending') return refuse(STILL_WRITING);
       if (output.status !== 'done') return refuse(REPLY_NOT_FINISHED);
       let outcome: AddOutcome = 'stored';
+      let answersSoFar = 1;
       return streamer.stream(
         { req, reply, account },
         {
@@ -89,11 +90,13 @@ export const alternativesArea: Area = {
           output,
           target,
           before: output.id,
+          attempt: () => answersSoFar,
           busy: ALREADY_REWRITING,
           // Checked while this reply's hold is taken, so a regeneration that just finished counts.
           afterHolds: async () => {
             if (await hasNewerMessage(ctx.db, output.id)) refuse(NOT_NEWEST);
-            if ((await alternativeCount(ctx.db, output.id)) >= MAX_ALTERNATIVES) refuse(TOO_MANY_ALTERNATIVES);
+            answersSoFar = await alternativeCount(ctx.db, output.id);
+            if (answersSoFar >= MAX_ALTERNATIVES) refuse(TOO_MANY_ALTERNATIVES);
             if (!(await ctx.limits.take([byAccount.hit(String(account.id)), byClient.hit(req.ip)])))
               refuse(TOO_MANY_REGENERATIONS, 'rate-regenerate');
           },

@@ -359,6 +359,8 @@ export interface StreamSpec {
   target?: StreamTarget;
   /** The conversation the engine sees ends before this message id. */
   before?: number;
+  /** Which answer to the same message this is, read once the holds are taken (see ReplyRequest). */
+  attempt?: () => number;
   /** Refusal when the reply is already being written. */
   busy: string;
   /** Runs once the holds are taken (checks that only hold while nothing else writes this reply). */
@@ -560,6 +562,7 @@ export const chatArea: Area = {
             spec.target,
             spec.before,
           );
+          if (spec.attempt) request.attempt = spec.attempt();
           await runTracked({ ctx, engines, req, reply, account, request, signal: shutdown.signal, ...spec });
           return reply;
         } finally {

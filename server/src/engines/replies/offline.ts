@@ -106,7 +106,9 @@ export function offlineReplyText(req: ReplyRequest, sentences: number): string {
   const c = req.character;
   const userTurn = [...req.conversation].reverse().find((t) => t.from === 'user');
   const said = userTurn?.content ?? '';
-  let seed = seedOf(`${c.aiFriendConfigId}\n${req.scene?.id ?? 0}\n${said}`);
+  // A reply written again must read differently; the first answer stays what it always was.
+  const again = req.attempt ? `\n${req.attempt}` : '';
+  let seed = seedOf(`${c.aiFriendConfigId}\n${req.scene?.id ?? 0}\n${said}${again}`);
   const pick = <T>(list: readonly T[]): T => {
     const v = list[seed % list.length]!;
     seed = Math.floor(seed / list.length) + 7919 * (seed % 13);

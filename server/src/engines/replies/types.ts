@@ -40,6 +40,11 @@ export interface ReplyRequest {
   conversation: ReplyTurn[];
   /** What the character has learnt about the user earlier in the conversation (short lines). */
   memory?: readonly string[];
+  /**
+   * Which answer to the same message this is: absent or 0 for the first, n for the n-th written
+   * again. An engine that would otherwise answer the same way each time varies its answer with it.
+   */
+  attempt?: number;
 }
 
 export interface ReplyEngine {
