@@ -8,6 +8,7 @@ import { linking as defaultLinking } from '../platform/linking';
 import type { LinkingService } from '../platform/linking.types';
 import { kelvo_user } from '../storage/kelvo_box';
 import { DatabaseManager } from '../storage/message_database';
+import { ledgerOf, type ChatTable } from '../storage/message_ledger';
 import { appValues } from '../shell/kelvo_config';
 import { facility } from '../shell/kelvo_facility';
 import { log } from '../shell/log';
@@ -30,6 +31,8 @@ export const ME_MESSAGES = {
 export interface MeServices {
   clipboard: ClipboardService;
   linking: LinkingService;
+  /** The message table; the account's message database by default. */
+  table?: ChatTable;
 }
 
 export class kelvo_oneSelf_state {
@@ -170,7 +173,8 @@ export class kelvo_oneSelf_state {
    */
   async logout(): Promise<void> {
     try {
-      await DatabaseManager.shared.database.deleteAllTasks();
+      // Through the table's ledger, so that the ids of the deleted rows are free again at once.
+      await ledgerOf(this.services.table ?? DatabaseManager.shared.database).removeAll();
     } catch (e) {
       // The user still leaves; the rows of this account stay in its own file.
       log(`logout: stored messages not deleted: ${errorText(e)}`);

@@ -3,6 +3,11 @@
 // the reset and the character deletion, whose freed ids go to the new openers. Real SQLite file,
 // scripted server on 127.0.0.1 speaking the chat endpoints.
 import { kelvo_alert_state, ALERT_TOASTS } from '../account/kelvo_alert_state';
+import { kelvo_oneSelf_state } from '../account/kelvo_oneSelf_state';
+import { isOpen, sheetNamed } from '../account/testing/flow';
+import { clipboard } from '../platform/clipboard';
+import { linking } from '../platform/linking';
+import { closeSheet } from '../shell/sheets';
 import { facility } from '../shell/kelvo_facility';
 import { overlayState } from '../shell/overlay';
 import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
@@ -181,6 +186,24 @@ describe('reset and character deletion', () => {
       [692993, KIND_INTRODUCTION],
     ]);
     expect(ids(f.rows())).toEqual([692993, 692994]);
+  });
+
+  test('after a logout and a sign-in to the same account the new openers get the ids of a first opening', async () => {
+    const chat = await chatWithReply();
+    chat.close();
+    const me = new kelvo_oneSelf_state({ clipboard, linking, table: f.db });
+    const leaving = me.logout();
+    await until(() => isOpen('login'), 'the sign-in sheet');
+    expect(f.rows()).toEqual([]);
+    f.signIn(true);
+    closeSheet(sheetNamed('login').entry.id);
+    await leaving;
+    const again = await f.open(7);
+    await again.whenIdle();
+    expect(again.messages.map((m) => [m.msgId, m.other])).toEqual([
+      [692994, KIND_GREETING],
+      [692993, KIND_INTRODUCTION],
+    ]);
   });
 
   test.each([
