@@ -2,7 +2,9 @@
 import { PROFILE_MAX_NAME, chatRoutes } from '@kelvo/contract';
 import { envelope } from '../api/testing/loopback_server';
 import { overlayState } from '../shell/overlay';
-import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import { isOpen, sheetNamed } from '../account/testing/flow';
+import { closeSheet } from '../shell/sheets';
+import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import { isAgeText, kelvo_ai_edit_state } from './kelvo_ai_edit_state';
 import { until, useViewFixture } from './testing/chat_view_fixture';
 
@@ -251,6 +253,20 @@ describe('saving', () => {
     await state.open();
     await state.save();
     expect(f.bodiesOf(chatRoutes.saveProfile.path)[0]).toMatchObject({ defaultStatus: 1, age: 27 });
+  });
+
+  test('signed out, the save asks for a sign-in first; dismissing it keeps the form and sends nothing', async () => {
+    kelvo_user.shared.isLogin = false;
+    const state = new kelvo_ai_edit_state(7);
+    filled(state);
+    const saving = state.save();
+    await until(() => isOpen('login'), 'the sign-in sheet');
+    expect(overlayState.shown).toBe(false);
+    closeSheet(sheetNamed('login').entry.id);
+    await expect(saving).resolves.toBe(false);
+    expect(state.name).toBe('Mo');
+    expect(f.bodiesOf(chatRoutes.saveProfile.path)).toEqual([]);
+    expect(overlayState.shown).toBe(false);
   });
 
   test('a refused save keeps the page and the cache as they were', async () => {

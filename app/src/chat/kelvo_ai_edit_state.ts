@@ -13,6 +13,7 @@ import {
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { kelvo_dio, type RequestFailure } from '../api/kelvo_dio';
 import { aiGetInfoId } from '../shell/ai_get_info_id';
+import { facility } from '../shell/kelvo_facility';
 import { log } from '../shell/log';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
 import { clampText } from '../shell/text_format';
@@ -238,6 +239,15 @@ export class kelvo_ai_edit_state {
     if (hint !== undefined) {
       showToast(hint);
       return false;
+    }
+    if (!kelvo_user.shared.isLogin) {
+      // Reachable signed out (the sign-in sheet after an account deletion can be dismissed): the
+      // profile belongs to an account, so the user signs in first; dismissing keeps what was typed.
+      let signedIn = false;
+      await facility.checkHasLogin(() => {
+        signedIn = true;
+      });
+      if (!signedIn || this.closed) return false;
     }
     showOverlay();
     this.saveSent = true;
