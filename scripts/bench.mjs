@@ -14,6 +14,7 @@ const benches = [
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/stream_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/request_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/card_bench.ts'] },
+  { cwd: 'server', cmd: ['npx', 'tsx', 'bench/card_import_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/listing_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/history_bench.ts'] },
   { cwd: 'server', cmd: ['npx', 'tsx', 'bench/start_bench.ts'] },

@@ -15,7 +15,7 @@ import { readCatalogue, SEED_DIR, type CatalogueCharacter } from '../src/storage
 
 const tmp = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `kelvo-cards-${name}-`));
 
-async function picture(width = 400, height = 600, r = 200): Promise<Buffer> {
+async function picture(width = 720, height = 1080, r = 200): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 4, background: { r, g: 60, b: 90, alpha: 1 } } })
     .png()
     .toBuffer();
@@ -173,7 +173,7 @@ describe('importing cards into a catalogue folder', () => {
     assert.deepEqual(await size(zoe.header), [480, 540]);
     assert.deepEqual(await size(zoe.sHeader), [100, 113]);
     assert.ok(fs.statSync(path.join(into, 'pictures', zoe.sHeader)).size < 8000, 'the thumbnail is a few KB');
-    assert.deepEqual(await size(zoe.scenes[0]!.coverUrl), [320, 400]);
+    assert.equal(zoe.scenes[0]!.coverUrl, zoe.header, 'the portrait is the plots’ cover');
     assert.deepEqual(await size(zoe.albums[0]!.imageUrl), [360, 507]);
     // A 2:3 picture is tall enough for a chat background.
     assert.deepEqual(await size(zoe.chatBackgroundUrl), [390, 844]);
@@ -192,7 +192,7 @@ describe('importing cards into a catalogue folder', () => {
       alternate_greetings: ['A new first plot.'],
       tags: ['male', 'Artist'],
     };
-    fs.writeFileSync(path.join(src, 'zoe2.png'), await cardPng(v3(changed), 'ccv3', await picture(400, 400, 30)));
+    fs.writeFileSync(path.join(src, 'zoe2.png'), await cardPng(v3(changed), 'ccv3', await picture(300, 300, 30)));
     const report = await importCards([path.join(src, 'zoe2.png')], { into });
     assert.deepEqual(
       report.results.map((r) => r.ok && r.updated),
@@ -210,6 +210,9 @@ describe('importing cards into a catalogue folder', () => {
       [[before.scenes[0]!.id, 'A new first plot.']],
     );
     assert.notEqual(now.header, before.header, 'a changed picture gets a new name');
+    // A picture smaller than the portrait is kept at its own size, not blurred up.
+    const m = await sharp(path.join(into, 'pictures', now.header)).metadata();
+    assert.deepEqual([m.width, m.height], [267, 300]);
     // A square picture makes no background; the one of the earlier picture is gone with it.
     assert.equal(now.chatBackgroundUrl, undefined);
     assert.equal(cat.tags.filter((t) => t.name === 'Artist').length, 1);

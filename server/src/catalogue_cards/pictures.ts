@@ -30,19 +30,36 @@ interface Size {
   quality: number;
 }
 
-// Sizes the app shows them at; thumbnails are the placeholders while the full picture loads.
-const HEADER: Size = { suffix: 'h', width: 480, height: 540, quality: 84 };
+// Sizes the app shows them at; thumbnails are the placeholders while the full picture loads. The
+// portrait and its thumbnail are the plots' covers as well (a plot cover is shown at about the
+// portrait's shape): one picture fewer to cut and send per card.
+const HEADER: Size = { suffix: 'h', width: 480, height: 540, quality: 82 };
 const S_HEADER: Size = { suffix: 'hs', width: 100, height: 113, quality: 70 };
-const COVER: Size = { suffix: 'c', width: 320, height: 400, quality: 82 };
-const S_COVER: Size = { suffix: 'cs', width: 100, height: 125, quality: 70 };
-const ALBUM: Size = { suffix: 'a', width: 360, height: 507, quality: 84 };
+const ALBUM: Size = { suffix: 'a', width: 360, height: 507, quality: 82 };
 const S_ALBUM: Size = { suffix: 'as', width: 100, height: 141, quality: 70 };
-const BACKGROUND: Size = { suffix: 'bg', width: 390, height: 844, quality: 78 };
+const BACKGROUND: Size = { suffix: 'bg', width: 390, height: 844, quality: 76 };
 /** A picture at least this much taller than wide is worth a chat background; a squarer one would be cut to a strip. */
 const TALL = 1.3;
 
 /** The background a transparent picture is laid on (JPEG has no transparency). */
 const BACKDROP = { r: 27, g: 27, b: 36 };
+
+/**
+ * The part of a width × height picture shown at the size's shape: centred across, from the top
+ * (a portrait's face is in its upper part), and the size it is scaled to, never enlarged (a
+ * smaller picture is kept at its own size rather than blurred up).
+ */
+export function cropFor(width: number, height: number, s: Size) {
+  const aspect = s.width / s.height;
+  const w = Math.min(width, Math.round(height * aspect));
+  const h = Math.min(height, Math.round(width / aspect));
+  const left = Math.floor((width - w) / 2);
+  const scale = Math.min(1, s.width / w);
+  return {
+    region: { left, top: 0, width: w, height: h },
+    out: { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) },
+  };
+}
 
 const stem = (bytes: Buffer): string => `card-${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}`;
 
@@ -88,7 +105,7 @@ export async function makeCardPictures(dir: string, picture: Buffer | undefined,
     const { width, height } = pngSize(source);
     return height >= width * TALL;
   })();
-  const sizes = [HEADER, S_HEADER, COVER, S_COVER, ...(own ? [ALBUM, S_ALBUM] : []), ...(tall ? [BACKGROUND] : [])];
+  const sizes = [HEADER, S_HEADER, ...(own ? [ALBUM, S_ALBUM] : []), ...(tall ? [BACKGROUND] : [])];
   const nameOf = (s: Size) => `${base}-${s.suffix}.jpg`;
   const missing = sizes.filter((s) => !fs.existsSync(path.join(dir, nameOf(s))));
   if (missing.length > 0) {
@@ -101,23 +118,23 @@ export async function makeCardPictures(dir: string, picture: Buffer | undefined,
     } catch (e) {
       throw new CardError(`the picture cannot be decoded (${(e as Error).message.slice(0, 100)})`);
     }
-    const raw = { width: decoded.info.width, height: decoded.info.height, channels: decoded.info.channels };
+    const { width, height, channels } = decoded.info;
     await Promise.all(
       missing.map((s) =>
-        writeOnce(dir, nameOf(s), () =>
-          sharp(decoded.data, { raw })
-            .resize(s.width, s.height, { fit: 'cover', position: 'north' })
-            .jpeg({ quality: s.quality, mozjpeg: false })
-            .toBuffer(),
-        ),
+        writeOnce(dir, nameOf(s), () => {
+          const { region, out } = cropFor(width, height, s);
+          let p = sharp(decoded.data, { raw: { width, height, channels } }).extract(region);
+          if (out.width !== region.width) p = p.resize(out.width, out.height, { kernel: 'cubic' });
+          return p.jpeg({ quality: s.quality, optimiseCoding: false }).toBuffer();
+        }),
       ),
     );
   }
   return {
     header: nameOf(HEADER),
     sHeader: nameOf(S_HEADER),
-    coverUrl: nameOf(COVER),
-    sCoverUrl: nameOf(S_COVER),
+    coverUrl: nameOf(HEADER),
+    sCoverUrl: nameOf(S_HEADER),
     ...(own ? { album: { imageUrl: nameOf(ALBUM), sImageUrl: nameOf(S_ALBUM) } } : {}),
     ...(tall ? { chatBackgroundUrl: nameOf(BACKGROUND) } : {}),
   };
