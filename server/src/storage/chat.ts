@@ -187,12 +187,6 @@ export async function instanceByConfig(
   );
 }
 
-/** Every instance of the account, newest first (for the chats list). */
-export async function instancesOf(q: Queryable, accountId: number): Promise<InstanceRow[]> {
-  const rows = await q.all<InstanceRow>('SELECT * FROM ai_friends WHERE account_id = ? ORDER BY id DESC', [accountId]);
-  return rows.map((r) => instance(r)!);
-}
-
 /** Creates the account's instance of a character unless it has one; `created` tells which. */
 export async function ensureInstance(
   q: Queryable,
@@ -373,25 +367,6 @@ export async function deleteMessage(q: Queryable, accountId: number, id: number)
   return (await q.run('DELETE FROM chat_messages WHERE id = ? AND account_id = ?', [id, accountId])).changes > 0;
 }
 
-/** Finished replies of the instance (all plots); the intimacy level can grow with it. */
-export async function replyCount(q: Queryable, instanceId: number): Promise<number> {
-  const r = await q.get<{ n: number }>(
-    `SELECT COUNT(*) AS n FROM chat_messages WHERE ai_friend_info_id = ? AND source = ${SOURCE_CHARACTER} AND status = 'done'`,
-    [instanceId],
-  );
-  return Number(r?.n ?? 0);
-}
-
-/** The newest message of the conversation without a plot, for the chats list. */
-export async function lastMessage(q: Queryable, instanceId: number): Promise<MessageRow | undefined> {
-  return message(
-    await q.get<MessageRow>(
-      `SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = 0 AND ${SPOKEN} ORDER BY id DESC LIMIT 1`,
-      [instanceId],
-    ),
-  );
-}
-
 // ---- ratings -----------------------------------------------------------------------------------
 
 /** Rates (or rates again) one reply. */
@@ -458,12 +433,6 @@ export async function countChatterOnce(q: Queryable, outputId: number): Promise<
   if (!row) return false;
   await q.run('UPDATE characters SET chatters = chatters + 1 WHERE id = ?', [Number(row.ai_friend_config_id)]);
   return true;
-}
-
-/** Writes the rating-based score of every rated character again (after the catalogue was reloaded). */
-export async function refreshAllCharacterScores(q: Queryable): Promise<void> {
-  const ids = await q.all<{ id: number }>('SELECT DISTINCT ai_friend_config_id AS id FROM chat_ratings');
-  for (const { id } of ids) await refreshCharacterScore(q, Number(id));
 }
 
 // ---- what the user told a character ------------------------------------------------------------
