@@ -3,18 +3,17 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { GestureRoot } from '../platform/gesture_root';
 import { AppInfoContext, type AppInformation } from './app_info_holder';
 import { KelvoErrorBoundary } from './error_boundary';
-import { prefetchDiscoverLists } from '../characters/discover_prefetch';
 import { usePlatformLocales } from './device_locales';
-import { kelvoState } from './kelvo_state';
 import { applyDeviceLocales, fromPlatformLocales } from './locale_codes';
 import { initialNavigationState, navigationChanged, navigationRef } from '../shell/navigation';
 import { ProgressOverlayHost, ToastHost } from './overlay_host';
+import { rootKelvoState } from './root_state';
 import { routes } from './routes';
 
 const Stack = createNativeStackNavigator();
@@ -42,6 +41,16 @@ function useDeviceLocales(): void {
   useEffect(() => applyDeviceLocales(fromPlatformLocales(locales)), [locales]);
 }
 
+type StackState = ReturnType<typeof initialNavigationState>;
+
+/** Same routes, by name and by the very params objects they were asked with. */
+function sameRoutes(a: StackState, b: StackState): boolean {
+  return (
+    a.routes.length === b.routes.length &&
+    a.routes.every((r, i) => r.name === b.routes[i]!.name && r.params === b.routes[i]!.params)
+  );
+}
+
 function themeFor(dark: boolean): Theme {
   const base = dark ? DarkTheme : DefaultTheme;
   return {
@@ -50,15 +59,11 @@ function themeFor(dark: boolean): Theme {
   };
 }
 
-/** The root view's state: one per process, so a root drawn again (a reload of the view tree) does not
- *  fetch the configuration and log in a second time. */
-let rootState: kelvoState | undefined;
-
 export function kelvo({ info }: { info: AppInformation }) {
   useDeviceLocales();
-  // Making the state queues the configuration and login for after this first frame; the first
-  // page's lists go out as soon as the configuration is applied, beside the sign-in.
-  useState(() => (rootState ??= new kelvoState({ afterConfigured: prefetchDiscoverLists })));
+  // The process entry has started it already; otherwise making it queues the configuration and
+  // login for after this first frame.
+  useState(rootKelvoState);
   const scheme = useColorScheme();
   const theme = useMemo(() => themeFor(scheme === 'dark'), [scheme]);
   const screens = useMemo(
@@ -71,6 +76,13 @@ export function kelvo({ info }: { info: AppInformation }) {
     [],
   );
   const [initialState] = useState(() => initialNavigationState());
+  const onReady = useCallback(() => {
+    // The start-up runs beside the mounting: a sign-in saved after the navigator read its first
+    // state and before it was ready left its root among the wanted routes only; it is shown now.
+    const wanted = initialNavigationState();
+    if (!sameRoutes(wanted, initialState)) navigationRef.resetRoot(wanted);
+    navigationChanged();
+  }, [initialState]);
 
   return (
     <AppInfoContext.Provider value={info}>
@@ -82,7 +94,7 @@ export function kelvo({ info }: { info: AppInformation }) {
               ref={navigationRef}
               theme={theme}
               initialState={initialState}
-              onReady={navigationChanged}
+              onReady={onReady}
               onStateChange={navigationChanged}
               documentTitle={{ enabled: false }}
             >

@@ -1,6 +1,7 @@
 // The process entry. The root component is registered at once (the platform asks for it as soon as
 // the bundle has loaded) but draws nothing until the start steps have run, each awaited in turn:
-// boxes and overlay style, Firebase and the error hooks, the VPN probe, the app information.
+// boxes and overlay style, Firebase and the error hooks, the VPN probe, the app information. The
+// configuration request is sent before the first frame, which shows the loading page.
 import { registerRootComponent } from 'expo';
 import * as ScreenOrientation from 'expo-screen-orientation';
 import { observable, runInAction } from 'mobx';
@@ -13,8 +14,11 @@ import { firebaseApp } from '../platform/firebase_app';
 import { pushMessaging } from '../platform/push_messaging';
 import { kelvo_openBox } from '../storage/kelvo_box';
 import { setAppInformation, type AppInformation } from './app_info_holder';
+import { readPlatformLocales } from './device_locales';
 import { kelvo } from './kelvo';
+import { applyDeviceLocales, fromPlatformLocales } from './locale_codes';
 import { loding_condig } from './loding_condig';
+import { rootKelvoState } from './root_state';
 import { log } from '../shell/log';
 import { followWindowSize, setScreenWidth } from '../shell/scale';
 
@@ -74,5 +78,9 @@ export async function main(): Promise<void> {
   await vpn();
   const info = readAppInformation();
   setAppInformation(info);
+  // The configuration request goes out now, while the root view is built, rather than after its
+  // first frame; it carries the device's locales, so they are read first.
+  applyDeviceLocales(fromPlatformLocales(readPlatformLocales()));
+  void rootKelvoState().start();
   runInAction(() => started.set(info));
 }
