@@ -202,9 +202,10 @@ async function setUp(app: FastifyInstance, settings: Settings, ctx: AppContext, 
   });
   // Answers carry tokens and account data: no cache on the way keeps them. Files, pictures and
   // legal pages set their own lifetime.
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A callback, not a promise: it runs for every answer.
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    return payload;
+    done(null, payload);
   });
   // A store that cannot be used (no such bucket, refused keys) stops the start, not the first upload.
   await ctx.files.check();

@@ -44,22 +44,26 @@ export interface ServeOptions {
 
 /**
  * Resolves the device header and, when the route needs one (or reads the caller anyway), the
- * signed-in account.
+ * signed-in account. Without a promise when nothing is looked up (an open route, or no token):
+ * the header is read and checked at once; otherwise the token lookup, whose end settles the caller.
  */
-export async function identify(
+function readCaller(
   ctx: AppContext,
   req: FastifyRequest,
   needAccount: boolean,
-  readsAccount = needAccount,
-): Promise<void> {
+  readsAccount: boolean,
+): Promise<void> | undefined {
   req.device = readDeviceHeader(req, ctx.settings.markers);
-  req.account =
-    req.device.token && (needAccount || readsAccount) ? await accountByToken(ctx.db, req.device.token) : undefined;
-  if (needAccount && !req.account) {
-    throw req.device.token
-      ? new Refusal('Your session has expired, please sign in again', 'auth-invalid')
-      : new Refusal('Please sign in first', 'auth-missing');
+  const token = req.device.token;
+  if (!token || !(needAccount || readsAccount)) {
+    req.account = undefined;
+    if (needAccount) throw new Refusal('Please sign in first', 'auth-missing');
+    return undefined;
   }
+  return accountByToken(ctx.db, token).then((account) => {
+    req.account = account;
+    if (needAccount && !account) throw new Refusal('Your session has expired, please sign in again', 'auth-invalid');
+  });
 }
 
 /**
@@ -117,21 +121,35 @@ export function serve<R extends RouteDef>(
       schema: { ...schema, ...(response ? { response } : {}) },
       // The caller is known before its input is read: an upload without a valid token is
       // refused before a byte of it is stored, and bad input of a stranger is not described.
-      onRequest: async (req) => identify(ctx, req, def.auth, def.auth || opts.readsAccount === true),
-      // A POST without any body means an empty map.
-      preValidation: async (req) => {
-        if (req.body === undefined && def.method === 'POST' && !def.multipart) req.body = {};
+      // The hooks take a callback: most requests need no await in them, and a promise per hook
+      // per request is work on every request.
+      onRequest: (req, _reply, done) => {
+        let lookup: Promise<void> | undefined;
+        try {
+          lookup = readCaller(ctx, req, def.auth, def.auth || opts.readsAccount === true);
+        } catch (e) {
+          done(e as Error);
+          return;
+        }
+        if (lookup) lookup.then(() => done(), done);
+        else done();
       },
-      preHandler: async (req) => {
-        if (def.multipart) return;
+      // A POST without any body means an empty map.
+      preValidation: (req, _reply, done) => {
+        if (req.body === undefined && def.method === 'POST' && !def.multipart) req.body = {};
+        done();
+      },
+      preHandler: (req, _reply, done) => {
+        if (def.multipart) return done();
         const input = (def.method === 'GET' ? req.query : req.body) as Record<string, unknown> | undefined;
-        if (input === null || typeof input !== 'object') return;
+        if (input === null || typeof input !== 'object') return done();
         const picked = Object.fromEntries(Object.entries(input).filter(([k]) => declared?.has(k) ?? true));
         const fault = inputFault(picked);
         if (fault) {
           req.log.info({ code: 'input-unstorable', fault }, 'refused');
-          throw new Refusal(inputRefusalText(fault), 'input-unstorable');
+          return done(new Refusal(inputRefusalText(fault), 'input-unstorable'));
         }
+        done();
       },
       handler: async (req, reply) => {
         const input = (def.method === 'GET' ? req.query : (req.body ?? {})) as Static<R['request']>;
