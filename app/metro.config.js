@@ -11,6 +11,7 @@ config.resolver.assetExts.push('wasm');
 const typeboxCjs = path.dirname(
   require.resolve('@sinclair/typebox', { paths: [path.join(__dirname, '..', 'contract')] }),
 );
+const CONTRACT_SRC = path.join(__dirname, '..', 'contract', 'src') + path.sep;
 // The web build runs without the UI-thread animation library: its web twins use React Native's own
 // Animated or DOM libraries. gesture-handler asks for it inside a try/catch and goes on without it, so
 // refusing it here leaves it out of the bundle; any other import of it on the web fails the build.
@@ -19,6 +20,12 @@ const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && NOT_ON_WEB.has(moduleName.split('/').slice(0, 1)[0])) {
     throw new Error(`${moduleName} is not part of the web build (imported from ${context.originModulePath})`);
+  }
+  // The contract's schemas are types to the app: its files get the builder that builds nothing, so
+  // the start neither parses the schema library nor builds every schema (see the contract's
+  // app_schema_builder.ts). Anything else asking for the library gets the real one.
+  if (moduleName === '@sinclair/typebox' && context.originModulePath.startsWith(CONTRACT_SRC)) {
+    return { type: 'sourceFile', filePath: path.join(CONTRACT_SRC, 'app_schema_builder.ts') };
   }
   if (moduleName === '@sinclair/typebox' || moduleName.startsWith('@sinclair/typebox/')) {
     const sub =
