@@ -109,11 +109,6 @@ export interface Timeouts {
 
 export const DEFAULT_TIMEOUTS: Readonly<Timeouts> = { connectMs: 60_000, receiveMs: 60_000 };
 
-/** The reply stream: the only path whose answer is handed over raw while it streams. */
-export function isStreamPath(path: string): boolean {
-  return path.includes('chatStream');
-}
-
 /** True for the raw answer of the reply stream; false for the empty map of a failure. */
 export function isStreamResponse(value: HttpResponse | EmptyMap): value is HttpResponse {
   return typeof (value as HttpResponse).status === 'number';
@@ -137,6 +132,24 @@ const ACCOUNT_PATHS: ReadonlySet<string> = new Set(
     .filter((r) => r.auth)
     .map((r) => r.path),
 );
+
+/** Paths of the routes whose answer streams (a reply, or a reply written again). */
+const STREAM_PATHS: ReadonlySet<string> = new Set(
+  Object.values(wire as Record<string, unknown>)
+    .flatMap((table) => (table !== null && typeof table === 'object' ? Object.values(table) : []))
+    .filter(isRouteDef)
+    .filter((r) => r.stream === true)
+    .map((r) => r.path),
+);
+
+/**
+ * Whether the answer is handed over raw while it streams, as the route says. A path given as text is
+ * looked up among the routes, so a stream asked for by its path goes out as one too.
+ */
+export function isStreamRoute(target: Target): boolean {
+  if (typeof target !== 'string') return target.stream === true;
+  return STREAM_PATHS.has(target.startsWith('/') ? target.slice(1) : target);
+}
 
 /** Whether a request needs a signed-in account. */
 export function needsAccount(target: Target): boolean {
@@ -468,7 +481,7 @@ export class kelvo_dio {
   post(path: string, data?: unknown, options?: PostOptions): Promise<Json>;
   async post(target: Target, data?: unknown, options?: PostOptions): Promise<unknown> {
     const path = pathOf(target);
-    if (isStreamPath(path))
+    if (isStreamRoute(target))
       return typeof target === 'string'
         ? this.postStream(target, data, options)
         : this.postStream(target as PostRoute, data, options);
@@ -504,7 +517,7 @@ export class kelvo_dio {
     await vpn();
     const url = resolveUrl(path, undefined);
     const ex = new Exchange(this.timeouts, options?.signal);
-    const contentType = isStreamPath(path) ? STREAM_CONTENT_TYPE : JSON_CONTENT_TYPE;
+    const contentType = isStreamRoute(target) ? STREAM_CONTENT_TYPE : JSON_CONTENT_TYPE;
     try {
       const res = await ex.send(url, 'POST', this.headers(url, contentType), JSON.stringify(data ?? {}));
       return ex.streamed(res);

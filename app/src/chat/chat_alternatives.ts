@@ -251,7 +251,7 @@ export class ReplyAlternatives {
       if (instanceId === undefined) throw new Error('the character is not known to the server');
       const body = { aiFriendInfoId: instanceId, outputId: before.putId };
       const options = { signal: stop.signal, onFailure: (f: RequestFailure) => (failure = f) };
-      for await (const piece of streamPieces(alternativeRoutes.regenerate.path, body, options)) {
+      for await (const piece of streamPieces(alternativeRoutes.regenerate, body, options)) {
         if (otherAccount()) break;
         text += piece;
         host.showEverywhere(before.copyWith({ ...blank, messageContent: text, aiMessageCreating: false }));

@@ -4,7 +4,7 @@
 // working copy of the reply and shows every change of it by `msgId`, on every screen that holds it,
 // never by position: history and cards may be added while a reply streams. It does not stop when the
 // chat screen closes: the reply is still stored when its stream ends.
-import { NDJSON_CONTENT_TYPE, chatRoutes } from '@kelvo/contract';
+import { NDJSON_CONTENT_TYPE, chatRoutes, type RequestOf, type RouteDef } from '@kelvo/contract';
 import { runInAction } from 'mobx';
 import { isStreamResponse, kelvo_dio, type PostOptions } from '../api/kelvo_dio';
 import { log } from '../shell/log';
@@ -52,21 +52,21 @@ function lineError(line: JsonLine): string | undefined {
  */
 export function openReplyStream(ids: ReplyIds, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
   const body = { outputId: ids.outputId, inputId: ids.inputId, aiFriendInfoId: ids.aiFriendInfoId };
-  return streamPieces(chatRoutes.chatStream.path, body, { signal });
+  return streamPieces(chatRoutes.chatStream, body, { signal });
 }
 
 /**
  * Any streamed reply (a first one, or one written again): the same reading, decoding and failures
- * as `openReplyStream`, for the path and body given.
+ * as `openReplyStream`, for the streamed route and body given.
  */
-export async function* streamPieces(
-  path: string,
-  body: unknown,
+export async function* streamPieces<R extends RouteDef<'POST'>>(
+  route: R,
+  body: RequestOf<R>,
   options: PostOptions = {},
 ): AsyncGenerator<string, void, undefined> {
   let response;
   try {
-    response = await kelvo_dio.shared.postStream(path, body, options);
+    response = await kelvo_dio.shared.postStream(route, body, options);
   } catch (e) {
     throw new ReplyStreamError(describe(e));
   }

@@ -64,7 +64,10 @@ export class kelvo_facility {
 
   /** The member name under which requests send a character's config id. */
   readonly configIdKey = 'aiFriendConfigId';
-  /** A reply is being produced; blocks sending in every chat. */
+  /**
+   * A reply is being produced; blocks sending in every chat. Observable: the newest reply's controls
+   * follow it, and without it a view would keep what it drew while the reply was written.
+   */
   replyPending = false;
   /** The chat action menu is shown. */
   chatMenuOpen = false;
@@ -85,7 +88,12 @@ export class kelvo_facility {
   readonly aiGetInfoId = aiGetInfoId;
 
   constructor() {
-    makeObservable(this, { chatMenuOpen: observable, voiceMsgId: observable, voicePhase: observable });
+    makeObservable(this, {
+      replyPending: observable,
+      chatMenuOpen: observable,
+      voiceMsgId: observable,
+      voicePhase: observable,
+    });
   }
 
   /**
