@@ -173,6 +173,9 @@ const crowdCatalogue = (n = 3000): Catalogue => ({
     if (i % 10 !== 3) keywords.push('common');
     if (i % 97 === 5) keywords.push('sparse');
     if (i % 7 === 0) keywords.push('anna fan');
+    // "qu" is held by these lines alone: more of them than a probe counts, and one too short for trigrams.
+    if (i % 40 === 9) keywords.push('quill');
+    if (i % 500 === 11) keywords.push('q');
     const tagIds = [i % 5 === 0 ? 3 : 2];
     if (i % 300 === 1) tagIds.push(4);
     return character(100 + i, i % 2 === 0 ? `Anna ${i % 50}` : `Bo ${i % 400}`, {
@@ -195,6 +198,8 @@ const CROWD_SEARCHES = [
   'a',
   'o',
   'sp',
+  'qu',
+  'q',
   'bo 1',
   'bo 399',
   'anna 7',
@@ -376,6 +381,49 @@ export function costCases(backendName: string, create: () => Promise<Store>): vo
         fs.writeFileSync(path.join(cdir, 'catalogue.json'), JSON.stringify(crowdCatalogue()));
         await loadCatalogue(cdb, cdir);
         assert.equal((await plainTag(cdb, 4)).includes(rare[2]!), true);
+        await check('back again');
+      });
+
+      it('search pages follow the catalogue texts and the order after they were searched', async () => {
+        const terms = ['sparse', 'sp', 'qu', 'quill', 'q', 'anna 7', 'zz'];
+        const check = async (step: string) => {
+          for (const term of terms) {
+            const want = await plainRule(cdb, term);
+            for (const size of [6, 50]) {
+              const last = Math.max(1, Math.ceil(want.length / size));
+              for (const page of new Set([1, 2, last, last + 1])) {
+                assert.deepEqual(
+                  await ids({ page, size, order: 'hot', search: term }),
+                  want.slice((page - 1) * size, page * size),
+                  `${step}: search ${JSON.stringify(term)}, size ${size}, page ${page}`,
+                );
+              }
+            }
+          }
+        };
+        await check('loaded');
+        const sparse = await plainRule(cdb, 'sparse');
+        // New chatters lift the last "sparse" character to the top between two searches of it.
+        for (let i = 0; i < 20; i++)
+          await cdb.run('UPDATE characters SET chatters = chatters + 1 WHERE id = ?', [sparse.at(-1)!]);
+        assert.equal((await plainRule(cdb, 'sparse'))[0], sparse.at(-1));
+        await check('chatters');
+        // The texts change: a word, a short one and a name come and go.
+        const next = crowdCatalogue();
+        const byId = (id: number) => next.characters.find((c) => c.aiFriendConfigId === id)!;
+        byId(sparse[0]!).keywords = ['common'];
+        byId(150).keywords.push('sparse', 'zz');
+        byId(151).nickName = 'Quinn';
+        for (const c of next.characters) c.keywords = c.keywords.filter((k) => k !== 'q');
+        fs.writeFileSync(path.join(cdir, 'catalogue.json'), JSON.stringify(next));
+        assert.equal(await loadCatalogue(cdb, cdir), true);
+        assert.equal((await plainRule(cdb, 'sparse')).includes(sparse[0]!), false);
+        assert.deepEqual(await plainRule(cdb, 'zz'), [150]);
+        assert.equal((await plainRule(cdb, 'qu'))[0], 151);
+        await check('catalogue changed');
+        fs.writeFileSync(path.join(cdir, 'catalogue.json'), JSON.stringify(crowdCatalogue()));
+        await loadCatalogue(cdb, cdir);
+        assert.deepEqual(await plainRule(cdb, 'zz'), []);
         await check('back again');
       });
     });

@@ -4,7 +4,7 @@
 // into the database at start whenever the file's content differs from what was loaded last.
 // Characters and scenes that leave the catalogue are retired, not deleted: users' chats refer to
 // them, so a retired character keeps answering by its id but no longer shows in any listing.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -648,6 +648,11 @@ export async function applyCatalogue(q: Queryable, cat: Catalogue): Promise<{ ch
     await q.run(`UPDATE characters SET retired = 1 WHERE id IN (${marks})`, ids);
     await q.run(`UPDATE scenes SET retired = 1 WHERE character_id IN (${marks})`, ids);
   }
+  // Searches keep what they learnt of the searched texts under this mark; written with the texts.
+  await q.run(
+    `INSERT INTO catalogue_state (name, value) VALUES ('${TEXTS_MARK}', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+    [randomUUID()],
+  );
   return { changed };
 }
 
@@ -1086,81 +1091,159 @@ const FEW_TEXTS = 64;
 /** Up to this many matching names travel as a list of ids. */
 const MANY_NAMES = 500;
 
+/** The row of catalogue_state that changes whenever the searched texts may have changed. */
+const TEXTS_MARK = 'texts';
+/** Search texts whose findings are kept, per database; the oldest is dropped first. */
+const TEXTS_KEPT = 256;
+/** Up to this many lines holding a short text stand in for it in the trigram indexes. */
+const FEW_LINES = 32;
+
+/**
+ * What a search text finds in the searched texts alone: the matching names, the lines that hold
+ * it, the candidates of its keyword part. None of it depends on the order that chats and ratings
+ * keep moving, only on the texts a catalogue load writes, so it is read once per text and kept
+ * for the pages and searches that follow, under the mark the load writes with the texts. Every
+ * answer still tests and orders the characters as they are now.
+ */
+interface TextFacts {
+  /** The ids of the matching names (empty when more than MANY_NAMES), their count, the highest name id. */
+  names?: { ids: number[]; count: number; max: number };
+  /** A text under three characters: the distinct lines that hold it, up to FEW_LINES + 1. */
+  lines?: string[];
+  /** The keyword part's candidates, up to FEW_TEXTS of them (that many: there are more). */
+  probe?: number[];
+}
+
+const textFacts = new WeakMap<Queryable, { mark: string; byText: Map<string, TextFacts> }>();
+
+async function factsOf(q: Queryable, search: string): Promise<TextFacts> {
+  const mark =
+    (await q.get<{ value: string }>(`SELECT value FROM catalogue_state WHERE name = '${TEXTS_MARK}'`))?.value ?? '';
+  let kept = textFacts.get(q);
+  if (!kept || kept.mark !== mark) {
+    kept = { mark, byText: new Map() };
+    textFacts.set(q, kept);
+  }
+  let facts = kept.byText.get(search);
+  if (facts) {
+    kept.byText.delete(search);
+  } else {
+    facts = {};
+    if (kept.byText.size >= TEXTS_KEPT) kept.byText.delete(kept.byText.keys().next().value as string);
+  }
+  kept.byText.set(search, facts);
+  return facts;
+}
+
+/** Forgets what searches learnt of the texts (a benchmark's cold side). */
+export function forgetSearchTexts(q: Queryable): void {
+  textFacts.delete(q);
+}
+
 /**
  * SQLite's search: the same answers as searchPlain, in two parts (name matches, then keyword-only
  * matches), each read the cheaper way. A part that many characters match is read by walking the
  * "Hot" order through an index that holds the searched texts, stopping once the page is full; one
  * that few match is read from its candidates: the characters of the matching names (through the
- * names' trigram index, or all names for a text under three characters), or the keyword texts'
- * trigram index. A text under three characters that few keyword texts hold reads the walk's index
- * to its end (in order, never sorted).
+ * names' trigram index, or the lines holding a text under three characters), or the keyword
+ * texts' trigram index (for a short text, searched for the few lines that hold it). A short text
+ * that many lines hold, some of them too short for trigrams, reads the walk's index to its end
+ * when few characters hold it (in order, never sorted).
  */
 async function searchWalked(q: Queryable, f: ListFilter, search: string): Promise<number[]> {
   const offset = (f.page - 1) * f.size;
   const pattern = `%${likeEscape(search)}%`;
   const trigrams = [...search].length >= TRIGRAM;
-  const phrase = ftsPhrase(search);
+  const facts = await factsOf(q, search);
+  // A short text holds no line break (it is trimmed), so it is in a searched text only within
+  // one of its lines: when no line holds it, no character does.
+  if (!trigrams && facts.lines === undefined) {
+    facts.lines = (
+      await q.all<{ line: string }>("SELECT line FROM search_lines WHERE line LIKE ? ESCAPE '!' LIMIT ?", [
+        pattern,
+        FEW_LINES + 1,
+      ])
+    ).map((r) => r.line);
+  }
+  const lines = facts.lines;
+  if (lines?.length === 0) return [];
+  const fewLines = lines !== undefined && lines.length <= FEW_LINES;
   // The names that match, read once: few enough (names repeat), they pick the characters by name.
-  const nameIds = (
-    await q.all<{ id: number }>(
-      trigrams
-        ? `SELECT n.id FROM search_names_fts nf CROSS JOIN search_names n ON n.id = nf.rowid
-           WHERE search_names_fts MATCH ? AND n.search_name LIKE ? ESCAPE '!'`
-        : "SELECT n.id FROM search_names n WHERE n.search_name LIKE ? ESCAPE '!'",
-      trigrams ? [phrase, pattern] : [pattern],
-    )
-  ).map((r) => Number(r.id));
+  if (facts.names === undefined) {
+    const ids = (
+      await q.all<{ id: number }>(
+        trigrams
+          ? `SELECT n.id FROM search_names_fts nf CROSS JOIN search_names n ON n.id = nf.rowid
+             WHERE search_names_fts MATCH ? AND n.search_name LIKE ? ESCAPE '!'`
+          : "SELECT n.id FROM search_names n WHERE n.search_name LIKE ? ESCAPE '!'",
+        trigrams ? [ftsPhrase(search), pattern] : [pattern],
+      )
+    ).map((r) => Number(r.id));
+    facts.names = {
+      ids: ids.length <= MANY_NAMES ? ids : [],
+      count: ids.length,
+      max: Number((await q.get<{ n: number | null }>('SELECT MAX(id) AS n FROM search_names'))?.n ?? 0),
+    };
+  }
+  const nameFacts = facts.names;
   const names: Part = {
     test: "c.search_name LIKE ? ESCAPE '!'",
     params: [pattern],
     few: FEW_NAMES,
     // One name in a hundred or more: its characters are likely to fill the page within the walk.
-    walkFirst:
-      nameIds.length * 100 >=
-      Number((await q.get<{ n: number | null }>('SELECT MAX(id) AS n FROM search_names'))?.n ?? 0),
+    walkFirst: nameFacts.count * 100 >= nameFacts.max,
     // The characters of those names, from the index by name (it holds all the order needs).
     source: {
       from: 'search_names n CROSS JOIN characters c INDEXED BY characters_name ON c.search_name = n.search_name',
       params: [],
       test:
-        nameIds.length <= MANY_NAMES
-          ? `n.id IN (${nameIds.map(() => '?').join(', ')})`
+        nameFacts.count <= MANY_NAMES
+          ? `n.id IN (${nameFacts.ids.map(() => '?').join(', ')})`
           : "n.search_name LIKE ? ESCAPE '!'",
-      testParams: nameIds.length <= MANY_NAMES ? nameIds : [pattern],
+      testParams: nameFacts.count <= MANY_NAMES ? nameFacts.ids : [pattern],
     },
   };
+  // The keyword texts' trigram index finds the text itself, or a short text through the lines
+  // that hold it (a character holding one of them holds the text); a line too short for trigrams
+  // leaves the short text to the walk.
+  const phrase = trigrams
+    ? ftsPhrase(search)
+    : fewLines && lines.every((l) => [...l].length >= TRIGRAM)
+      ? lines.map(ftsPhrase).join(' OR ')
+      : undefined;
   const others: Part = {
     test: "c.search_text LIKE ? ESCAPE '!' AND NOT c.search_name LIKE ? ESCAPE '!'",
     params: [pattern, pattern],
     few: FEW_TEXTS,
-    source: trigrams
-      ? {
-          from: '(SELECT rowid AS id FROM characters_fts WHERE characters_fts MATCH ?) m CROSS JOIN characters c ON c.id = m.id',
-          params: [phrase],
-          test: "c.search_text LIKE ? ESCAPE '!' AND NOT c.search_name LIKE ? ESCAPE '!'",
-          testParams: [pattern, pattern],
-        }
-      : undefined,
-    probe: trigrams
-      ? { sql: 'SELECT rowid AS id FROM characters_fts WHERE characters_fts MATCH ?', params: [phrase] }
-      : undefined,
+    source:
+      phrase === undefined
+        ? undefined
+        : {
+            from: '(SELECT rowid AS id FROM characters_fts WHERE characters_fts MATCH ?) m CROSS JOIN characters c ON c.id = m.id',
+            params: [phrase],
+            test: "c.search_text LIKE ? ESCAPE '!' AND NOT c.search_name LIKE ? ESCAPE '!'",
+            testParams: [pattern, pattern],
+          },
+    probe:
+      phrase === undefined
+        ? undefined
+        : async () =>
+            (facts.probe ??= (
+              await q.all<{ id: number }>(
+                'SELECT rowid AS id FROM characters_fts WHERE characters_fts MATCH ? LIMIT ?',
+                [phrase, FEW_TEXTS],
+              )
+            ).map((r) => Number(r.id))),
   };
-  const first = nameIds.length === 0 ? [] : await partPage(q, f, names, offset, f.size);
+  const first = nameFacts.count === 0 ? [] : await partPage(q, f, names, offset, f.size);
   if (first.length === f.size) return first;
   // The page runs past the name matches: how many there are tells where the others start.
   const nameCount =
-    nameIds.length === 0
+    nameFacts.count === 0
       ? 0
       : first.length > 0 || offset === 0
         ? offset + first.length
         : (await partAll(q, f, names)).length;
-  if (!trigrams) {
-    const held = await q.get<{ one: number }>(
-      "SELECT 1 AS one FROM search_lines WHERE line LIKE ? ESCAPE '!' LIMIT 1",
-      [pattern],
-    );
-    if (!held) return first;
-  }
   const rest = await partPage(q, f, others, Math.max(0, offset - nameCount), f.size - first.length);
   return [...first, ...rest];
 }
@@ -1174,7 +1257,7 @@ interface Part {
   /** Where the part's candidates are read from, and the condition that keeps exactly the part's rows. */
   source?: { from: string; params: SqlValue[]; test: string; testParams: SqlValue[] };
   /** The ids of the part's candidates (and perhaps a few more), read up to `few` of them to choose. */
-  probe?: { sql: string; params: SqlValue[] };
+  probe?: () => Promise<number[]>;
   /** Known to be common: the walk is tried before anything is counted. */
   walkFirst?: boolean;
 }
@@ -1182,9 +1265,7 @@ interface Part {
 /** A page of a part in "Hot" order. */
 async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number, limit: number): Promise<number[]> {
   if (part.probe) {
-    const ids = (await q.all<{ id: number }>(`${part.probe.sql} LIMIT ?`, [...part.probe.params, part.few])).map((r) =>
-      Number(r.id),
-    );
+    const ids = await part.probe();
     if (ids.length < part.few) {
       if (ids.length === 0) return [];
       // They are all the candidates there are: sorted by id lookups, no second trip to the index.
