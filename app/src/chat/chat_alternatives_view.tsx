@@ -3,7 +3,16 @@
 // the next answer, or a new one from the last; right: the one before).
 import { observer } from 'mobx-react-lite';
 import { useMemo, useRef, type ReactNode } from 'react';
-import { PanResponder, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { runInAction } from 'mobx';
 import { sp, u } from '../shell/scale';
@@ -14,6 +23,12 @@ import { chatColors } from './kelvo_chat_theme';
 
 /** How far a finger travels sideways before a swipe counts. */
 const SWIPE_DISTANCE = 48;
+
+/**
+ * A mouse drag in a browser selects the text it passes over, and the selection ends the gesture
+ * before it has gone far enough to count; a finger on a phone selects nothing.
+ */
+const NO_SELECTION: ViewStyle | undefined = Platform.OS === 'web' ? ({ userSelect: 'none' } as ViewStyle) : undefined;
 
 /** A voice of the old answer must not go on over the new one. */
 function quietVoice(ctx: ChatViewContext, msgId: number): void {
@@ -168,7 +183,7 @@ export const AnswerSwipe = observer(function AnswerSwipe({
     [],
   );
   return (
-    <View testID={`ai-swipe-${message.msgId}`} style={style} {...responder.panHandlers}>
+    <View testID={`ai-swipe-${message.msgId}`} style={[style, enabled && NO_SELECTION]} {...responder.panHandlers}>
       {children}
     </View>
   );
