@@ -376,6 +376,35 @@ describe('a restore into a table that holds rows', () => {
     expect(kelvo_gril.shared.box.get(kelvo_keys.gril(1001))).toMatchObject({ id: await instanceId() });
   });
 
+  test('a fresh install’s own openers, made at other times, hold the file’s: only the conversation is added', async () => {
+    const db = phone();
+    // What the chat writes when it first opens: the introduction and a greeting, now.
+    await db.insertTask(msgs[0]!.copyWith({ messageTime: 'opened later' }));
+    await db.insertTask(
+      testMessage({ chatId: 1001, msgId: 99098000, other: KIND_GREETING, messageContent: 'a newer greeting' }),
+    );
+    const file = [
+      msgs[0]!,
+      testMessage({
+        chatId: 1001,
+        msgId: 99098000,
+        other: KIND_GREETING,
+        messageContent: 'greeting',
+        messageTime: 't0',
+      }),
+      ...[msgs[1]!, msgs[2]!].map((m) => m.copyWith({ msgId: m.msgId + 1 })),
+    ];
+    const { deps } = depsOf(db, goodFile(file));
+    expect(await restoreChat(deps, ARIA.aiFriendConfigId)).toMatchObject({ kind: 'restored' });
+    expect(overlayState.toasts.map((t) => t.text)).toEqual([restoredText(2)]);
+    expect((await db.queryChat(1001)).map((m) => m.messageContent)).toEqual([
+      'intro',
+      'a newer greeting',
+      'hello',
+      'hi back',
+    ]);
+  });
+
   test('a restore answered after another account signed in writes nothing on the device', async () => {
     const db = phone();
     const first = kelvo_user.shared.id;

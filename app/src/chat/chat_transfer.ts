@@ -5,7 +5,7 @@
 // seen; the server is not asked again).
 //
 // Restore adds what the table lacks and leaves what it holds: a message counts as held when a row of
-// the same plot, sender, time and text is there. The file is checked whole first; then the new
+// the same plot, sender, time and text is there (a plot's openers: a row of the same kind). The file is checked whole first; then the new
 // messages the model should remember (the user's sent messages and the character's finished replies)
 // are appended on the server, which answers their server ids (`putId`); only once every batch is
 // answered are the new rows written, in one transaction. Restored rows keep their ids where the table
@@ -15,7 +15,7 @@ import { MAX_APPEND_CHARS, MAX_APPEND_MESSAGES, type AppendedMessage } from '@ke
 import type { Message } from '../storage/message_record';
 import type { MsgIdBook } from '../storage/message_ids';
 import type { PickedFile } from '../platform/chat_file.types';
-import { KIND_ACCEPTED, KIND_ORDINARY } from './chat_types';
+import { KIND_ACCEPTED, KIND_GREETING, KIND_INTRODUCTION, KIND_ORDINARY, KIND_SCENE } from './chat_types';
 import {
   MAX_FILE_BYTES,
   TOO_BIG_FILE,
@@ -75,8 +75,18 @@ export function isSpoken(m: Message): boolean {
   return m.sendFrameMe ? m.other === KIND_ACCEPTED || m.other === KIND_ORDINARY : m.other === KIND_ORDINARY;
 }
 
+const OPENERS = new Set([KIND_INTRODUCTION, KIND_GREETING, KIND_SCENE]);
+
+/**
+ * What makes a row the same message as another. A plot's openers (introduction, scene, greeting) are
+ * written by the chat itself when it first opens the plot, at that moment: a fresh install holds its
+ * own copies with other times (and perhaps a newer text from the catalogue), so a plot that has an
+ * opener of that kind already holds the file's.
+ */
 const heldKey = (m: Message): string =>
-  `${m.plotId}\u0000${m.sendFrameMe ? 1 : 0}\u0000${m.messageTime}\u0000${m.messageContent}`;
+  OPENERS.has(m.other) && !m.sendFrameMe
+    ? `${m.plotId}\u0000opener\u0000${m.other}`
+    : `${m.plotId}\u0000${m.sendFrameMe ? 1 : 0}\u0000${m.messageTime}\u0000${m.messageContent}`;
 
 function appendedOf(m: Message): AppendedMessage {
   // The server's copy is for the model's memory; texts it cannot store are shortened or cleaned.
