@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { HEADER_MEMBERS, SCRAMBLED_HEADER, spineRoutes, unscramble } from '@kelvo/contract';
+import { HEADER_MEMBERS, SCRAMBLED_HEADER, alternativeRoutes, spineRoutes, unscramble } from '@kelvo/contract';
 import { runInAction } from 'mobx';
 import { buildSettings } from '../shell/build_settings';
 import { appValues, resetAppValues } from '../shell/kelvo_config';
@@ -283,8 +283,17 @@ describe('request headers', () => {
     ['GET', () => dio.get('ct'), undefined],
     ['aiFriend/chat', () => dio.post('aiFriend/chat', {}), 'application/json; charset=utf-8'],
     ['aiFriend/chatStream', () => dio.post('aiFriend/chatStream', {}), 'application/stream+json'],
+    // Any route the contract marks as streamed, whether given as the route or as its path; a path
+    // that merely resembles one is plain JSON.
+    [
+      'the rewrite route',
+      () => dio.postStream(alternativeRoutes.regenerate, { aiFriendInfoId: 1, outputId: 2 }),
+      'application/stream+json',
+    ],
+    ['the rewrite path', () => dio.postStream('kelvo/reply/regenerate', {}), 'application/stream+json'],
+    ['a look-alike path', () => dio.post('log/chatStreamStats', {}), 'application/json; charset=utf-8'],
   ] as const)('content type of %s', async (_name, call, contentType) => {
-    for (const p of ['ct', 'aiFriend/chat', 'aiFriend/chatStream']) {
+    for (const p of ['ct', 'aiFriend/chat', 'aiFriend/chatStream', 'kelvo/reply/regenerate', 'log/chatStreamStats']) {
       a.on(p, (_req, res) => envelope(res, { success: true, data: { ok: 1 }, message: '' }));
     }
     await call();

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { alternativeRoutes, spineRoutes } from '@kelvo/contract';
-import { runInAction } from 'mobx';
+import { autorun, runInAction } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { startOwnServer, type OwnServer } from '../api/testing/own_server';
 import { appValues, resetAppValues } from '../shell/kelvo_config';
@@ -252,6 +252,40 @@ test('written again twice, moved back and forth, the second kept: a restarted se
   await reopened.whenIdle();
   expect(reopened.messages[0]!.messageContent).toBe(first);
   expect(reopened.alternatives.positionOf(reply)).toEqual({ at: 1, count: 3 });
+});
+
+test('a view observing the controls sees them come when a reply finishes and go while it is written again', async () => {
+  const db = phone();
+  const chat = await openChat(db);
+  // What a bubble's observer reads, followed the way a view follows it: only through its observables.
+  let seen = { id: 0, offered: false, position: '' };
+  const stop = autorun(() => {
+    const newest = chat.messages[0];
+    const position = newest ? chat.alternatives.positionOf(newest) : undefined;
+    seen = {
+      id: newest?.msgId ?? 0,
+      offered: newest ? chat.alternatives.offersControls(newest) : false,
+      position: position ? `${position.at} / ${position.count}` : '',
+    };
+  });
+  try {
+    chat.setInputText('Do you play every night?');
+    await chat.messageToAi();
+    await chat.whenIdle();
+    const reply = chat.messages[0]!;
+    expect(seen).toEqual({ id: reply.msgId, offered: true, position: '' });
+
+    model.holdNext = true;
+    const writing = chat.alternatives.regenerate(reply);
+    await until(() => model.held, 'half an answer');
+    expect(seen).toMatchObject({ id: reply.msgId, offered: false });
+    model.release();
+    await writing;
+    await chat.whenIdle();
+    expect(seen).toEqual({ id: reply.msgId, offered: true, position: '2 / 2' });
+  } finally {
+    stop();
+  }
 });
 
 test('a rating right after a swipe rates the answer on screen', async () => {
