@@ -1,24 +1,13 @@
 // A vertical fade over a picture's edge (black unless told), so white text stays readable. Drawn
-// as thin bands of rising opacity: the same on every platform, with no drawing library.
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+// as thin bands of rising opacity, with no drawing library (the web twin draws the same bands as
+// one gradient).
+import { View } from 'react-native';
+import { fadeOpacities, type FadeProps } from './fade_bands';
 
-const BANDS = 16;
-
-export interface FadeProps {
-  from: number;
-  to: number;
-  /** The colour's red, green and blue, "r, g, b"; black unless told. */
-  rgb?: string;
-  style?: StyleProp<ViewStyle>;
-}
+export type { FadeProps } from './fade_bands';
 
 export function Fade({ from, to, rgb = '0, 0, 0', style }: FadeProps) {
-  const bands = Array.from({ length: BANDS }, (_v, i) => {
-    const t = (i + 0.5) / BANDS;
-    // Eased, so the edge far from the text melts into the picture.
-    const eased = t * t * (3 - 2 * t);
-    return from + (to - from) * eased;
-  });
+  const bands = fadeOpacities(from, to);
   return (
     <View pointerEvents="none" style={style}>
       {bands.map((opacity, i) => (
