@@ -132,6 +132,11 @@ async function serve(dir: string, port: number, apiUrl?: string): Promise<Static
 interface Load {
   /** Navigation start to the first matching element standing in the DOM at a frame. */
   shown: number;
+  /** Our start's steps on the way (NaN for the blank app): the loading page and the tab bar in the
+   *  document, and the configuration request sent. */
+  loading: number;
+  bar: number;
+  config: number;
   /** The browser's first contentful paint. */
   fcp: number;
   jsBytes: number;
@@ -151,6 +156,8 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
   // (A string, not a function: the script runs in the page, untouched by this file's transform.)
   await context.addInitScript(`(() => {
     const check = () => {
+      if (window.__loadingAt === undefined && document.querySelector('[data-testid="kelvo-loading"]')) window.__loadingAt = performance.now();
+      if (window.__barAt === undefined && document.querySelector('[data-testid="kelvo-bottomBar"]')) window.__barAt = performance.now();
       if (window.__shownAt === undefined && document.querySelector(${JSON.stringify(selector)})) {
         requestAnimationFrame(() => { if (window.__shownAt === undefined) window.__shownAt = performance.now(); });
         return true;
@@ -194,11 +201,13 @@ async function load(browser: Browser, url: string, selector: string): Promise<Lo
     });
   shownYet = true;
   await Promise.all(bodies);
-  const { shown, fcp } = (await page.evaluate(
-    "({ shown: window.__shownAt, fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN })",
-  )) as { shown: number; fcp: number };
+  const { shown, fcp, loading, bar, config } = (await page.evaluate(
+    `({ shown: window.__shownAt, fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+        loading: window.__loadingAt ?? NaN, bar: window.__barAt ?? NaN,
+        config: performance.getEntriesByType('resource').find((e) => e.name.includes('/config/'))?.startTime ?? NaN })`,
+  )) as { shown: number; fcp: number; loading: number; bar: number; config: number };
   await context.close();
-  return { shown, fcp, jsBytes, wasmBytes };
+  return { shown, fcp, loading, bar, config, jsBytes, wasmBytes };
 }
 
 function median(values: number[]): number {
@@ -276,6 +285,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `first contentful paint: ours ${ms(median(oursLoads.map((l) => l.fcp)))}, blank ${ms(median(blankLoads.map((l) => l.fcp)))}`,
+    );
+    console.log(
+      `ours on the way: configuration asked at ${ms(median(oursLoads.map((l) => l.config)))}, loading page at ${ms(median(oursLoads.map((l) => l.loading)))}, tab bar at ${ms(median(oursLoads.map((l) => l.bar)))}`,
     );
     console.log(
       `fetched before drawing: ours ${kb(median(oursLoads.map((l) => l.jsBytes)))} JavaScript + ${kb(median(oursLoads.map((l) => l.wasmBytes)))} WebAssembly, blank ${kb(median(blankLoads.map((l) => l.jsBytes)))} JavaScript`,
