@@ -137,7 +137,9 @@ async function prepare(file: string, picturesDir: string): Promise<Prepared> {
       `the file is too large (${(st.size / 1048576).toFixed(1)} MB; at most ${MAX_FILE_BYTES / 1048576} MB)`,
     );
   }
-  const { card, picture, notes } = readCard(await fs.promises.readFile(file));
+  // Read synchronously: an asynchronous read takes several turns of the small thread pool the
+  // pictures are drawn on, and a card file is at most a few MB.
+  const { card, picture, notes } = readCard(fs.readFileSync(file));
   const mapped = mapCard(card);
   const pictures = await makeCardPictures(picturesDir, picture, mapped.nickName);
   return { file, mapped, creator: card.creator.trim(), pictures, notes: [...notes, ...mapped.notes] };

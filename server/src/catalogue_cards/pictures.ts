@@ -63,12 +63,15 @@ export function cropFor(width: number, height: number, s: Size) {
 
 const stem = (bytes: Buffer): string => `card-${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}`;
 
-async function writeOnce(dir: string, name: string, make: () => Promise<Buffer>): Promise<void> {
-  const file = path.join(dir, name);
-  if (fs.existsSync(file)) return;
+/** Names this importer gives its pictures: the content stem, then the size (see `nameOf`). */
+export const CARD_PICTURE = /^card-[0-9a-f]{16}-(h|hs|a|as|bg)\.jpg$/;
+
+// Written with the synchronous calls on purpose: a picture is a few dozen KB, and an asynchronous
+// write would take four turns of the same small thread pool that decodes and encodes the pictures.
+function writeWhole(file: string, bytes: Buffer): void {
   const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  await fs.promises.writeFile(tmp, await make());
-  await fs.promises.rename(tmp, file);
+  fs.writeFileSync(tmp, bytes);
+  fs.renameSync(tmp, file);
 }
 
 /** A plain portrait for a card without a picture (a JSON card), coloured after the name. */
@@ -100,11 +103,8 @@ export async function makeCardPictures(dir: string, picture: Buffer | undefined,
   if (picture) checkPictureSize(picture);
   const source = picture ?? (await placeholderPortrait(name));
   const base = stem(source);
-  const tall = (() => {
-    if (!own) return false;
-    const { width, height } = pngSize(source);
-    return height >= width * TALL;
-  })();
+  const { width: w0, height: h0 } = pngSize(source);
+  const tall = own && h0 >= w0 * TALL;
   const sizes = [HEADER, S_HEADER, ...(own ? [ALBUM, S_ALBUM] : []), ...(tall ? [BACKGROUND] : [])];
   const nameOf = (s: Size) => `${base}-${s.suffix}.jpg`;
   const missing = sizes.filter((s) => !fs.existsSync(path.join(dir, nameOf(s))));
@@ -119,15 +119,14 @@ export async function makeCardPictures(dir: string, picture: Buffer | undefined,
       throw new CardError(`the picture cannot be decoded (${(e as Error).message.slice(0, 100)})`);
     }
     const { width, height, channels } = decoded.info;
+    // Every size is cut from the one decoded buffer, all at once on sharp's threads.
     await Promise.all(
-      missing.map((s) =>
-        writeOnce(dir, nameOf(s), () => {
-          const { region, out } = cropFor(width, height, s);
-          let p = sharp(decoded.data, { raw: { width, height, channels } }).extract(region);
-          if (out.width !== region.width) p = p.resize(out.width, out.height, { kernel: 'cubic' });
-          return p.jpeg({ quality: s.quality, optimiseCoding: false }).toBuffer();
-        }),
-      ),
+      missing.map(async (s) => {
+        const { region, out } = cropFor(width, height, s);
+        let p = sharp(decoded.data, { raw: { width, height, channels } }).extract(region);
+        if (out.width !== region.width) p = p.resize(out.width, out.height, { kernel: 'cubic' });
+        writeWhole(path.join(dir, nameOf(s)), await p.jpeg({ quality: s.quality, optimiseCoding: false }).toBuffer());
+      }),
     );
   }
   return {
