@@ -9,6 +9,7 @@ import { characterCardPath } from '@kelvo/contract';
 import { startServer, type TestServer } from './harness.ts';
 import { main } from '../scripts/catalogue.ts';
 import { readCard, SPEC_V2, SPEC_V3 } from '../src/catalogue_cards/card.ts';
+import { Turns } from '../src/catalogue_cards/export.ts';
 import { cardFiles, importCards } from '../src/catalogue_cards/import.ts';
 import { readTextChunks, withTextChunks } from '../src/catalogue_cards/png_text.ts';
 import { readCatalogue, SEED_DIR, type CatalogueCharacter } from '../src/storage/catalogue.ts';
@@ -422,6 +423,109 @@ describe('serving characters as cards', () => {
       back.results.map((r) => r.ok && [r.id, r.updated]),
       [[plainId, true]],
     );
+  });
+});
+
+describe('what serving cards may spend', () => {
+  let dir: string;
+  let server: TestServer;
+  let ids: number[];
+  before(async () => {
+    dir = tmp('limits');
+    const files = ['Ann', 'Ben', 'Cas'].map((name) => {
+      const f = path.join(dir, `${name}.json`);
+      fs.writeFileSync(f, JSON.stringify(v2({ name, description: `${name} keeps bees.` })));
+      return f;
+    });
+    const report = await importCards(files, { into: path.join(dir, 'cat') });
+    ids = report.results.map((r) => (r.ok ? r.id : 0));
+    server = await startServer({ KELVO_CATALOGUE_DIR: path.join(dir, 'cat'), KELVO_CARD_DOWNLOADS_PER_CLIENT: '2' });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const get = async (id: number, headers: Record<string, string> = {}) => {
+    const res = await fetch(new URL(characterCardPath(id), server.url), { headers });
+    return { res, bytes: Buffer.from(await res.arrayBuffer()) };
+  };
+
+  it('draws a card once: repeats come from memory or as not modified, and only new drawings count', async () => {
+    const [ann, ben, cas] = ids as [number, number, number];
+    const first = await get(ann);
+    assert.equal(first.res.status, 200);
+    const etag = first.res.headers.get('etag')!;
+    // Kept cards and a client's own copy cost nothing: were they drawn again, the limit of two
+    // would be spent before Ben's card.
+    const again = await get(ann);
+    assert.equal(again.res.status, 200);
+    assert.equal(again.res.headers.get('etag'), etag);
+    assert.ok(again.bytes.equals(first.bytes), 'the kept card, byte for byte');
+    assert.equal((await get(ann, { 'if-none-match': etag })).res.status, 304);
+    assert.equal((await get(ben)).res.status, 200);
+
+    const refused = await get(cas);
+    assert.equal(refused.res.status, 429);
+    assert.deepEqual(JSON.parse(refused.bytes.toString()), {
+      success: false,
+      data: null,
+      message: 'Too many card downloads, please try again later',
+    });
+    // A kept card is still served to the client that spent its drawings.
+    const kept = await get(ann);
+    assert.equal(kept.res.status, 200);
+    assert.ok(kept.bytes.equals(first.bytes));
+  });
+});
+
+describe('turns of drawing', () => {
+  it('never has more than its limit at work, also when a call arrives as another finishes', async () => {
+    const turns = new Turns(1);
+    let most = 0;
+    const seen = () => {
+      most = Math.max(most, turns.busy);
+    };
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    let first!: Promise<void>;
+    const a = turns.run(() => {
+      seen();
+      first = gate.then(() => undefined);
+      return first;
+    });
+    const waiter = turns.run(async () => seen());
+    // This call arrives in the very moment the first one ends, before the waiter has woken.
+    let late!: Promise<void>;
+    void first.then(() => {
+      late = turns.run(async () => seen());
+    });
+    open();
+    await Promise.all([a, waiter]);
+    await late;
+    assert.equal(most, 1, 'one at a time');
+    assert.equal(turns.busy, 0);
+
+    // Many callers: all answered, in the order they came.
+    const two = new Turns(2);
+    const done: number[] = [];
+    const calls = Array.from({ length: 8 }, (_, i) =>
+      two.run(async () => {
+        assert.ok(two.busy <= 2);
+        await new Promise((r) => setImmediate(r));
+        done.push(i);
+        return i;
+      }),
+    );
+    assert.deepEqual(await Promise.all(calls), [...Array(8).keys()]);
+    // A call that throws gives its turn back.
+    await assert.rejects(
+      two.run(async () => {
+        throw new Error('broken portrait');
+      }),
+      /broken portrait/,
+    );
+    assert.equal(await two.run(async () => 'after'), 'after');
+    assert.equal(two.busy, 0);
   });
 });
 

@@ -72,6 +72,34 @@ export function cardFileName(nickName: string, id: number): string {
   return `${ascii === '' ? 'character' : ascii}-${id}.png`;
 }
 
+/**
+ * At most `limit` calls of `run` at work at once; the others wait in arrival order. A finished
+ * call hands its turn straight to the first waiter, so a request arriving at that moment cannot
+ * slip in before the waiter and make one more than the limit.
+ */
+export class Turns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly limit: number) {}
+
+  get busy(): number {
+    return this.running;
+  }
+
+  async run<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((r) => this.waiting.push(r));
+    else this.running++;
+    try {
+      return await fn();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
 /** The served card, from the cache when the character and its portrait are as when it was made. */
 export class CardMaker {
   private readonly cache = new Map<string, ServedCard>();

@@ -5,7 +5,7 @@ import type { Area } from '../area.ts';
 import { failure } from '../http/envelope.ts';
 import { AttemptCounter, intSetting } from '../http/limits.ts';
 import { FAMILIES } from '../http/serve.ts';
-import { CardMaker } from '../catalogue_cards/export.ts';
+import { CardMaker, Turns } from '../catalogue_cards/export.ts';
 import { creatorsOf } from '../catalogue_cards/import.ts';
 import { pictureStore } from '../storage/catalogue_pictures.ts';
 import { catalogueDir } from './catalogue.ts';
@@ -28,18 +28,7 @@ export const characterCardsArea: Area = {
       intSetting(ctx.settings.env, 'KELVO_CARD_DOWNLOADS_PER_CLIENT', 120, 1, 1_000_000),
       HOUR_MS,
     );
-    let drawing = 0;
-    const waiting: (() => void)[] = [];
-    const turn = async <T>(fn: () => Promise<T>): Promise<T> => {
-      if (drawing >= DRAWING_AT_ONCE) await new Promise<void>((r) => waiting.push(r));
-      drawing++;
-      try {
-        return await fn();
-      } finally {
-        drawing--;
-        waiting.shift()?.();
-      }
-    };
+    const drawing = new Turns(DRAWING_AT_ONCE);
 
     for (const family of FAMILIES) {
       app.get<{ Params: { name: string } }>(`${family}${CHARACTER_CARD_PREFIX}:name`, async (req, reply) => {
@@ -61,7 +50,7 @@ export const characterCardsArea: Area = {
             req.log.info({ code: 'rate-card-download' }, 'refused');
             return reply.status(429).send(failure('Too many card downloads, please try again later'));
           }
-          made = await turn(card.make);
+          made = await drawing.run(card.make);
         }
         return reply
           .header('content-type', 'image/png')
