@@ -109,7 +109,8 @@ export async function main(
   }
   io.out(
     `${added} added, ${updated} updated, ${failed} failed` +
-      (report.written ? `; wrote ${report.written} (restart the server to load it)` : '; nothing written'),
+      (report.written ? `; wrote ${report.written} (restart the server to load it)` : '; nothing written') +
+      (report.removed.length > 0 ? `; removed ${report.removed.length} pictures of earlier imports` : ''),
   );
   return failed > 0 ? 1 : 0;
 }

@@ -219,6 +219,58 @@ describe('importing cards into a catalogue folder', () => {
     assert.equal(cat.tags.filter((t) => t.name === 'Artist').length, 1);
   });
 
+  it('removes its own pictures of an import before the last once no character names them', async () => {
+    const target = tmp('stale');
+    try {
+      const pics = path.join(target, 'pictures');
+      const file = path.join(target, 'zoe.png');
+      const importWith = async (r: number) => {
+        fs.writeFileSync(file, await cardPng(v2(ZOE), 'chara', await picture(200, 300, r)));
+        const report = await importCards([file], { into: target });
+        assert.ok(report.written);
+        return { report, zoe: characterNamed(target, 'Zoë 李') };
+      };
+      const namesOf = (c: CatalogueCharacter) => [
+        c.header,
+        c.sHeader,
+        ...c.albums.flatMap((a) => [a.imageUrl, a.sImageUrl]),
+        ...(c.chatBackgroundUrl ? [c.chatBackgroundUrl] : []),
+      ];
+      const there = (names: string[]) => names.filter((n) => fs.existsSync(path.join(pics, n)));
+
+      const one = (await importWith(10)).zoe;
+      // The operator's own files, and another character showing one of the card's pictures.
+      fs.writeFileSync(path.join(pics, 'mine.png'), await picture(8, 8));
+      fs.writeFileSync(path.join(pics, 'card-notours.jpg'), 'an operator file that only looks alike');
+      const cat = path.join(target, 'catalogue.json');
+      const raw = JSON.parse(fs.readFileSync(cat, 'utf8'));
+      raw.characters.push({
+        aiFriendConfigId: 900,
+        nickName: 'Guest',
+        gender: 1,
+        header: 'mine.png',
+        sHeader: one.sHeader,
+        introduction: 'Borrows a thumbnail.',
+      });
+      fs.writeFileSync(cat, JSON.stringify(raw));
+
+      const two = await importWith(20);
+      // A running server still shows the first version until its restart: nothing is removed yet.
+      assert.deepEqual(two.report.removed, []);
+      assert.deepEqual(there(namesOf(one)), namesOf(one));
+
+      const three = await importWith(30);
+      assert.deepEqual(there(namesOf(two.zoe)), namesOf(two.zoe), 'the version just replaced stays');
+      assert.deepEqual(there(namesOf(three.zoe)), namesOf(three.zoe));
+      assert.deepEqual(there(namesOf(one)), [one.sHeader], 'only what Guest still shows is left of the first');
+      assert.deepEqual(new Set(three.report.removed), new Set(namesOf(one).filter((n) => n !== one.sHeader)));
+      assert.ok(fs.existsSync(path.join(pics, 'mine.png')) && fs.existsSync(path.join(pics, 'card-notours.jpg')));
+      readCatalogue(target); // every picture the catalogue names is still there
+    } finally {
+      fs.rmSync(target, { recursive: true, force: true });
+    }
+  });
+
   it('reports each bad card with its reason and imports the good ones of the folder', async () => {
     const dir = tmp('batch');
     const target = tmp('batch-into');

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { checkCatalogue, CatalogueError } from '../storage/catalogue.ts';
 import { CardError, readCard } from './card.ts';
 import { fold, mapCard, type MappedCard } from './mapping.ts';
-import { makeCardPictures, type CardPictures } from './pictures.ts';
+import { CARD_PICTURE, makeCardPictures, type CardPictures } from './pictures.ts';
 
 /** Largest card file read. */
 export const MAX_FILE_BYTES = 32 * 1024 * 1024;
@@ -39,6 +39,8 @@ export interface ImportReport {
   results: CardResult[];
   /** The catalogue file written; undefined when no card could be imported. */
   written?: string;
+  /** Pictures of earlier imports removed from pictures/ (see `removeStalePictures`). */
+  removed: string[];
 }
 
 /** A catalogue that cannot take the import (unreadable, or failing its check). */
@@ -108,6 +110,37 @@ export function creatorsOf(dir: string): Map<number, string> {
   } catch {
     return new Map();
   }
+}
+
+/** The importer's own picture names anywhere in a catalogue (every member that names a picture). */
+function cardPicturesNamed(catalogue: unknown, into = new Set<string>()): Set<string> {
+  if (typeof catalogue === 'string') {
+    if (CARD_PICTURE.test(catalogue)) into.add(catalogue);
+  } else if (Array.isArray(catalogue)) for (const v of catalogue) cardPicturesNamed(v, into);
+  else if (catalogue !== null && typeof catalogue === 'object')
+    for (const v of Object.values(catalogue)) cardPicturesNamed(v, into);
+  return into;
+}
+
+/**
+ * Removes the pictures this importer made that neither the catalogue just written nor the one it
+ * replaced names. The replaced one is spared because a running server keeps serving it until it
+ * restarts, and it reads pictures when they are asked for: its old files stay one import longer.
+ * Files of the operator's own (any other name) are never touched, nor a file another character
+ * still names. Left-overs of an import that wrote pictures but no catalogue go the same way.
+ */
+function removeStalePictures(picturesDir: string, keep: ReadonlySet<string>): string[] {
+  const removed: string[] = [];
+  for (const name of fs.readdirSync(picturesDir).sort()) {
+    if (!CARD_PICTURE.test(name) || keep.has(name)) continue;
+    try {
+      fs.unlinkSync(path.join(picturesDir, name));
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to remove: the next import tries again
+    }
+  }
+  return removed;
 }
 
 function writeAtomically(file: string, text: string): void {
@@ -184,6 +217,8 @@ export async function importCards(files: readonly string[], opts: ImportOptions)
     }
   }
   const sidecar = readSidecar(dir);
+  // Taken before the import changes `raw` in place: what a running server may still be showing.
+  const replacedNames = cardPicturesNamed(raw);
 
   const prepared = await each(files, async (file): Promise<Prepared | CardResult> => {
     try {
@@ -282,7 +317,7 @@ export async function importCards(files: readonly string[], opts: ImportOptions)
     results.push({ file: p.file, ok: true, id, nickName: m.nickName, updated: existing !== undefined, notes: p.notes });
   }
 
-  if (!results.some((r) => r.ok)) return { results };
+  if (!results.some((r) => r.ok)) return { results, removed: [] };
   // The server's own check, on exactly what is about to be written.
   try {
     checkCatalogue(raw, picturesDir);
@@ -299,5 +334,6 @@ export async function importCards(files: readonly string[], opts: ImportOptions)
     nextTagId: nextTag,
   };
   writeAtomically(path.join(dir, SIDECAR), `${JSON.stringify(next, null, 2)}\n`);
-  return { results, written: catalogueFile };
+  const removed = removeStalePictures(picturesDir, cardPicturesNamed(raw, replacedNames));
+  return { results, written: catalogueFile, removed };
 }
