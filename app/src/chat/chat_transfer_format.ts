@@ -61,6 +61,7 @@ const FENCE = '~~~~~~~~json';
 const FENCE_END = '~~~~~~~~';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const MEMBER_NAMES = JSON_MEMBERS.map(([member]) => member);
 
 export function characterOf(record: Record<string, unknown>, configId: number): ExportedCharacter {
   return {
@@ -71,35 +72,38 @@ export function characterOf(record: Record<string, unknown>, configId: number): 
   };
 }
 
-function speaker(m: Message, name: string): string {
-  if (m.sendFrameMe) return 'You';
-  return name === '' ? 'Character' : name;
+// The Markdown is most of an export's work (10,000 messages make about 3.5 M characters): each row
+// is built by plain concatenation from parts made once per file (the speakers' headings, the
+// stars), and lines are quoted without a regular expression.
+const STARS = ['', ' ★', ' ★★', ' ★★★', ' ★★★★', ' ★★★★★'];
+
+function stars(score: number): string {
+  if (!(score > 0)) return '';
+  return STARS[score] ?? ` ${'★'.repeat(score)}`;
 }
 
-function markdownLine(m: Message, name: string): string {
-  const quoted = (text: string) => `> ${text.includes('\n') ? text.replace(/\n/g, '\n> ') : text}`;
-  if (m.other === KIND_SCENE) return `*Scene:*\n\n${quoted(m.messageContent)}`;
-  if (m.other === KIND_INTRODUCTION) return `*Introduction:*\n\n${quoted(m.messageContent)}`;
-  if (m.other === KIND_CARD) {
-    let picture = '';
-    try {
-      const card = JSON.parse(m.messageContent) as Record<string, unknown>;
-      picture = str(card.url) || str(card.imageUrl) || str(card.pictureUrl);
-    } catch {
-      // A card whose text is not JSON shows as a plain selfie.
-    }
-    return `**${speaker(m, name)}** sent a selfie${picture ? `: ${picture}` : ''} *(${m.messageTime})*`;
+/** The text as a Markdown quote, every line of it. */
+function quoted(text: string): string {
+  return text.indexOf('\n') < 0 ? '> ' + text : '> ' + text.split('\n').join('\n> ');
+}
+
+function selfieOf(m: Message, who: string): string {
+  let picture = '';
+  try {
+    const card = JSON.parse(m.messageContent) as Record<string, unknown>;
+    picture = str(card.url) || str(card.imageUrl) || str(card.pictureUrl);
+  } catch {
+    // A card whose text is not JSON shows as a plain selfie.
   }
-  const failed = m.other === KIND_FAILED ? ' *(not sent)*' : '';
-  const rating = m.score > 0 ? ` ${'★'.repeat(m.score)}` : '';
-  let text = `**${speaker(m, name)}** *(${m.messageTime})*${failed}${rating}\n\n${quoted(m.messageContent)}`;
-  if (m.translationContent !== '') text += `\n>\n> *Translation:* ${m.translationContent.replace(/\n/g, ' ')}`;
-  return text;
+  return `**${who}** sent a selfie${picture ? `: ${picture}` : ''} *(${m.messageTime})*`;
 }
 
 /** The readable part of the file. */
 export function markdownOf(file: ChatExport): string {
   const name = file.character.nickName;
+  const them = name === '' ? 'Character' : name;
+  const youHeading = '**You** *(';
+  const themHeading = `**${them}** *(`;
   const parts = [`# Chat with ${name === '' ? 'a character' : name}`, `Exported ${file.exportedAt}`];
   if (file.character.header !== '') parts.push(`![${name}](${file.character.header})`);
   if (file.character.introduction !== '') parts.push(file.character.introduction);
@@ -109,7 +113,24 @@ export function markdownOf(file: ChatExport): string {
       scene = m.plotId;
       parts.push(scene === 0 ? '## The character’s own story' : `## Plot ${scene}`);
     }
-    parts.push(markdownLine(m, name));
+    const kind = m.other;
+    if (kind === KIND_SCENE) parts.push('*Scene:*\n\n' + quoted(m.messageContent));
+    else if (kind === KIND_INTRODUCTION) parts.push('*Introduction:*\n\n' + quoted(m.messageContent));
+    else if (kind === KIND_CARD) parts.push(selfieOf(m, m.sendFrameMe ? 'You' : them));
+    else {
+      let text =
+        (m.sendFrameMe ? youHeading : themHeading) +
+        m.messageTime +
+        (kind === KIND_FAILED ? ')* *(not sent)*' : ')*') +
+        stars(m.score) +
+        '\n\n' +
+        quoted(m.messageContent);
+      const translation = m.translationContent;
+      if (translation !== '')
+        text +=
+          '\n>\n> *Translation:* ' + (translation.indexOf('\n') < 0 ? translation : translation.split('\n').join(' '));
+      parts.push(text);
+    }
   }
   return parts.join('\n\n');
 }
@@ -126,13 +147,15 @@ export function exportOf(character: ExportedCharacter, messages: readonly Messag
 
 /** The whole file's text. */
 export function fileTextOf(file: ChatExport): string {
-  const data = JSON.stringify({
-    format: file.format,
-    version: file.version,
-    exportedAt: file.exportedAt,
-    character: file.character,
-    messages: file.messages.map((m) => m.toJson()),
-  });
+  // The rows are written straight from the records, their members in the JSON form's order, with no
+  // copy of each made first.
+  const data =
+    JSON.stringify({
+      format: file.format,
+      version: file.version,
+      exportedAt: file.exportedAt,
+      character: file.character,
+    }).slice(0, -1) + `,"messages":${JSON.stringify(file.messages, MEMBER_NAMES)}}`;
   return `${markdownOf(file)}\n\n${DATA_START}\n\n${FENCE}\n${data}\n${FENCE_END}\n`;
 }
 
