@@ -99,6 +99,13 @@ export type AppendOutcome = { ids: number[] } | { overLimit: true };
  * Appends the messages not yet in the conversation, oldest first, in one go (the caller's
  * transaction): either every new message is written and counted, or none is. A reply is linked to
  * the user message written just before it in the same plot.
+ *
+ * New messages go after the conversation's existing history, with the restore's time, even when
+ * they were said before it. A conversation is ordered by id everywhere (history pages by offset,
+ * the model's recent turns, the newest reply that may be written again), and ids only grow: placing
+ * a message earlier would mean reordering by time instead, which moves rows between pages a client
+ * has already read and lets the file's own times, which the phone wrote and nobody vouches for,
+ * choose where a message lands.
  */
 export async function appendMessages(
   q: Queryable,
