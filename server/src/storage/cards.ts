@@ -11,7 +11,7 @@
 // the files are written, so a file that no row names belongs to nobody and can be removed.
 import type { AlbumEntry } from '@kelvo/contract';
 import { pictureUrl } from './catalogue.ts';
-import type { Queryable } from './db.ts';
+import { BOUND_LIMIT, type Queryable } from './db.ts';
 import type { Migration } from './migrate.ts';
 
 export const cardMigrations: Migration[] = [
@@ -306,7 +306,7 @@ export async function galleryPage(
   const out: AlbumEntry[] = [];
   if (offset < own) {
     const rows = await q.all<{ id: number; image_url: string; s_image_url: string }>(
-      'SELECT id, image_url, s_image_url FROM albums WHERE character_id = ? ORDER BY position, id LIMIT ? OFFSET ?',
+      `SELECT id, image_url, s_image_url FROM albums WHERE character_id = ? ORDER BY position, id LIMIT ${BOUND_LIMIT} OFFSET ?`,
       [configId, size, offset],
     );
     for (const r of rows) {
@@ -321,7 +321,7 @@ export async function galleryPage(
   if (left > 0) {
     const cards = await q.all<{ id: number; cover_name: string; small_name: string }>(
       `SELECT id, cover_name, small_name FROM card_tasks WHERE ai_friend_info_id = ? AND status = 'done'
-       ORDER BY finished_at, id LIMIT ? OFFSET ?`,
+       ORDER BY finished_at, id LIMIT ${BOUND_LIMIT} OFFSET ?`,
       [instanceId, left, Math.max(0, offset - own)],
     );
     for (const c of cards) {

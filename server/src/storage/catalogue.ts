@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AlbumEntry, CharacterSummary, CharacterTag, PlotEntry } from '@kelvo/contract';
 import { refreshCharacterScore } from './chat.ts';
-import type { Db, Queryable, SqlValue } from './db.ts';
+import { BOUND_LIMIT, type Db, type Queryable, type SqlValue } from './db.ts';
 import type { Migration } from './migrate.ts';
 
 /** The "Hot" order, written once: the index below and the listing must spell it the same. */
@@ -931,7 +931,7 @@ export async function albumsOf(
   root: string,
 ): Promise<AlbumEntry[]> {
   const rows = await q.all<{ id: number; image_url: string; s_image_url: string }>(
-    'SELECT id, image_url, s_image_url FROM albums WHERE character_id = ? ORDER BY position, id LIMIT ? OFFSET ?',
+    `SELECT id, image_url, s_image_url FROM albums WHERE character_id = ? ORDER BY position, id LIMIT ${BOUND_LIMIT} OFFSET ?`,
     [configId, size, (page - 1) * size],
   );
   return rows.map((r) => ({
@@ -1367,7 +1367,7 @@ export async function instancesWithCharacters(
   const rows = await q.all<ListedRow & { instance_id: number; intimacy: number }>(
     `SELECT ${LISTED}, f.id AS instance_id, f.intimacy AS intimacy
      FROM ai_friends f JOIN characters c ON c.id = f.ai_friend_config_id
-     WHERE f.account_id = ? ORDER BY f.last_active_at DESC, f.id DESC LIMIT ? OFFSET ?`,
+     WHERE f.account_id = ? ORDER BY f.last_active_at DESC, f.id DESC LIMIT ${BOUND_LIMIT} OFFSET ?`,
     [accountId, size, (page - 1) * size],
   );
   const tags = await tagsOf(q, [...new Set(rows.map((r) => Number(r.id)))]);

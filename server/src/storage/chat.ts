@@ -7,7 +7,7 @@
 // server stopped half-way is simply pending again and given up at the next send); only
 // user messages that were sent and replies that were finished count as the conversation (history,
 // the engine's memory), so a reply cut off half-way never shows as if the character said it.
-import type { Queryable } from './db.ts';
+import { BOUND_LIMIT, type Queryable } from './db.ts';
 import type { Migration } from './migrate.ts';
 
 export const SOURCE_USER = 1;
@@ -331,7 +331,7 @@ export async function historyPage(
   size: number,
 ): Promise<{ rows: MessageRow[]; total: number }> {
   const rows = await q.all<MessageRow>(
-    `SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    `SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ${BOUND_LIMIT} OFFSET ?`,
     [instanceId, sceneId, size, (page - 1) * size],
   );
   // The thread's count is kept in step by the database (migration chat/003), not counted here.
@@ -350,7 +350,7 @@ export async function recentConversation(
   limit: number,
 ): Promise<MessageRow[]> {
   const rows = await q.all<MessageRow>(
-    `SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ?`,
+    `SELECT * FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT ${BOUND_LIMIT}`,
     [instanceId, sceneId, limit],
   );
   return rows.map((r) => message(r)!).reverse();

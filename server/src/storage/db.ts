@@ -23,6 +23,14 @@ export interface Db extends Queryable {
 }
 
 /**
+ * A row limit taken from the parameters, written `LIMIT ${BOUND_LIMIT}` where "?" would stand. With
+ * a bare "?" there SQLite's planner looks at the bound value, so the statement is prepared again
+ * on every run (about three times the cost of a short read); behind the cast the value stays a
+ * parameter the planner does not look at, and one prepared statement serves every limit.
+ */
+export const BOUND_LIMIT = 'CAST(? AS INTEGER)';
+
+/**
  * DDL differs in a few words only; migrations write these tokens and each backend fills them in:
  *   {{pk}}   an auto-numbered integer primary key
  *   {{big}}  a 64-bit integer column

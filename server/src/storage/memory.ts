@@ -4,7 +4,7 @@
 // memory_state says how far the model has summarised, and its epoch changes whenever the memory is
 // forgotten, so a summary that was being written meanwhile is not stored over the forgetting.
 import { SOURCE_USER, SPOKEN } from './chat.ts';
-import type { Queryable } from './db.ts';
+import { BOUND_LIMIT, type Queryable } from './db.ts';
 import type { Migration } from './migrate.ts';
 
 export const memoryMigrations: Migration[] = [
@@ -164,7 +164,7 @@ export async function summaryInput(
   if (!head) return undefined;
   const messages = await q.all<{ id: Col; source: Col; content: string }>(
     `SELECT id, source, content FROM chat_messages WHERE ai_friend_info_id = ? AND ${SPOKEN} AND id > ?
-     ORDER BY id DESC LIMIT ?`,
+     ORDER BY id DESC LIMIT ${BOUND_LIMIT}`,
     [instanceId, Number(head.upto), maxMessages],
   );
   return {
