@@ -76,8 +76,26 @@ function ChasingDots({ color, size }: { color: string; size: number }) {
   );
 }
 
+/**
+ * `on` once it has stayed on until the next frame; off at once. A load answered at once (the start's
+ * prefetched Discover lists) shows and hides the overlay before anything is drawn: drawing it and
+ * starting its animations then would only hold back the frame with the answer.
+ */
+function useOnFromNextFrame(on: boolean): boolean {
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    if (!on) {
+      setLate(false);
+      return undefined;
+    }
+    const frame = requestAnimationFrame(() => setLate(true));
+    return () => cancelAnimationFrame(frame);
+  }, [on]);
+  return on && late;
+}
+
 export const ProgressOverlayHost = observer(function ProgressOverlayHost() {
-  const shown = overlayState.shown && overlayStyle.configured;
+  const shown = useOnFromNextFrame(overlayState.shown && overlayStyle.configured);
   const opacity = useRef(new Animated.Value(0)).current;
   const [mounted, setMounted] = useState(shown);
   useEffect(() => {
