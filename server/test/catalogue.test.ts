@@ -436,6 +436,50 @@ describe('catalogue file', () => {
       fs.rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('shows the tags of a load at once, in every list, after pages read the ones before', async () => {
+    const folder = writeFolder(fixture);
+    const s = await startServer({ KELVO_CATALOGUE_DIR: folder });
+    try {
+      const d = await guest(s);
+      const tagsById = async () => {
+        const r = await list(s, d, { page: 1, size: 50, gender: 2, orderType: 1 });
+        assert.equal(r.body.success, true, r.body.message);
+        return Object.fromEntries(
+          r.body.data!.data.map((c) => [c.aiFriendConfigId, (c.listTag ?? []).map((t) => t.name)]),
+        );
+      };
+      const tagList = async () => (await call<CharacterTag[]>(s, d, 'aiFriend/listConfigTag', {})).body.data;
+      const before = { 1: ['Romance'], 2: ['Adventure'], 3: ['Romance', 'Adventure'], 6: [] };
+      // Read twice: the second answer comes from what the first kept, and must be the same.
+      for (let i = 0; i < 2; i++) {
+        assert.deepEqual(await tagsById(), before);
+        assert.deepEqual(await tagList(), fixture.tags);
+      }
+      const changed = good();
+      changed.tags = [{ id: 9, name: 'Cozy' }, { id: ROMANCE, name: 'Love' }, fixture.tags[1]!];
+      const byId = new Map(changed.characters.map((c) => [c.aiFriendConfigId, c]));
+      byId.get(2)!.tagIds = [9, ADVENTURE];
+      byId.get(3)!.tagIds = [ADVENTURE, ROMANCE];
+      byId.get(6)!.tagIds = [ROMANCE];
+      fs.writeFileSync(path.join(folder, 'catalogue.json'), JSON.stringify(changed));
+      assert.equal(await ensureCatalogue(s.ctx.db, readCatalogue(folder)), true);
+      assert.deepEqual(await tagsById(), {
+        1: ['Love'],
+        2: ['Cozy', 'Adventure'],
+        3: ['Adventure', 'Love'],
+        6: ['Love'],
+      });
+      assert.deepEqual(await tagList(), changed.tags);
+      assert.deepEqual((await characterByConfigId(s.ctx.db, 3, s.url))?.listTag, [
+        { id: ADVENTURE, name: 'Adventure' },
+        { id: ROMANCE, name: 'Love' },
+      ]);
+    } finally {
+      await s.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('seed catalogue', () => {

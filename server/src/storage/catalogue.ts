@@ -586,6 +586,8 @@ export async function ensureCatalogue(db: Db, source: CatalogueSource): Promise<
       [stamp],
     );
   });
+  // Reads made while the load was writing may have seen the tags before it.
+  tagGeneration++;
   // PostgreSQL's own analysis of a table comes up to a minute after a load; until then its
   // planner takes a freshly filled catalogue for a handful of rows and sorts every listed
   // character for each page instead of walking the order's index.
@@ -612,6 +614,7 @@ const chunks = <T>(xs: readonly T[], n = 500): T[][] => {
  * ones that left are retired with their plots. Yields the ids written.
  */
 export async function applyCatalogue(q: Queryable, cat: Catalogue): Promise<{ changed: Set<number> }> {
+  tagGeneration++;
   const tagNames = new Map(cat.tags.map((t) => [t.id, t.name]));
   const keepTags = cat.tags.map((t) => t.id);
   // A tag that goes takes its links along (a character that had it lists it no more, so it is written anew).
@@ -819,18 +822,54 @@ const LISTED = `c.id, c.nick_name, c.header, c.s_header, c.introduction, c.greet
   c.chatters, c.gender, c.gif_url, c.chat_background_url,
   (SELECT COUNT(*) FROM scenes s WHERE s.character_id = c.id AND s.retired = 0) AS scene_count`;
 
+/**
+ * Only a catalogue load writes the tags (of a character, and the tag list), so each process keeps
+ * what it has read of them per database handle until its next load: a page then reads its rows
+ * alone. The kept tags are bounded by the catalogue (character ids come from stored rows), and
+ * frozen, since every answer that shows them shares them.
+ */
+interface KeptTags {
+  generation: number;
+  ofCharacter: Map<number, CharacterTag[]>;
+  list?: CharacterTag[];
+}
+const keptTags = new WeakMap<Queryable, KeptTags>();
+/** Moves on with every load of this process, before and after it writes: older reads are not kept. */
+let tagGeneration = 0;
+
+function keptTagsOf(q: Queryable): KeptTags {
+  let kept = keptTags.get(q);
+  if (!kept || kept.generation !== tagGeneration) {
+    kept = { generation: tagGeneration, ofCharacter: new Map() };
+    keptTags.set(q, kept);
+  }
+  return kept;
+}
+
+const frozenTag = (id: number, name: string): CharacterTag => Object.freeze({ id, name });
+
 async function tagsOf(q: Queryable, ids: readonly number[]): Promise<Map<number, CharacterTag[]>> {
+  const kept = keptTagsOf(q);
   const out = new Map<number, CharacterTag[]>();
-  if (ids.length === 0) return out;
+  const missing: number[] = [];
+  for (const id of ids) {
+    const tags = kept.ofCharacter.get(id);
+    if (tags) out.set(id, tags);
+    else missing.push(id);
+  }
+  if (missing.length === 0) return out;
   const rows = await q.all<{ character_id: number; id: number; name: string }>(
     `SELECT ct.character_id, t.id, t.name FROM character_tags ct JOIN tags t ON t.id = ct.tag_id
-     WHERE ct.character_id IN (${ids.map(() => '?').join(', ')}) ORDER BY ct.character_id, ct.position`,
-    ids,
+     WHERE ct.character_id IN (${missing.map(() => '?').join(', ')}) ORDER BY ct.character_id, ct.position`,
+    missing,
   );
-  for (const r of rows) {
-    const list = out.get(Number(r.character_id)) ?? [];
-    list.push({ id: Number(r.id), name: r.name });
-    out.set(Number(r.character_id), list);
+  const read = new Map<number, CharacterTag[]>(missing.map((id) => [id, []]));
+  for (const r of rows) read.get(Number(r.character_id))?.push(frozenTag(Number(r.id), r.name));
+  const current = kept.generation === tagGeneration;
+  for (const [id, tags] of read) {
+    Object.freeze(tags);
+    out.set(id, tags);
+    if (current) kept.ofCharacter.set(id, tags);
   }
   return out;
 }
@@ -942,8 +981,13 @@ export async function albumsOf(
 }
 
 export async function listTags(q: Queryable): Promise<CharacterTag[]> {
+  const kept = keptTagsOf(q);
+  if (kept.list) return kept.list;
   const rows = await q.all<{ id: number; name: string }>('SELECT id, name FROM tags ORDER BY position, id');
-  return rows.map((r) => ({ id: Number(r.id), name: r.name }));
+  const list = rows.map((r) => frozenTag(Number(r.id), r.name));
+  Object.freeze(list);
+  if (kept.generation === tagGeneration) kept.list = list;
+  return list;
 }
 
 export type ListOrder = 'hot' | 'new' | 'recommended';
