@@ -15,11 +15,10 @@ import { serve } from '../http/serve.ts';
 import type { AccountRow } from '../storage/accounts.ts';
 import {
   addAlternative,
-  alternativeCount,
   alternativeMigrations,
   alternativesOf,
   chooseAlternative,
-  hasNewerMessage,
+  replyState,
   type AddOutcome,
 } from '../storage/alternatives.ts';
 import { ownedInstance, ownedMessage, SOURCE_CHARACTER, type MessageRow } from '../storage/chat.ts';
@@ -94,8 +93,9 @@ export const alternativesArea: Area = {
           busy: ALREADY_REWRITING,
           // Checked while this reply's hold is taken, so a regeneration that just finished counts.
           afterHolds: async () => {
-            if (await hasNewerMessage(ctx.db, output.id)) refuse(NOT_NEWEST);
-            answersSoFar = await alternativeCount(ctx.db, output.id);
+            const state = await replyState(ctx.db, output.id);
+            if (state.newer) refuse(NOT_NEWEST);
+            answersSoFar = state.count;
             if (answersSoFar >= MAX_ALTERNATIVES) refuse(TOO_MANY_ALTERNATIVES);
             if (!(await ctx.limits.take([byAccount.hit(String(account.id)), byClient.hit(req.ip)])))
               refuse(TOO_MANY_REGENERATIONS, 'rate-regenerate');

@@ -73,24 +73,41 @@ export async function alternativesOf(q: Queryable, messageId: number): Promise<A
   return rowsOf(q, messageId);
 }
 
-/** How many alternatives the reply has (a reply never written again has one: itself). */
-export async function alternativeCount(q: Queryable, messageId: number): Promise<number> {
-  const r = await q.get<{ n: Col }>('SELECT COUNT(*) AS n FROM reply_alternatives WHERE message_id = ?', [messageId]);
-  return Math.max(1, Number(r?.n ?? 0));
+/** Where a reply stands for being written again, read in one statement. */
+export interface ReplyState {
+  /** It is a finished reply (a character's, status done). */
+  done: boolean;
+  /** A later message of its conversation stands after it (see newerThan). */
+  newer: boolean;
+  /** How many alternatives it has (a reply never written again has one: itself). */
+  count: number;
+  /** The number of its newest stored alternative (0 when none is stored yet). */
+  last: number;
 }
 
 /**
- * Whether a later message of the reply's conversation stands after it: a message being sent or
- * answered, or one that is part of the conversation. Failed ones do not count (they left it).
+ * A later message of the reply's conversation stands after it: a message being sent or answered,
+ * or one that is part of the conversation. Failed ones do not count (they left it).
  */
-export async function hasNewerMessage(q: Queryable, messageId: number): Promise<boolean> {
-  const r = await q.get<{ one: Col }>(
-    `SELECT 1 AS one FROM chat_messages n JOIN chat_messages m ON m.id = ?
-     WHERE n.ai_friend_info_id = m.ai_friend_info_id AND n.scene_id = m.scene_id AND n.id > m.id AND n.status <> 'failed'
-     LIMIT 1`,
+const NEWER = `EXISTS (SELECT 1 FROM chat_messages n WHERE n.ai_friend_info_id = m.ai_friend_info_id
+  AND n.scene_id = m.scene_id AND n.id > m.id AND n.status <> 'failed')`;
+
+/** The reply's state; a reply that is not there has nothing newer and one alternative. */
+export async function replyState(q: Queryable, messageId: number): Promise<ReplyState> {
+  const r = await q.get<{ done: Col | boolean; newer: Col | boolean; n: Col; last: Col }>(
+    `SELECT m.source = ${SOURCE_CHARACTER} AND m.status = 'done' AS done, ${NEWER} AS newer,
+       (SELECT COUNT(*) FROM reply_alternatives a WHERE a.message_id = m.id) AS n,
+       (SELECT MAX(a.seq) FROM reply_alternatives a WHERE a.message_id = m.id) AS last
+     FROM chat_messages m WHERE m.id = ?`,
     [messageId],
   );
-  return r !== undefined;
+  if (!r) return { done: false, newer: false, count: 1, last: 0 };
+  return {
+    done: Number(r.done) === 1,
+    newer: Number(r.newer) === 1,
+    count: Math.max(1, Number(r.n)),
+    last: Number(r.last ?? 0),
+  };
 }
 
 export type AddOutcome = 'stored' | 'gone' | 'newer' | 'full';
@@ -106,23 +123,29 @@ export async function addAlternative(
   content: string,
   now: number,
 ): Promise<AddOutcome> {
-  const m = await q.get<{ id: Col }>(
-    `SELECT id FROM chat_messages WHERE id = ? AND source = ${SOURCE_CHARACTER} AND status = 'done'`,
-    [messageId],
-  );
-  if (!m) return 'gone';
-  if (await hasNewerMessage(q, messageId)) return 'newer';
-  await ensureFirst(q, messageId);
-  const top = await q.get<{ n: Col; last: Col }>(
-    'SELECT COUNT(*) AS n, MAX(seq) AS last FROM reply_alternatives WHERE message_id = ?',
-    [messageId],
-  );
-  if (Number(top?.n ?? 0) >= MAX_ALTERNATIVES) return 'full';
-  await q.run('UPDATE reply_alternatives SET chosen = 0 WHERE message_id = ? AND chosen = 1', [messageId]);
-  await q.run(
-    'INSERT INTO reply_alternatives (message_id, seq, content, score, chosen, created_at) VALUES (?, ?, ?, 0, 1, ?)',
-    [messageId, Number(top?.last ?? 0) + 1, content, now],
-  );
+  const state = await replyState(q, messageId);
+  if (!state.done) return 'gone';
+  if (state.newer) return 'newer';
+  if (state.count >= MAX_ALTERNATIVES) return 'full';
+  if (state.last === 0) {
+    // Written again for the first time: the reply itself becomes the first alternative, no
+    // longer chosen, beside the new one. Should the first have been made meanwhile (a listing of
+    // the alternatives in another transaction), it is kept and only stops being chosen.
+    await q.run(
+      `INSERT INTO reply_alternatives (message_id, seq, content, score, chosen, created_at)
+       SELECT m.id, 1, m.content, COALESCE((SELECT r.score FROM chat_ratings r WHERE r.message_id = m.id), 0), 0, m.updated_at
+       FROM chat_messages m WHERE m.id = ?
+       UNION ALL SELECT ?, 2, ?, 0, 1, ? WHERE 1 = 1
+       ON CONFLICT (message_id, seq) DO UPDATE SET chosen = 0`,
+      [messageId, messageId, content, now],
+    );
+  } else {
+    await q.run('UPDATE reply_alternatives SET chosen = 0 WHERE message_id = ? AND chosen = 1', [messageId]);
+    await q.run(
+      'INSERT INTO reply_alternatives (message_id, seq, content, score, chosen, created_at) VALUES (?, ?, ?, 0, 1, ?)',
+      [messageId, state.last + 1, content, now],
+    );
+  }
   await q.run('UPDATE chat_messages SET content = ?, updated_at = ? WHERE id = ?', [content, now, messageId]);
   return 'stored';
 }
