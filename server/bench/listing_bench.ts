@@ -9,7 +9,13 @@
 //      bash server/scripts/with_postgres.sh npx tsx server/bench/listing_bench.ts [characters] [rounds]
 import path from 'node:path';
 import { areas } from '../src/areas.ts';
-import { ensureSearchIndex, listCharacters, loadCatalogue, type ListFilter } from '../src/storage/catalogue.ts';
+import {
+  ensureSearchIndex,
+  forgetSearchTexts,
+  listCharacters,
+  loadCatalogue,
+  type ListFilter,
+} from '../src/storage/catalogue.ts';
 import type { Db } from '../src/storage/db.ts';
 import { migrate } from '../src/storage/migrate.ts';
 import { openPostgres } from '../src/storage/postgres.ts';
@@ -82,7 +88,7 @@ cases.push({
 const SEARCHES: [string, number[]][] = [
   ['zoxel', [1]],
   ['luna', [1, 5]],
-  ['detective', [1, 5, 20]],
+  ['detective', [1, 5, 20, 50]],
   ['straße', [1]],
   ['jazz', [1]],
   ['nobody here', [1]],
@@ -150,12 +156,13 @@ async function run(db: Db, label: string): Promise<void> {
 
   const pad = (s: string, n: number) => s.padEnd(n);
   console.log(
-    `${pad('listing', 46)} ${pad('matches', 8)} ${pad('ours ms', 9)} ${pad('bare ms', 9)} ${pad('bare+tags', 10)} ours/bare  ours/bare+tags  ours max ms`,
+    `${pad('listing', 46)} ${pad('matches', 8)} ${pad('ours ms', 9)} ${pad('bare ms', 9)} ${pad('bare+tags', 10)} ours/bare  ours/bare+tags  ours max ms  cold ms  cold max ms`,
   );
   for (const c of cases) {
     const ours: number[] = [];
     const bare: number[] = [];
     const bareWithTags: number[] = [];
+    const cold: number[] = [];
     // The answers must agree before their times mean anything.
     const got = (await listCharacters(db, c.filter, ROOT)).map((s) => s.aiFriendConfigId);
     const want = (await barePage(c.name, c.filter)).map((r) => Number(r.id));
@@ -172,12 +179,19 @@ async function run(db: Db, label: string): Promise<void> {
       const rows = await barePage(c.name, c.filter);
       await bareTags(rows.map((r) => Number(r.id)));
       bareWithTags.push(performance.now() - t);
+      // A search whose text was not searched since the catalogue was loaded (one in four rounds).
+      if (c.filter.search !== undefined && i % 4 === 0) {
+        forgetSearchTexts(db);
+        t = performance.now();
+        await listCharacters(db, c.filter, ROOT);
+        cold.push(performance.now() - t);
+      }
     }
     const o = median(ours);
     const b = median(bare);
     const bt = median(bareWithTags);
     console.log(
-      `${pad(c.name, 46)} ${pad(String(counts.get(c.name) ?? 0), 8)} ${pad(o.toFixed(3), 9)} ${pad(b.toFixed(3), 9)} ${pad(bt.toFixed(3), 10)} ${pad(`${(o / b).toFixed(1)}x`, 10)} ${pad(`${(o / bt).toFixed(1)}x`, 15)} ${Math.max(...ours).toFixed(1)}`,
+      `${pad(c.name, 46)} ${pad(String(counts.get(c.name) ?? 0), 8)} ${pad(o.toFixed(3), 9)} ${pad(b.toFixed(3), 9)} ${pad(bt.toFixed(3), 10)} ${pad(`${(o / b).toFixed(1)}x`, 10)} ${pad(`${(o / bt).toFixed(1)}x`, 15)} ${pad(Math.max(...ours).toFixed(1), 12)} ${cold.length === 0 ? '' : `${pad(median(cold).toFixed(3), 8)} ${Math.max(...cold).toFixed(1)}`}`,
     );
   }
 }
@@ -204,4 +218,7 @@ console.log(
 );
 console.log(
   '"ours max" is the longest single call: SQLite answers on the event loop, so it is how long other requests wait.',
+);
+console.log(
+  '"cold" is a search of a text not searched since the catalogue was loaded: what a search learns of the catalogue\'s texts is kept for the next pages and searches, and forgotten before each of these calls.',
 );

@@ -1129,9 +1129,13 @@ async function searchPlain(q: Queryable, f: ListFilter, search: string): Promise
  * a rarer one is read from its candidates instead.
  */
 const WALK_ROWS = 1500;
+/** The farthest a walk goes for a deep page of a common text (about 10 ms); past it the candidates are sorted. */
+const MAX_WALK_ROWS = 30_000;
 /** Below this many candidates they are sorted straight away; counting them stops there. */
 const FEW_NAMES = 1000;
 const FEW_TEXTS = 64;
+/** Up to this many candidates of a keyword part are kept, once a walk came short of its page. */
+const MANY_TEXTS = 2000;
 /** Up to this many matching names travel as a list of ids. */
 const MANY_NAMES = 500;
 
@@ -1156,9 +1160,21 @@ interface TextFacts {
   lines?: string[];
   /** The keyword part's candidates, up to FEW_TEXTS of them (that many: there are more). */
   probe?: number[];
+  /** All of the keyword part's candidates (a JSON list of ids) when fewer than MANY_TEXTS, null when more. */
+  all?: string | null;
 }
 
-const textFacts = new WeakMap<Queryable, { mark: string; byText: Map<string, TextFacts> }>();
+const textFacts = new WeakMap<Queryable, { mark: string; byText: Map<string, TextFacts>; lowest?: number }>();
+
+/** The lowest character id, read once per catalogue mark (after a search read the mark). */
+async function lowestId(q: Queryable): Promise<number> {
+  const kept = textFacts.get(q);
+  if (kept?.lowest !== undefined) return kept.lowest;
+  // MIN alone: SQLite reads it off the end of the table instead of scanning it.
+  const lowest = Number((await q.get<{ lo: number | null }>('SELECT MIN(id) AS lo FROM characters'))?.lo ?? 0);
+  if (kept) kept.lowest = lowest;
+  return lowest;
+}
 
 async function factsOf(q: Queryable, search: string): Promise<TextFacts> {
   const mark =
@@ -1278,6 +1294,27 @@ async function searchWalked(q: Queryable, f: ListFilter, search: string): Promis
                 [phrase, FEW_TEXTS],
               )
             ).map((r) => Number(r.id))),
+    // The ids of the catalogue's characters run without large gaps: the share of them up to the
+    // last probed one that are candidates tells about how many rows the walk reads per match.
+    rowsPerMatch: async (probed) => Math.max(1, probed.at(-1)! - (await lowestId(q)) + 1) / probed.length,
+    every:
+      phrase === undefined
+        ? undefined
+        : {
+            known: () => facts.all,
+            read: async () => {
+              if (facts.all === undefined) {
+                const ids = (
+                  await q.all<{ id: number }>(
+                    'SELECT rowid AS id FROM characters_fts WHERE characters_fts MATCH ? LIMIT ?',
+                    [phrase, MANY_TEXTS],
+                  )
+                ).map((r) => Number(r.id));
+                facts.all = ids.length < MANY_TEXTS ? JSON.stringify(ids) : null;
+              }
+              return facts.all;
+            },
+          },
   };
   const first = nameFacts.count === 0 ? [] : await partPage(q, f, names, offset, f.size);
   if (first.length === f.size) return first;
@@ -1304,12 +1341,33 @@ interface Part {
   probe?: () => Promise<number[]>;
   /** Known to be common: the walk is tried before anything is counted. */
   walkFirst?: boolean;
+  /**
+   * All of the part's candidates, once a walk has come short of its page: kept, they are sorted
+   * by id lookups for every later page instead of walking or reading the index again.
+   */
+  every?: { known(): string | null | undefined; read(): Promise<string | null> };
+  /** About how many rows of the order the walk reads per match, told by the probed candidates (in id order). */
+  rowsPerMatch?: (probed: readonly number[]) => Promise<number>;
 }
 
 /** A page of a part in "Hot" order. */
 async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number, limit: number): Promise<number[]> {
+  const known = part.every?.known();
+  if (typeof known === 'string') return byIds(q, f, part, known, offset, limit);
+  let bound = WALK_ROWS + offset;
   if (part.probe) {
     const ids = await part.probe();
+    if (ids.length >= part.few && part.rowsPerMatch) {
+      const expected = (offset + limit) * (await part.rowsPerMatch(ids));
+      if (expected > bound && part.every) {
+        // Spread too thinly for the walk to fill the page: all of them, when they are not many.
+        const all = await part.every.read();
+        if (all !== null) return byIds(q, f, part, all, offset, limit);
+      }
+      // A deep page of a common text: the walk goes as far as the page is likely to lie, with room
+      // to spare (it stops at the page's end, so the room costs nothing when the page is there).
+      bound = Math.min(MAX_WALK_ROWS, Math.max(bound, Math.ceil(3 * expected)));
+    }
     if (ids.length < part.few) {
       if (ids.length === 0) return [];
       // They are all the candidates there are: sorted by id lookups, no second trip to the index.
@@ -1329,9 +1387,32 @@ async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number,
     );
     if (Number(n?.n ?? 0) < part.few) return candidates(q, f, part, offset, limit);
   }
-  const walked = await walk(q, f, part, offset, limit);
+  const walked = await walk(q, f, part, offset, limit, bound);
   if (walked) return walked;
+  if (part.every && known === undefined) {
+    const all = await part.every.read();
+    if (all !== null) return byIds(q, f, part, all, offset, limit);
+  }
   return part.source ? candidates(q, f, part, offset, limit) : scanned(q, f, part, offset, limit);
+}
+
+/** A page of a part from a list of its candidates (JSON), sorted after id lookups; one statement for any length. */
+async function byIds(
+  q: Queryable,
+  f: ListFilter,
+  part: Part,
+  ids: string,
+  offset: number,
+  limit: number,
+): Promise<number[]> {
+  const { where, params } = listedWhere(f);
+  const rows = await q.all<{ id: number }>(
+    // CROSS JOIN: from the list to the rows by id (as IN, SQLite would walk an index checking each row).
+    `SELECT c.id FROM json_each(?) j CROSS JOIN characters c ON c.id = j.value WHERE ${[...where, part.test].join(' AND ')}
+     ORDER BY ${HOT_ORDER} LIMIT ? OFFSET ?`,
+    [ids, ...params, ...part.params, limit, offset],
+  );
+  return rows.map((r) => Number(r.id));
 }
 
 /** Every row of a part in "Hot" order. */
@@ -1350,6 +1431,7 @@ async function walk(
   part: Part,
   offset: number,
   limit: number,
+  bound = WALK_ROWS + offset,
 ): Promise<number[] | undefined> {
   const { where, params } = listedWhere(f, 'w');
   const rows = await q.all<{ id: number; h: number; s: number }>(
@@ -1358,7 +1440,7 @@ async function walk(
          COALESCE(c.chat_score, 5) AS s
        FROM characters c INDEXED BY characters_search_walk WHERE c.retired = 0 ORDER BY ${HOT_ORDER} LIMIT ?) w
      WHERE ${[...where, part.test.replace(/\bc\./g, 'w.')].join(' AND ')} LIMIT ? OFFSET ?`,
-    [WALK_ROWS + offset, ...params, ...part.params, limit, offset],
+    [bound, ...params, ...part.params, limit, offset],
   );
   if (rows.length < limit) return undefined;
   for (let i = 1; i < rows.length; i++) {
