@@ -405,6 +405,27 @@ describe('a restore into a table that holds rows', () => {
     ]);
   });
 
+  test('the same account on another install, its history already read from the server: nothing is doubled', async () => {
+    // The first install restores (or chats) and exports: its rows carry the server's ids.
+    const first = phone();
+    await restoreChat(depsOf(first, goodFile(msgs)).deps, ARIA.aiFriendConfigId);
+    const file = fileTextOf(await buildExport({ ...appTransferDeps(), table: first }, ARIA.aiFriendConfigId, ARIA));
+    // The second install opened the chat first: the history rows it wrote have the ids, not the times.
+    const second = phone();
+    await second.insertTask(msgs[0]!.copyWith({ messageTime: 'opened later' }));
+    for (const [i, m] of (await first.queryChat(1001)).filter(isSpoken).entries()) {
+      await second.insertTask(m.copyWith({ msgId: 99098000 + i, messageTime: 'read from the history later' }));
+    }
+    const before = await rowsOf(second);
+    resetOverlay();
+
+    const outcome = await restoreChat(depsOf(second, file).deps, ARIA.aiFriendConfigId);
+    expect(outcome).toEqual({ kind: 'refused', text: NOTHING_TO_RESTORE });
+    expect(overlayState.toasts.map((t) => t.text)).toEqual([NOTHING_TO_RESTORE]);
+    expect(await rowsOf(second)).toEqual(before);
+    expect((await history((await instanceId())!, 0)).map((h) => h.content)).toEqual(['hi back', 'hello']);
+  });
+
   test('a restore answered after another account signed in writes nothing on the device', async () => {
     const db = phone();
     const first = kelvo_user.shared.id;

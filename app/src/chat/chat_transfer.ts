@@ -5,7 +5,9 @@
 // seen; the server is not asked again).
 //
 // Restore adds what the table lacks and leaves what it holds: a message counts as held when a row of
-// the same plot, sender, time and text is there (a plot's openers: a row of the same kind). The file is checked whole first; then the new
+// the same plot, sender, time and text is there (a plot's openers: a row of the same kind), or when
+// the server answers it with the id a row of the same plot and sender holds (the history another
+// install of the account read, at other times). The file is checked whole first; then the new
 // messages the model should remember (the user's sent messages and the character's finished replies)
 // are appended on the server, which answers their server ids (`putId`); only once every batch is
 // answered are the new rows written, in one transaction. Restored rows keep their ids where the table
@@ -87,6 +89,9 @@ const heldKey = (m: Message): string =>
   OPENERS.has(m.other) && !m.sendFrameMe
     ? `${m.plotId}\u0000opener\u0000${m.other}`
     : `${m.plotId}\u0000${m.sendFrameMe ? 1 : 0}\u0000${m.messageTime}\u0000${m.messageContent}`;
+
+/** A message as the server knows it: its id there, with the plot and the sender. */
+const serverKey = (m: Message): string => `${m.plotId}\u0000${m.sendFrameMe ? 1 : 0}\u0000${m.putId}`;
 
 function appendedOf(m: Message): AppendedMessage {
   // The server's copy is for the model's memory; texts it cannot store are shortened or cleaned.
@@ -176,7 +181,9 @@ async function restoreFile(
   userAtStart: number,
 ): Promise<RestoreOutcome> {
   await deps.settled();
-  const held = new Set((await deps.table.queryChat(configId)).map(heldKey));
+  const tableRows = await deps.table.queryChat(configId);
+  const held = new Set(tableRows.map(heldKey));
+  const heldServerIds = new Set(tableRows.filter((m) => m.putId > 0).map(serverKey));
   const missing = file.messages.filter((m) => !held.has(heldKey(m)));
   if (missing.length === 0) return { kind: 'refused', text: NOTHING_TO_RESTORE };
 
@@ -208,10 +215,19 @@ async function restoreFile(
   }
   const putIds = new Map<Message, number>();
   spoken.forEach((m, i) => putIds.set(m, serverIds[i]!));
-  const rows = missing.map((m) => {
+  const rows: Message[] = [];
+  for (const m of missing) {
     const putId = putIds.get(m);
-    return putId === undefined || putId === m.putId ? m : m.copyWith({ putId });
-  });
+    const row = putId === undefined || putId === m.putId ? m : m.copyWith({ putId });
+    // The server answered the id of a message it already had, and a row holds it: the same message,
+    // read from the history at another time (another install of this account).
+    if (putId !== undefined && heldServerIds.has(serverKey(row))) continue;
+    rows.push(row);
+  }
+  if (rows.length === 0) {
+    if (instanceId !== undefined) deps.rememberInstance(configId, instanceId);
+    return { kind: 'refused', text: NOTHING_TO_RESTORE };
+  }
   // The statement is bound to the account signed in when it is issued: checked right before.
   if (deps.userId() !== userAtStart) return { kind: 'refused', text: ACCOUNT_CHANGED };
   const stored = await deps.table.restoreTasks(rows, (id) => deps.ids.has(id));
