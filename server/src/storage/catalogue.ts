@@ -1036,7 +1036,7 @@ async function rowsOf(q: Queryable, ids: readonly number[]): Promise<ListedRow[]
 export async function listCharacters(q: Queryable, f: ListFilter, root: string): Promise<CharacterSummary[]> {
   const search = f.search === undefined ? '' : searchFold(f.search.trim());
   if (search !== '') {
-    const ids = q.kind === 'sqlite' ? await searchWalked(q, f, search) : await searchPlain(q, f, search);
+    const ids = q.kind === 'sqlite' ? await searchWalked(q, f, search) : await searchPostgres(q, f, search);
     return summaries(q, await rowsOf(q, ids), root);
   }
   const offset = (f.page - 1) * f.size;
@@ -1114,7 +1114,7 @@ function listedWhere(f: ListFilter, alias = 'c'): { where: string[]; params: Sql
 async function searchPlain(q: Queryable, f: ListFilter, search: string): Promise<number[]> {
   const pattern = `%${likeEscape(search)}%`;
   const { where, params } = listedWhere(f);
-  where.push("c.search_text LIKE ? ESCAPE '!'");
+  where.push(`${searchedText(search)} LIKE ? ESCAPE '!'`);
   const rows = await q.all<{ id: number }>(
     `SELECT c.id FROM characters c WHERE ${where.join(' AND ')}
      ORDER BY CASE WHEN c.search_name LIKE ? ESCAPE '!' THEN 0 ELSE 1 END, ${HOT_ORDER} LIMIT ? OFFSET ?`,
@@ -1122,6 +1122,91 @@ async function searchPlain(q: Queryable, f: ListFilter, search: string): Promise
   );
   return rows.map((r) => Number(r.id));
 }
+
+/** Up to this many name matches of a text (and as many other matches) are kept as ids for PostgreSQL's search. */
+const PG_NAMES = 500;
+
+/**
+ * PostgreSQL's search: the same answers as searchPlain. The matching names are read once per
+ * text (kept like SQLite's findings, under the catalogue's mark); when there are few, their
+ * characters are sorted by id and the page is read from them as far as it lies among them. The
+ * rest is read by walking the first rows of the "Hot" order (the order's index, a bounded number
+ * of rows), and only when the page lies beyond them by the plain statement. A text under three
+ * characters never goes to the trigram index: the index holds none of its trigrams and would be
+ * read whole for it.
+ */
+async function searchPostgres(q: Queryable, f: ListFilter, search: string): Promise<number[]> {
+  const offset = (f.page - 1) * f.size;
+  const pattern = `%${likeEscape(search)}%`;
+  const text = searchedText(search);
+  const facts = await factsOf(q, search);
+  if (facts.names === undefined) {
+    const ids = (
+      await q.all<{ id: number }>(
+        `SELECT c.id FROM characters c WHERE ${text} LIKE ? ESCAPE '!' AND c.search_name LIKE ? ESCAPE '!' LIMIT ?`,
+        [pattern, pattern, PG_NAMES + 1],
+      )
+    ).map((r) => Number(r.id));
+    facts.names = { ids: ids.length <= PG_NAMES ? ids : [], count: ids.length, max: 0 };
+  }
+  const { where, params } = listedWhere(f);
+  /** The first rows of the order that match, name matches or the others, up to `from + n` of them; undefined past the walk. */
+  const walked = async (names: boolean, from: number, n: number): Promise<number[] | undefined> => {
+    const rows = await q.all<{ id: number }>(
+      `SELECT w.id FROM (
+         SELECT c.id, (c.chat_count + c.chatters) AS h, COALESCE(c.chat_score, 5) AS s,
+           ${text} LIKE ? ESCAPE '!' AS hit, c.search_name LIKE ? ESCAPE '!' AS named
+         FROM characters c WHERE ${where.join(' AND ')} ORDER BY ${HOT_ORDER} LIMIT ?) w
+       WHERE w.hit AND ${names ? '' : 'NOT '}w.named ORDER BY w.h DESC, w.s DESC, w.id LIMIT ?`,
+      [pattern, pattern, ...params, WALK_ROWS + from, from + n],
+    );
+    return rows.length < from + n ? undefined : rows.slice(from).map((r) => Number(r.id));
+  };
+  if (facts.names.count > PG_NAMES) {
+    // Names that common fill their pages within the first rows; a page past them takes the plain rule.
+    return (await walked(true, offset, f.size)) ?? searchPlain(q, f, search);
+  }
+  /** Characters by id (up to `n` of them), listed ones only, in "Hot" order; the ids travel as one array. */
+  const inOrder = async (ids: readonly number[], n: number): Promise<number[]> =>
+    ids.length === 0
+      ? []
+      : (
+          await q.all<{ id: number }>(
+            `SELECT c.id FROM characters c WHERE c.id = ANY (CAST(? AS BIGINT[]))
+               AND ${where.join(' AND ')} ORDER BY ${HOT_ORDER} LIMIT ?`,
+            [`{${ids.join(',')}}`, ...params, n],
+          )
+        ).map((r) => Number(r.id));
+  // Up to the page's end: fewer are all the listed name matches there are.
+  const named = await inOrder(facts.names.ids, offset + f.size);
+  const first = named.slice(offset, offset + f.size);
+  if (first.length === f.size) return first;
+  const skip = Math.max(0, offset - named.length);
+  const n = f.size - first.length;
+  // The other matches: few are kept as ids like the names; many fill their pages within the walk.
+  facts.probe ??= (
+    await q.all<{ id: number }>(
+      `SELECT c.id FROM characters c WHERE ${text} LIKE ? ESCAPE '!' AND NOT c.search_name LIKE ? ESCAPE '!' LIMIT ?`,
+      [pattern, pattern, PG_NAMES + 1],
+    )
+  ).map((r) => Number(r.id));
+  const rest =
+    facts.probe.length <= PG_NAMES
+      ? (await inOrder(facts.probe, skip + n)).slice(skip, skip + n)
+      : ((await walked(false, skip, n)) ??
+        (
+          await q.all<{ id: number }>(
+            `SELECT c.id FROM characters c WHERE ${[...where, `${text} LIKE ? ESCAPE '!'`, "NOT c.search_name LIKE ? ESCAPE '!'"].join(' AND ')}
+             ORDER BY ${HOT_ORDER} LIMIT ? OFFSET ?`,
+            [...params, pattern, pattern, n, skip],
+          )
+        ).map((r) => Number(r.id)));
+  return [...first, ...rest];
+}
+
+/** The searched texts as the statement tests them: for a text under three characters, as an expression no index holds. */
+const searchedText = (search: string): string =>
+  [...search].length >= TRIGRAM ? 'c.search_text' : "(c.search_text || '')";
 
 /**
  * How many rows of the "Hot" order a search walks (besides those its page skips) before it gives
@@ -1158,7 +1243,7 @@ interface TextFacts {
   names?: { ids: number[]; count: number; max: number };
   /** A text under three characters: the distinct lines that hold it, up to FEW_LINES + 1. */
   lines?: string[];
-  /** The keyword part's candidates, up to FEW_TEXTS of them (that many: there are more). */
+  /** The keyword part's candidates, up to FEW_TEXTS of them (that many: there are more); on PostgreSQL up to PG_NAMES + 1. */
   probe?: number[];
   /** All of the keyword part's candidates (a JSON list of ids) when fewer than MANY_TEXTS, null when more. */
   all?: string | null;
