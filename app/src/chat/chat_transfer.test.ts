@@ -7,6 +7,7 @@ import { startOwnServer, type OwnServer } from '../api/testing/own_server';
 import { appValues, resetAppValues } from '../shell/kelvo_config';
 import { facility } from '../shell/kelvo_facility';
 import { overlayState, resetOverlay } from '../shell/overlay';
+import { closeSheet, openSheets } from '../shell/sheets';
 import { kelvo_gril, kelvo_keys, kelvo_openBox, kelvo_user } from '../storage/kelvo_box';
 import { Message, MessageDatabase, type MessageFields } from '../storage/message_database';
 import { MsgIdBook, ruleMsgId } from '../storage/message_ids';
@@ -333,6 +334,42 @@ describe('a bad file is refused and nothing changes', () => {
     expect(await restoreChat(deps, ARIA.aiFriendConfigId)).toEqual({ kind: 'cancelled' });
     expect(overlayState.toasts).toEqual([]);
   });
+});
+
+test.each([
+  ['dismissed: no file is asked for, nothing is sent or said', false],
+  ['signed in there: the restore goes on', true],
+])('a restore while signed out asks for a sign-in first; %s', async (_name, signsIn) => {
+  kelvo_user.shared.isLogin = false;
+  const db = phone();
+  let picks = 0;
+  const { deps } = depsOf(db, goodFile(), {
+    pickFile: async () => {
+      picks++;
+      return { name: 'chat.md', size: undefined, text: async () => goodFile() };
+    },
+  });
+  const restoring = restoreChat(deps, ARIA.aiFriendConfigId);
+  const deadline = Date.now() + 5000;
+  while (!openSheets.some((s) => s.name === 'login') && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 5));
+  const login = openSheets.find((s) => s.name === 'login');
+  expect(login).toBeDefined();
+  expect(overlayState.shown).toBe(false);
+  if (signsIn) await signIn();
+  closeSheet(login!.id);
+  const outcome = await restoring;
+  expect(overlayState.shown).toBe(false);
+  if (signsIn) {
+    expect(outcome.kind).toBe('restored');
+    expect(picks).toBe(1);
+    expect((await db.queryChat(1001)).length).toBeGreaterThan(0);
+  } else {
+    expect(outcome).toEqual({ kind: 'cancelled' });
+    expect(picks).toBe(0);
+    expect(overlayState.toasts).toEqual([]);
+    expect(await db.queryChat(1001)).toEqual([]);
+  }
 });
 
 test.each([['<!-- nothing -->'], [JSON.stringify({ format: 'kelvo-chat' })]])('reading %s refuses it', (t) => {

@@ -61,6 +61,8 @@ export interface TransferDeps {
   pickFile(): Promise<PickedFile | undefined>;
   /** The signed-in account now. */
   userId(): number;
+  /** Passes the sign-in gate: true once a user is signed in (at once when one is). */
+  signIn(): Promise<boolean>;
   /** The restore learnt the character's instance id (the chat remembers it). */
   rememberInstance(configId: number, id: number): void;
   showOverlay(): void;
@@ -237,10 +239,13 @@ async function restoreFile(
 }
 
 /**
- * "Restore chat" for the open chat of `configId`. The progress overlay is up from reading the file
+ * "Restore chat" for the open chat of `configId`, behind the sign-in gate. The progress overlay is up from reading the file
  * to the end, and goes on every path.
  */
 export async function restoreChat(deps: TransferDeps, configId: number): Promise<RestoreOutcome> {
+  // The restored messages go to the account's conversation on the server: signed out, nothing could
+  // be sent, so the user signs in before choosing a file; dismissing the sheet does nothing.
+  if (!(await deps.signIn().catch(() => false))) return { kind: 'cancelled' };
   const picked = await deps.pickFile().catch(() => undefined);
   if (!picked) return { kind: 'cancelled' };
   const refuse = (text: string): RestoreOutcome => {

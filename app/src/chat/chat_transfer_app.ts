@@ -3,6 +3,7 @@
 import { transferRoutes } from '@kelvo/contract';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { chatFile } from '../platform/chat_file';
+import { facility } from '../shell/kelvo_facility';
 import { dismissOverlay, overlayState, showOverlay, showToast } from '../shell/overlay';
 import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import { DatabaseManager } from '../storage/message_database';
@@ -20,6 +21,13 @@ export function appTransferDeps(): TransferDeps {
     shareText: (name, mime, text) => chatFile.shareText(name, mime, text),
     pickFile: () => chatFile.pickFile(),
     userId: () => kelvo_user.shared.id,
+    signIn: async () => {
+      let signedIn = false;
+      await facility.checkHasLogin(() => {
+        signedIn = true;
+      });
+      return signedIn;
+    },
     rememberInstance: (configId, id) => {
       const box = kelvo_gril.shared.box;
       const key = kelvo_keys.gril(configId);
