@@ -421,3 +421,56 @@ describe('memory written by the language model', () => {
     assert.deepEqual(await memoryOf(s, u, rex), ['The user is three']);
   });
 });
+
+describe('memory summaries of one client address', () => {
+  // Every test client is 127.0.0.1: new guest accounts of one address must not each bring a fresh
+  // allowance of model calls.
+  let up: Awaited<ReturnType<typeof startUpstream>>;
+  let s: ChatServer;
+  let logged = '';
+  before(async () => {
+    up = await startUpstream();
+    s = await startChatServer(
+      {
+        KELVO_LLM_BASE_URL: up.url,
+        KELVO_LLM_MODEL: 'test-model',
+        KELVO_LLM_TIMEOUT_MS: '5000',
+        KELVO_VOICE: 'off',
+        KELVO_MEMORY_EVERY: '1',
+        KELVO_MEMORY_LIMIT_PER_ACCOUNT: '100',
+        KELVO_MEMORY_LIMIT_PER_CLIENT: '2',
+      },
+      {
+        logTo: new Writable({
+          write(chunk: Buffer, _e, cb) {
+            logged += chunk.toString('utf8');
+            cb();
+          },
+        }),
+      },
+    );
+  });
+  after(async () => {
+    await s.close();
+    await up.close();
+  });
+
+  it('writes no more summaries for one address than it may have, whatever its accounts', async () => {
+    const summaries = () => up.seen.filter((r) => !r.stream).length;
+    for (const [i, line] of ['The user is one', 'The user is two'].entries()) {
+      const u = await guest(s);
+      const inst = await instanceFor(s, u, LUNA);
+      up.script(streamed('x'), completion(line));
+      await exchange(s, u, inst, `hello ${i}`);
+      await memoryBecomes(s, u, inst, [line]);
+    }
+    assert.equal(summaries(), 2);
+    const third = await guest(s);
+    const inst = await instanceFor(s, third, LUNA);
+    up.script(streamed('x'), completion('The user is three'));
+    await exchange(s, third, inst, 'hello');
+    await eventually('the skip in the log', async () => (logged.includes('used up its summaries') ? true : undefined));
+    assert.equal(summaries(), 2, 'the third account of the address asks the model nothing');
+    assert.deepEqual(await memoryOf(s, third, inst), []);
+  });
+});

@@ -293,7 +293,7 @@ async function runStream(job: StreamJob): Promise<void> {
     if (!isGone()) res.destroy();
     return;
   }
-  if (stored) rememberAfterReply(ctx, job.account.id, job.inst.id, job.output.input_id);
+  if (stored) rememberAfterReply(ctx, job.account.id, job.inst.id, job.output.input_id, job.req.ip);
   if (isGone() && stored) {
     await addNotice(ctx.db, job.account.id, job.inst.id, ctx.now()).catch((err: unknown) =>
       req.log.error({ err }, 'could not add notice'),
@@ -346,7 +346,7 @@ async function resumeReply(
     return;
   }
   if (!(await storeReply(ctx, row.id, text))) return;
-  rememberAfterReply(ctx, row.account_id, row.ai_friend_info_id, row.input_id);
+  rememberAfterReply(ctx, row.account_id, row.ai_friend_info_id, row.input_id, undefined);
   await addNotice(ctx.db, row.account_id, row.ai_friend_info_id, ctx.now());
   pushNotice(ctx, row.account_id, row.ai_friend_info_id, 'reply');
 }

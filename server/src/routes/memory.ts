@@ -35,6 +35,8 @@ export interface MemorySettings extends MemoryBounds {
   every: number;
   /** Summaries one account may have written within the window (each is a paid model call). */
   perAccount: number;
+  /** The same for one client address, whatever its accounts. */
+  perClient: number;
   windowMs: number;
 }
 
@@ -45,12 +47,13 @@ export function memorySettings(env: Env): MemorySettings {
     maxLines: envInt(env, 'KELVO_MEMORY_MAX_LINES', 30, 1, 1000),
     maxChars: envInt(env, 'KELVO_MEMORY_MAX_CHARS', 2000, 40, 100_000),
     perAccount: envInt(env, 'KELVO_MEMORY_LIMIT_PER_ACCOUNT', 20, 1, 1_000_000),
+    perClient: envInt(env, 'KELVO_MEMORY_LIMIT_PER_CLIENT', 60, 1, 1_000_000),
     windowMs: envInt(env, 'KELVO_MEMORY_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
   };
 }
 
 interface MemoryKeeper {
-  afterReply(accountId: number, instanceId: number, inputId: number | null): void;
+  afterReply(accountId: number, instanceId: number, inputId: number | null, client: string | undefined): void;
   forPrompt(instanceId: number): Promise<string[] | undefined>;
 }
 
@@ -58,9 +61,19 @@ interface MemoryKeeper {
 // functions below, and does nothing when this area is not served).
 const keepers = new WeakMap<AppContext, MemoryKeeper>();
 
-/** Brings the instance's memory up to date after a reply was stored; never waits, never throws. */
-export function rememberAfterReply(ctx: AppContext, accountId: number, instanceId: number, inputId: number | null) {
-  keepers.get(ctx)?.afterReply(accountId, instanceId, inputId);
+/**
+ * Brings the instance's memory up to date after a reply was stored; never waits, never throws.
+ * `client` is the address whose request the reply answered (none for a reply the server took up
+ * again at its start).
+ */
+export function rememberAfterReply(
+  ctx: AppContext,
+  accountId: number,
+  instanceId: number,
+  inputId: number | null,
+  client: string | undefined,
+) {
+  keepers.get(ctx)?.afterReply(accountId, instanceId, inputId, client);
 }
 
 /** The lines for the reply prompt; undefined when the reply engine does not read them (the offline writer). */
@@ -73,6 +86,7 @@ function keeper(ctx: AppContext, settings: MemorySettings, llm: LlmSettings | un
   const stop = new AbortController();
   let closing = false;
   const summaries = new AttemptCounter(ctx.limits, 'memory-account', settings.perAccount, settings.windowMs);
+  const summariesOfClient = new AttemptCounter(ctx.limits, 'memory-client', settings.perClient, settings.windowMs);
 
   const byRule = async (accountId: number, instanceId: number, inputId: number) => {
     const input = await answeredInput(ctx.db, instanceId, inputId);
@@ -82,7 +96,7 @@ function keeper(ctx: AppContext, settings: MemorySettings, llm: LlmSettings | un
     await ctx.db.tx((q) => learnFacts(q, accountId, instanceId, facts, ctx.now(), settings));
   };
 
-  const byModel = async (model: LlmSettings, accountId: number, instanceId: number) => {
+  const byModel = async (model: LlmSettings, accountId: number, instanceId: number, client: string | undefined) => {
     const since = await userMessagesSinceSummary(ctx.db, instanceId);
     // Only at the interval: a failed or refused summary waits for the next one.
     if (since === 0 || since % settings.every !== 0) return;
@@ -90,8 +104,13 @@ function keeper(ctx: AppContext, settings: MemorySettings, llm: LlmSettings | un
     const release = await ctx.limits.hold('memory', String(instanceId), 1, 1);
     if (!release) return;
     try {
-      if (!(await summaries.take(String(accountId)))) {
-        log.info({ aiFriendInfoId: instanceId }, 'memory summary skipped: the account used up its summaries');
+      // Counted per client too: guest accounts are cheap to make, model calls are not.
+      const hits = [summaries.hit(String(accountId)), ...(client !== undefined ? [summariesOfClient.hit(client)] : [])];
+      if (!(await ctx.limits.take(hits))) {
+        log.info(
+          { aiFriendInfoId: instanceId },
+          'memory summary skipped: the account or its client used up its summaries',
+        );
         return;
       }
       const read = await summaryInput(ctx.db, instanceId, settings.every * 4);
@@ -132,10 +151,10 @@ function keeper(ctx: AppContext, settings: MemorySettings, llm: LlmSettings | un
       await Promise.allSettled([...running]);
     },
     keeper: {
-      afterReply(accountId, instanceId, inputId) {
+      afterReply(accountId, instanceId, inputId, client) {
         if (closing) return;
         const work = (async () => {
-          if (llm) await byModel(llm, accountId, instanceId);
+          if (llm) await byModel(llm, accountId, instanceId, client);
           else if (inputId !== null) await byRule(accountId, instanceId, inputId);
         })().catch((err: unknown) => log.error({ err, aiFriendInfoId: instanceId }, 'could not update the memory'));
         running.add(work);
