@@ -383,10 +383,13 @@ describe('reply alternatives', () => {
     const { u, inst, key } = await chatter();
     let release!: () => void;
     model.script(saysThenWaits(new Promise<void>((r) => (release = r)), 'Too ', 'late.'));
+    // The exchange that made the reply was asked with the same conversation: only a request
+    // after it is the rewrite. Sending before the rewrite is under way would test the refusal
+    // of a rewrite that is no longer of the newest reply instead (and hand the send the
+    // rewrite's held answer).
+    const asked = model.seen.length;
     const running = regenerate(s, u, key);
-    await eventually('the rewrite to reach the model', async () =>
-      model.seen.length > 0 && JSON.stringify(model.seen.at(-1)).includes('Shall we') ? true : undefined,
-    );
+    await eventually('the rewrite to reach the model', async () => (model.seen.length > asked ? true : undefined));
     model.script(says('Answer to the new one.'));
     const sent = await exchange(s, u, inst, 'A new message', LUNA_PLOT);
     release();
