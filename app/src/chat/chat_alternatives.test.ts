@@ -1,6 +1,7 @@
 // The newest reply's other answers against a scripted server on 127.0.0.1, for what our own server
 // does not do on demand: not knowing the routes, answers that are not the envelope, a broken
 // connection, and a choice held in flight while the user moves on and rates. Real SQLite file.
+import { NDJSON_CONTENT_TYPE } from '@kelvo/contract';
 import type http from 'node:http';
 import { envelope, type Recorded } from '../api/testing/loopback_server';
 import { overlayState } from '../shell/overlay';
@@ -13,6 +14,7 @@ import {
 import { rateReply } from './chat_view_actions';
 import type { kelvo_chat_state } from './kelvo_chat_state';
 import { character, until, useChatFixture } from './testing/chat_fixture';
+import { outputLine } from './testing/scripted_chat_server';
 
 const f = useChatFixture();
 const REPLY = 692996;
@@ -232,5 +234,48 @@ describe('choices in flight', () => {
     expect(chat.messageById(REPLY)).toMatchObject({ messageContent: 'Hi there' });
     // The answered reply is no longer the newest: its controls are gone.
     expect(chat.alternatives.offersControls(chat.messageById(REPLY)!)).toBe(false);
+  });
+});
+
+describe('a list asked for before the reply was written again', () => {
+  let releaseList: (() => void) | undefined;
+  afterEach(() => releaseList?.());
+
+  test('answered after the new answer is in: the new answer is counted and reachable', async () => {
+    const before = [{ id: 31, content: 'Hello', createdAt: 1, score: 0 }];
+    const after = [...before, { id: 32, content: 'Written again', createdAt: 2, score: 0 }];
+    let lists = 0;
+    f.server.on('kelvo/reply/alternatives', (_req, res) => {
+      // The first list is read before the new answer exists, and its answer is held.
+      if (++lists === 1) releaseList = () => ok(res, { outputId: PUT_ID, data: before, chosenId: 31 });
+      else ok(res, { outputId: PUT_ID, data: after, chosenId: 32 });
+    });
+    f.server.on('kelvo/reply/regenerate', (_req, res) => {
+      res.writeHead(200, { 'content-type': `${NDJSON_CONTENT_TYPE}; charset=utf-8` });
+      res.end(outputLine('Written again'));
+    });
+    f.server.on('kelvo/reply/choose', (_req, res) => ok(res, null));
+    const chat = await chatWithReply();
+    const reply = chat.messages[0]!;
+
+    const moving = chat.alternatives.next(reply);
+    await until(() => releaseList !== undefined, 'the first list');
+    const writing = chat.alternatives.regenerate(reply);
+    await until(
+      () => chat.messages[0]!.messageContent === 'Written again' && !chat.facility.replyPending,
+      'the new answer',
+    );
+    releaseList!();
+    releaseList = undefined;
+    await Promise.all([moving, writing]);
+    await chat.whenIdle();
+
+    expect(chat.messages[0]).toMatchObject({ msgId: REPLY, messageContent: 'Written again' });
+    expect(chat.alternatives.positionOf(chat.messages[0]!)).toEqual({ at: 2, count: 2 });
+    await chat.alternatives.previous(chat.messages[0]!);
+    await chat.whenIdle();
+    expect(chat.messages[0]).toMatchObject({ messageContent: 'Hello' });
+    expect(replyRow()).toMatchObject({ messageContent: 'Hello' });
+    expect(requestsTo('kelvo/reply/choose').map((r) => bodyOf(r).alternativeId)).toEqual([31]);
   });
 });

@@ -149,6 +149,8 @@ export class ReplyAlternatives {
   /** Positions by the reply's `putId`, for the bubbles. */
   private readonly positions = observable.map<number, AnswerPosition>({}, { deep: false });
   private readonly loading = new Map<number, Promise<Choices | undefined>>();
+  /** Counts the answers written for a reply: a list read before the latest was written is out of date. */
+  private readonly written = new Map<number, number>();
 
   constructor(
     private readonly host: AlternativesHost,
@@ -265,6 +267,9 @@ export class ReplyAlternatives {
         this.rewriting = 0;
       });
     }
+    // A list asked for before or while it was written may lack the new answer: it must not be kept.
+    this.written.set(before.putId, (this.written.get(before.putId) ?? 0) + 1);
+    this.loading.delete(before.putId);
     this.choices.delete(before.putId);
     runInAction(() => this.positions.delete(before.putId));
     if (otherAccount()) {
@@ -345,14 +350,18 @@ export class ReplyAlternatives {
     const putId = message.putId;
     let pending = this.loading.get(putId);
     if (!pending) {
-      pending = this.fetch(message).finally(() => this.loading.delete(putId));
-      this.loading.set(putId, pending);
+      const made = this.fetch(message).finally(() => {
+        if (this.loading.get(putId) === made) this.loading.delete(putId);
+      });
+      pending = made;
+      this.loading.set(putId, made);
     }
     return pending;
   }
 
   private async fetch(message: Message): Promise<Choices | undefined> {
     const account = kelvo_user.shared.id;
+    const written = this.written.get(message.putId) ?? 0;
     const instanceId = await this.instanceId();
     if (instanceId === undefined) return undefined;
     let failure: RequestFailure | undefined;
@@ -367,8 +376,9 @@ export class ReplyAlternatives {
       if (!(e instanceof EnvelopeError)) throw e;
       failure = { kind: 'malformed' };
     }
-    // Only this screen and this account keep the list.
+    // Only this screen and this account keep the list, and only while no newer answer was written.
     if (kelvo_user.shared.id !== account || this.host.isClosed) return undefined;
+    if ((this.written.get(message.putId) ?? 0) !== written) return undefined;
     const list = failure ? undefined : readList(answer, message.putId);
     if (!list) {
       if (!failure) failure = { kind: 'malformed' };
