@@ -17,6 +17,7 @@ import {
   SCRAMBLED_HEADER,
   spineRoutes,
   STREAM_CONTENT_TYPE,
+  transferRoutes,
   type RouteDef,
 } from '@kelvo/contract';
 import { call, deviceHeader, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
@@ -33,6 +34,7 @@ const ROUTES: Record<string, RouteDef> = {
   ...chatRoutes,
   ...memoryRoutes,
   ...alternativeRoutes,
+  ...transferRoutes,
   intimacy: characterRoutes.intimacy,
   scenes: characterRoutes.scenes,
   myChats: characterRoutes.myChats,
@@ -183,6 +185,11 @@ describe('bad input on every route', () => {
       regenerate: { aiFriendInfoId: inst, outputId: ex.outputId },
       listAlternatives: { aiFriendInfoId: inst, outputId: ex.outputId },
       chooseAlternative: { aiFriendInfoId: inst, outputId: ex.outputId, alternativeId: 999_999 },
+      appendHistory: {
+        aiFriendConfigId: LUNA,
+        messages: [{ sceneId: 0, source: 1, content: 'restored', key: 'k1', id: ex.inputId }],
+        checkScenes: [0],
+      },
       // Its only input is the account itself: every shape below would remove it.
       deleteAccount: undefined,
     });
