@@ -279,3 +279,27 @@ describe('a list asked for before the reply was written again', () => {
     expect(requestsTo('kelvo/reply/choose').map((r) => bodyOf(r).alternativeId)).toEqual([31]);
   });
 });
+
+test.each([
+  ['breaks the connection', (_req: Recorded, res: http.ServerResponse) => res.destroy()],
+  [
+    'answers a page instead of the envelope',
+    (_req: Recorded, res: http.ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<html>gateway</html>');
+    },
+  ],
+])(
+  'writing again while the instance lookup %s: the old text is back and the user reads no inner error',
+  async (_n, script) => {
+    const chat = await chatWithReply();
+    // The chat has not learnt its instance yet: writing again has to look it up.
+    chat.setCharacterId(0);
+    f.server.on('aiFriend/getAiFriendInfoByConfigId', script);
+    await chat.alternatives.regenerate(chat.messages[0]!);
+    await chat.whenIdle();
+    expect(chat.messages[0]).toMatchObject({ msgId: REPLY, messageContent: 'Hello', aiMessageCreating: false });
+    expect(chat.facility.replyPending).toBe(false);
+    expect(f.toasts()).toEqual(['Error occurred: Failed to fetch data: the request failed']);
+  },
+);

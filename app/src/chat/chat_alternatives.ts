@@ -17,7 +17,14 @@ import { kelvo_user } from '../storage/kelvo_box';
 import type { Message } from '../storage/message_database';
 import type { TableLedger } from '../storage/message_ledger';
 import { streamPieces } from './chat_reply';
-import { KIND_CARD, KIND_ORDINARY, type CharacterRecord, type ChatFacility } from './chat_types';
+import {
+  KIND_CARD,
+  KIND_ORDINARY,
+  ReplyStreamError,
+  STREAM_FAILURE_PREFIX,
+  type CharacterRecord,
+  type ChatFacility,
+} from './chat_types';
 import { VOICE_LOADING, WAIT_FOR_REPLY } from './chat_view_rules';
 
 export const ALTERNATIVES_UNAVAILABLE = 'Other answers are not available right now';
@@ -284,7 +291,12 @@ export class ReplyAlternatives {
       host.showEverywhere(before);
       log(`chat ${host.aiFriendConfigId}: reply ${before.msgId} not written again: ${describe(error)}`);
       if (lacksRoutes(failure)) withdraw(false);
-      else showToast(`Error occurred: ${describe(error)}`);
+      // A stream failure's text is written for the user; anything else (a lookup that failed, an
+      // answer that was not ours) gets the same general words rather than its inner message.
+      else
+        showToast(
+          `Error occurred: ${error instanceof ReplyStreamError ? error.message : `${STREAM_FAILURE_PREFIX}the request failed`}`,
+        );
       return;
     }
     answered();
