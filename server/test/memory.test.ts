@@ -57,6 +57,13 @@ describe('facts found in one message', () => {
     [`I like ${'very '.repeat(20)}long things`, []],
     // One message that says a thing twice keeps the last.
     ['My name is Al, no wait, my name is Alan', ["The user's name is Alan"]],
+    // Long runs of spaces and marks (a restored message may hold 16,000 characters) read like short ones.
+    [
+      `My name is Ada${' '.repeat(16_000)}, I live in Lyon${'.'.repeat(16_000)}`,
+      ["The user's name is Ada", 'The user lives in Lyon'],
+    ],
+    [`I like tea${'!'.repeat(16_000)} I love ${'.'.repeat(16_000)}x`, ['The user likes tea']],
+    ['My name is Bo… )', ["The user's name is Bo"]],
   ];
   for (const [message, expected] of cases) {
     it(JSON.stringify(message), () => {

@@ -103,13 +103,30 @@ export const MAX_FACT_CHARS = 60;
 // The user's own words, turned to be about the user.
 const PRONOUNS: Record<string, string> = { my: 'their', me: 'them', myself: 'themselves', mine: 'theirs' };
 
+/** Marks, spaces and brackets an end of a fact may trail off in ("Lyon!!", "Bo… )"). */
+const TRAILING = new Set([' ', '.', '…', '!', '~', ')']);
+/** The marks that end a statement. */
+const STATEMENT_END = new Set(['.', '!', '…']);
+
+/**
+ * `v` without the characters of `set` at its end. A loop, not a pattern anchored at the end: such
+ * a pattern is tried from every position of a long run ("Ada" and thousands of dots) and takes
+ * time that grows with the square of its length.
+ */
+function trimTrailing(v: string, set: ReadonlySet<string> = TRAILING): string {
+  let end = v.length;
+  while (end > 0 && set.has(v[end - 1]!)) end--;
+  return v.slice(0, end);
+}
+
 /** The fact's words as the line will hold them; empty when nothing is left. */
 function cleanValue(raw: string): string {
-  let v = raw
-    .replace(/\s+/g, ' ')
-    .trim()
-    .replace(/^["'“‘(]+|["'”’)]+$/g, '')
-    .replace(/[\s.…!~)]+$/u, '')
+  let v = trimTrailing(
+    raw
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/^["'“‘(]+|["'”’)]+$/g, ''),
+  )
     .replace(/\s+(?:too|as well|a lot|so much|very much)$/i, '')
     .trim();
   v = v.replace(/\b(my|me|myself|mine)\b/gi, (w) => PRONOUNS[w.toLowerCase()]!);
@@ -122,12 +139,14 @@ const CLAUSE_BREAK = /\s*[,;:]\s*|\s+(?:and|but|because|so|though|although|while
 
 /** The clauses of the statements of a message; questions state nothing and are left out. */
 export function clausesOf(message: string): string[] {
-  const sentences = message.split(/(?<=[.!?…])\s+|\n+/u);
+  // Runs of spaces made one first: the clause break's "\s*" before a comma would otherwise be
+  // tried from every space of a long run (time growing with the square of its length).
+  const sentences = message.replace(/[^\S\n]+/g, ' ').split(/(?<=[.!?…])\s+|\n+/u);
   const out: string[] = [];
   for (const s of sentences) {
     const t = s.trim();
     if (t === '' || /\?["'”’)]*$/.test(t)) continue;
-    for (const c of t.replace(/[.!…]+$/u, '').split(CLAUSE_BREAK)) if (c.trim() !== '') out.push(c.trim());
+    for (const c of trimTrailing(t, STATEMENT_END).split(CLAUSE_BREAK)) if (c.trim() !== '') out.push(c.trim());
   }
   return out;
 }
