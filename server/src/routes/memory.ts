@@ -93,7 +93,11 @@ function keeper(ctx: AppContext, settings: MemorySettings, llm: LlmSettings | un
     if (input === undefined) return;
     const facts = factsOf(input);
     if (facts.length === 0) return;
-    await ctx.db.tx((q) => learnFacts(q, accountId, instanceId, facts, ctx.now(), settings));
+    await ctx.db.tx(async (q) => {
+      // Read again where the write happens: a chat cleared since the first read keeps nothing of it.
+      if ((await answeredInput(q, instanceId, inputId)) === undefined) return;
+      await learnFacts(q, accountId, instanceId, facts, ctx.now(), settings);
+    });
   };
 
   const byModel = async (model: LlmSettings, accountId: number, instanceId: number, client: string | undefined) => {
