@@ -317,6 +317,35 @@ for (const backend of backends) {
         },
       );
 
+      it('keeps a caller whose work began before the transaction opened outside it', async () => {
+        // Its promises were made while no transaction was open; they must not pass for the
+        // transaction's own statements once one is (neither the first nor a later one).
+        for (const label of ['early-1', 'early-2']) {
+          let go!: () => void;
+          const started = new Promise<void>((r) => (go = r));
+          const caller = (async () => {
+            await started;
+            return db.get<{ n: number }>('SELECT COUNT(*) AS n FROM items WHERE label = ?', [label]);
+          })();
+          let release!: () => void;
+          const gate = new Promise<void>((r) => (release = r));
+          const tx = db.tx(async (q) => {
+            await q.run('INSERT INTO items (label) VALUES (?)', [label]);
+            await gate;
+          });
+          await turns();
+          go();
+          let seen: number | undefined;
+          const reading = caller.then((r) => (seen = r?.n));
+          await turns(20);
+          if (backend.serialises) assert.equal(seen, undefined, 'the read ran inside the open transaction');
+          release();
+          await tx;
+          await reading;
+          assert.equal(seen, backend.serialises ? 1 : 0);
+        }
+      });
+
       it('lets concurrent transactions all commit without losing an update', async () => {
         const c = await db.get<{ id: number }>("INSERT INTO counters (label) VALUES ('c') RETURNING id");
         await Promise.all(

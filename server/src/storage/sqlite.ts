@@ -132,6 +132,10 @@ export function openSqlite(file: string): Db {
         return await work;
       } finally {
         active = undefined;
+        // The context is only asked for while a transaction is open. Kept on between two, it
+        // would make the runtime track every promise of every request (a hook on each one's
+        // creation and run); off, promises made meanwhile carry no transaction, which is right.
+        inside.disable();
       }
     },
     exec: (sql) => whenFree(() => void conn.exec(sql)),
