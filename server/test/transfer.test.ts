@@ -6,7 +6,7 @@ import type { AppendHistoryAnswer, AppendedMessage, HistoryPage } from '@kelvo/c
 import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { exchange, instanceFor, LUNA, LUNA_PLOT, readStream, register, REX, REX_PLOT } from '../bench/chat_fixture.ts';
-import { CHARACTER_GONE, PLOT_GONE, TOO_MANY_APPENDS } from '../src/routes/transfer.ts';
+import { CHARACTER_GONE, PLOT_GONE, TOO_MANY_APPEND_REQUESTS, TOO_MANY_APPENDS } from '../src/routes/transfer.ts';
 
 const APPEND = 'kelvo/history/append';
 
@@ -201,5 +201,44 @@ describe('restoring history', () => {
   it('asks for a session', async () => {
     const r = await call(s, { appId: 'nobody', token: '' }, APPEND, { aiFriendConfigId: LUNA, messages: [] });
     assert.equal(r.body.success, false);
+  });
+});
+
+describe('restores sent all at once', () => {
+  let s: ChatServer;
+  before(async () => {
+    s = await startChatServer({
+      KELVO_VOICE: 'off',
+      KELVO_RESTORE_MESSAGES_PER_DAY: '300',
+      KELVO_RESTORE_REQUESTS_PER_CLIENT: '4',
+    });
+  });
+  after(async () => s.close());
+
+  const restored = async (accountId: number) =>
+    Number(
+      (await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE account_id = ?', [accountId]))!
+        .n,
+    );
+
+  it('let no more through than the day of the account and the window of the client allow', async () => {
+    // Two batches of 200 of one account against its 300 a day: exactly one is written, whole.
+    const u = await guest(s);
+    const batch = (tag: string) => Array.from({ length: 200 }, (_, i) => msg(`${tag}${i}`, 1, `${tag} ${i}`));
+    const day = await Promise.all(['a', 'b'].map((t) => append(s, u, { aiFriendConfigId: LUNA, messages: batch(t) })));
+    assert.deepEqual(day.map((r) => r.body.success).sort(), [false, true]);
+    assert.equal(day.find((r) => !r.body.success)!.body.message, TOO_MANY_APPENDS);
+    assert.equal(await restored(u.id), 200);
+
+    // The client has 2 of its 4 requests left: of five accounts' restores at once, two are written.
+    const others = await Promise.all(Array.from({ length: 5 }, () => guest(s)));
+    const burst = await Promise.all(
+      others.map((d) => append(s, d, { aiFriendConfigId: REX, messages: [msg('k', 1, 'hello')] })),
+    );
+    assert.equal(burst.filter((r) => r.body.success).length, 2);
+    for (const r of burst.filter((x) => !x.body.success)) assert.equal(r.body.message, TOO_MANY_APPEND_REQUESTS);
+    let written = 0;
+    for (const d of others) written += await restored(d.id);
+    assert.equal(written, 2);
   });
 });
