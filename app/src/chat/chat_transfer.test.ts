@@ -194,7 +194,10 @@ test('export then restore into a fresh table gives the same rows, the spoken one
       expect(overlayState.shown).toBe(false);
       const back = await fresh.queryChat(ARIA.aiFriendConfigId);
       const stored = await source.queryChat(ARIA.aiFriendConfigId);
-      expect(back.map((m) => ({ ...m.toJson(), putId: 0 }))).toEqual(stored.map((m) => ({ ...m.toJson(), putId: 0 })));
+      // A voice's cached file is the exporting device's: the restored row has none, so it is fetched again.
+      expect(back.map((m) => ({ ...m.toJson(), putId: 0 }))).toEqual(
+        stored.map((m) => ({ ...m.toJson(), putId: 0, voiceloca: '' })),
+      );
 
       // The spoken rows carry the ids the server's history shows them under, with their texts.
       const inst = (await instanceId())!;

@@ -220,7 +220,10 @@ async function restoreFile(
   const rows: Message[] = [];
   for (const m of missing) {
     const putId = putIds.get(m);
-    const row = putId === undefined || putId === m.putId ? m : m.copyWith({ putId });
+    let row = putId === undefined || putId === m.putId ? m : m.copyWith({ putId });
+    // The voice's file was in the exporting device's cache: here it would never play; without it the
+    // voice is fetched again on the first tap.
+    if (row.voiceloca !== '') row = row.copyWith({ voiceloca: '' });
     // The server answered the id of a message it already had, and a row holds it: the same message,
     // read from the history at another time (another install of this account).
     if (putId !== undefined && heldServerIds.has(serverKey(row))) continue;
