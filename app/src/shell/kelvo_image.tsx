@@ -2,7 +2,7 @@
 // thumbnail-then-full picture. A network picture that is loading or failed shows a small box with a
 // thin progress bar; a failure is not reported anywhere.
 import { Image, type ImageContentFit } from 'expo-image';
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Animated, Easing, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 import { assetImages, assetPath, type AssetName } from './asset_index';
 import { u } from './scale';
@@ -81,6 +81,13 @@ function boxSize(width: DimensionValue | undefined, height: DimensionValue | und
   return { width: width ?? '100%', height: height ?? '100%' } as const;
 }
 
+/**
+ * The picture element itself, drawn again only when what it shows changes. On the web each drawing
+ * of an already-shown picture measures its box (a layout of the whole document in the middle of
+ * React's render), so a parent's update or a load phase must not reach it.
+ */
+const StillImage = memo(Image);
+
 /** The cached network picture over the whole box, hidden until it has loaded; none for no address. */
 function CachedImage({
   url,
@@ -95,18 +102,23 @@ function CachedImage({
   phase: LoadPhase;
   setPhase: (phase: LoadPhase) => void;
 }) {
+  const source = useMemo(() => ({ uri: url, cacheKey: imageCacheKey(url) }), [url]);
+  const events = useMemo(() => ({ onLoad: () => setPhase('loaded'), onError: () => setPhase('failed') }), [setPhase]);
   if (url === '') return null;
+  // The phase hides the box around the picture, not the picture, which stays as it was drawn.
   return (
-    <Image
-      source={{ uri: url, cacheKey: imageCacheKey(url) }}
-      accessibilityLabel={alt}
-      cachePolicy={kelvo_image_manger.cachePolicy}
-      contentFit={fit}
-      transition={null}
-      style={[StyleSheet.absoluteFill, phase === 'loaded' ? null : styles.hidden]}
-      onLoad={() => setPhase('loaded')}
-      onError={() => setPhase('failed')}
-    />
+    <View style={[StyleSheet.absoluteFill, phase === 'loaded' ? null : styles.hidden]}>
+      <StillImage
+        source={source}
+        accessibilityLabel={alt}
+        cachePolicy={kelvo_image_manger.cachePolicy}
+        contentFit={fit}
+        transition={null}
+        style={StyleSheet.absoluteFill}
+        onLoad={events.onLoad}
+        onError={events.onError}
+      />
+    </View>
   );
 }
 
@@ -152,6 +164,31 @@ function ThumbnailImage({
   );
 }
 
+/** An asset picture; drawn again only when one of its options changes (see StillImage). */
+const AssetImage = memo(function AssetImage({
+  name,
+  color,
+  fit = 'cover',
+  width,
+  height,
+  style,
+  testID,
+  alt = '',
+}: AssetImageOptions & { name: AssetName }) {
+  const boxStyle = useMemo(() => [{ width, height }, style as object], [width, height, style]);
+  return (
+    <StillImage
+      testID={testID}
+      accessibilityLabel={alt}
+      source={assetImages[name]}
+      contentFit={fit}
+      tintColor={color ?? null}
+      transition={null}
+      style={boxStyle}
+    />
+  );
+});
+
 export class kelvo_image {
   private static _instance: kelvo_image | undefined;
 
@@ -167,18 +204,7 @@ export class kelvo_image {
 
   /** An asset picture by short name; cover fit unless told; tinted when `color` is given. */
   assetImage(name: AssetName, options: AssetImageOptions = {}): ReactElement {
-    const { color, fit = 'cover', width, height, style, testID, alt = '' } = options;
-    return (
-      <Image
-        testID={testID}
-        accessibilityLabel={alt}
-        source={assetImages[name]}
-        contentFit={fit}
-        tintColor={color ?? null}
-        transition={null}
-        style={[{ width, height }, style as object]}
-      />
-    );
+    return <AssetImage name={name} {...options} />;
   }
 
   /** A network picture from the image cache, with the progress-bar placeholder. */
