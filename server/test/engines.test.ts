@@ -388,6 +388,27 @@ describe('offline engine', () => {
     // A reply that begins after the stop does not sleep at all.
     await assert.rejects(engine.reply(base, shutdown.signal)[Symbol.asyncIterator]().next(), { name: 'AbortError' });
   });
+
+  it('keeps every pause whole while replies of two paces, started apart, share the timers', async () => {
+    const signal = new AbortController().signal;
+    const one = async (paceMs: number, delayMs: number) => {
+      await new Promise((r) => setTimeout(r, delayMs));
+      const at: number[] = [];
+      const pieces: string[] = [];
+      for await (const batch of offlineReplyEngine({ paceMs, sentences: 2 }).reply(base, signal)) {
+        at.push(performance.now());
+        pieces.push(...batch);
+      }
+      return { paceMs, at, text: pieces.join('') };
+    };
+    const runs = await Promise.all([one(7, 0), one(7, 3), one(3, 1), one(7, 11)]);
+    for (const r of runs) {
+      assert.equal(r.text, offlineReplyText(base, 2));
+      // The next pause starts only once a piece was taken, so two pieces are at least a pace apart.
+      for (let i = 1; i < r.at.length; i++)
+        assert.ok(r.at[i]! - r.at[i - 1]! >= r.paceMs, `pause ${i} of the ${r.paceMs} ms reply was short`);
+    }
+  });
 });
 
 describe('engine settings', () => {

@@ -149,40 +149,89 @@ export function piecesOf(text: string): string[] {
 const FULL_SPEED_BATCH = 4096;
 
 /**
- * Sleeps that end early, all together, when their signal aborts. Every reply under way shares the
- * server's one shutdown signal: a listener added and removed on it for each piece would cost time
- * growing with the replies under way, so each signal gets one listener for all its sleepers.
+ * The pauses between pieces, one queue per signal and length: a pause that starts later ends
+ * later, so the queue stays in order and one timer, set for its head, serves every reply under
+ * way (a timer per piece is an allocation and a clock read each, for each of many replies). Every
+ * reply shares the server's one shutdown signal; its abort ends all of that signal's pauses early.
  */
-const sleepersOf = new WeakMap<AbortSignal, Set<() => void>>();
+interface Pause {
+  due: number;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+class Pauses {
+  private queue: Pause[] = [];
+  private head = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly ms: number) {}
+
+  wait(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ due: performance.now() + this.ms, resolve, reject });
+      if (this.timer === undefined) this.arm();
+    });
+  }
+
+  /** Ends every pause waiting now with the reason. */
+  abort(reason: Error): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const waiting = this.queue.slice(this.head);
+    this.queue = [];
+    this.head = 0;
+    for (const p of waiting) p.reject(reason);
+  }
+
+  private arm(): void {
+    // The clock of timers counts whole milliseconds: a timer can fire a fraction early, and the
+    // head then waits one more round rather than ending before its time.
+    const wait = Math.max(1, Math.ceil(this.queue[this.head]!.due - performance.now()));
+    this.timer = setTimeout(this.fire, wait);
+  }
+
+  private readonly fire = (): void => {
+    this.timer = undefined;
+    const now = performance.now();
+    const q = this.queue;
+    while (this.head < q.length && q[this.head]!.due <= now) q[this.head++]!.resolve();
+    if (this.head === q.length) {
+      this.queue = [];
+      this.head = 0;
+      return;
+    }
+    if (this.head > 1024 && this.head * 2 > q.length) {
+      this.queue = q.slice(this.head);
+      this.head = 0;
+    }
+    this.arm();
+  };
+}
+
+const pausesOf = new WeakMap<AbortSignal, Map<number, Pauses>>();
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   signal.throwIfAborted();
-  let sleepers = sleepersOf.get(signal);
-  if (!sleepers) {
-    const all = new Set<() => void>();
-    sleepers = all;
-    sleepersOf.set(signal, all);
+  let byLength = pausesOf.get(signal);
+  if (!byLength) {
+    const all = new Map<number, Pauses>();
+    byLength = all;
+    pausesOf.set(signal, all);
     signal.addEventListener(
       'abort',
       () => {
-        for (const wake of all) wake();
-        all.clear();
+        for (const p of all.values()) p.abort(signal.reason as Error);
       },
       { once: true },
     );
   }
-  const set = sleepers;
-  return new Promise((resolve, reject) => {
-    const wake = () => {
-      clearTimeout(timer);
-      reject(signal.reason as Error);
-    };
-    const timer = setTimeout(() => {
-      set.delete(wake);
-      resolve();
-    }, ms);
-    set.add(wake);
-  });
+  let pauses = byLength.get(ms);
+  if (!pauses) {
+    pauses = new Pauses(ms);
+    byLength.set(ms, pauses);
+  }
+  return pauses.wait();
 }
 
 export function offlineReplyEngine(opts: OfflineOptions): ReplyEngine {
