@@ -68,6 +68,9 @@ test('the first screen shows the prefetched lists and asks for none itself; the 
   cat.tags = [{ id: 23, name: 'Later' }];
 
   const first = new kelvo_discover_state({ tokenSource: noToken });
+  // Already in: the screen's first drawing shows them, and never the overlay.
+  expect([first.characters.length, first.recommends.length, first.tags.length]).toEqual([6, 5, 4]);
+  expect(overlayState.shown).toBe(false);
   await settled(first);
   expect([listRequests(), tagRequests()]).toEqual([2, 1]);
   expect(first.tags).toEqual([HOT_TAG, NEW_TAG, ...sentTags]);
@@ -117,6 +120,28 @@ test.each(stale)(
     expect(overlayState.shown).toBe(false);
   },
 );
+
+test('a prefetched page refused before the screen opens: the cached cards stay, the strip and tags that came are shown at once', async () => {
+  kelvo_discover_datas.shared.datas = [{ aiFriendConfigId: 7, nickName: 'Cached' }] as CharacterRecord[];
+  cat.hold = true;
+  prefetchDiscoverLists();
+  await cat.waitHeld(2);
+  cat.held.find((h) => h.body.orderType === 1)!.refuse('Busy, try again');
+  cat.held.find((h) => h.body.orderType === 4)!.answer();
+  await answered(2, 1);
+  const state = new kelvo_discover_state({ tokenSource: noToken });
+  expect(ids(state.characters)).toEqual([7]);
+  expect(state.recommends).toHaveLength(5);
+  expect(state.tags).toHaveLength(4);
+  await settled(state);
+  expect(ids(state.characters)).toEqual([7]);
+  expect(overlayState.shown).toBe(false);
+  // The refused page is not the server's first page: a pull-up asks for page 1, not page 2.
+  cat.hold = false;
+  await state.bottomToTopRefesh();
+  expect(cat.listBodies().at(-1)).toMatchObject({ page: 1, orderType: 1 });
+  expect(state.characters).toHaveLength(6);
+});
 
 test('answers older than the time they hold are dropped', async () => {
   let now = 1_000;

@@ -6,7 +6,8 @@
 // The answers hold only for the endpoint family they were asked in: a sign-in that changes the base
 // URL or turns restricted mode on (an account on the id list) makes the screen ask anew. They are
 // taken once, by the first screen only (a later Discover page reloads, as every tab switch does), and
-// not after a while: a screen built long after the start asks for fresh lists.
+// not after a while: a screen built long after the start asks for fresh lists. Answers already in
+// when the screen is built are handed over as values too, so its first drawing shows them.
 import { catalogueRoutes } from '@kelvo/contract';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { appValues } from '../shell/kelvo_config';
@@ -20,7 +21,11 @@ export interface DiscoverOpening {
   tags: Promise<unknown>;
   firstPage: Promise<unknown>;
   recommends: Promise<unknown>;
+  /** The answers that have come in, by request (the same answers as the requests'). */
+  arrived?: Partial<Record<OpeningList, { value: unknown }>>;
 }
+
+export type OpeningList = 'tags' | 'firstPage' | 'recommends';
 
 interface Prefetched extends DiscoverOpening {
   baseUrl: string;
@@ -41,10 +46,20 @@ export function prefetchDiscoverLists(now: () => number = Date.now): void {
   const firstPage = dio.post(catalogueRoutes.listCharacters, openingFeed());
   const recommends = dio.post(catalogueRoutes.listCharacters, recommendsBody(OPENING_GENDER));
   const tags = dio.post(catalogueRoutes.listTags);
+  const arrived: Partial<Record<OpeningList, { value: unknown }>> = {};
+  const note = (which: OpeningList, request: Promise<unknown>) =>
+    void request.then(
+      (value) => void (arrived[which] = { value }),
+      () => undefined,
+    );
+  note('firstPage', firstPage);
+  note('recommends', recommends);
+  note('tags', tags);
   prefetched = {
     firstPage,
     recommends,
     tags,
+    arrived,
     baseUrl: appValues.baseUrl,
     restricted: appValues.restrictedMode,
     at: now(),
@@ -61,7 +76,7 @@ export function takeDiscoverOpening(now: () => number = Date.now): DiscoverOpeni
   if (!taken) return undefined;
   if (taken.baseUrl !== appValues.baseUrl || taken.restricted !== appValues.restrictedMode) return undefined;
   if (now() - taken.at > PREFETCH_TTL_MS) return undefined;
-  return { tags: taken.tags, firstPage: taken.firstPage, recommends: taken.recommends };
+  return { tags: taken.tags, firstPage: taken.firstPage, recommends: taken.recommends, arrived: taken.arrived };
 }
 
 /** Forgets a prefetch not taken (tests). */

@@ -17,7 +17,7 @@ import { dismissOverlay, showOverlay } from '../shell/overlay';
 import { firebaseToToken } from '../shell/push_token';
 import { kelvo_discover_datas, kelvo_discover_lable, type JsonMap } from '../storage/kelvo_box';
 import { writeCharacterBoxes, type CharacterRecord } from './character_record';
-import { takeDiscoverOpening, type DiscoverOpening } from './discover_prefetch';
+import { takeDiscoverOpening, type DiscoverOpening, type OpeningList } from './discover_prefetch';
 import {
   appendNew,
   feedBody,
@@ -98,10 +98,23 @@ export class kelvo_discover_state {
     this.opening = Promise.all([tags, first]).then(() => undefined);
   }
 
-  private openingOr(which: keyof DiscoverOpening, ask: () => Promise<unknown>): Promise<unknown> {
+  private openingOr(which: OpeningList, ask: () => Promise<unknown>): Promise<unknown> {
     const under = this.prefetched?.[which];
     if (this.prefetched) this.prefetched[which] = undefined;
     return under ?? ask();
+  }
+
+  /**
+   * The opening request's answer when it is already in: it is then applied before the screen is
+   * first drawn, without the cached list or the overlay in between. Only a usable answer is taken
+   * that way; a refusal goes the usual way (the cached list stays). Taking it takes the request.
+   */
+  private arrivedOpening<T>(which: OpeningList, usable: (answer: unknown) => T | undefined): T | undefined {
+    if (!this.prefetched?.[which]) return undefined;
+    const arrived = this.prefetched.arrived?.[which];
+    const value = arrived && usable(arrived.value);
+    if (value !== undefined) this.prefetched[which] = undefined;
+    return value;
   }
 
   /** What the feed lists for the current tag-bar position. */
@@ -116,6 +129,11 @@ export class kelvo_discover_state {
     const genderTab = this.genderTab;
     const hot = this.tagIndex === 0;
     const tab = this.currentTab;
+    const arrived = this.arrivedOpening('firstPage', pageOf);
+    if (arrived) {
+      this.firstPageAnswered(load, genderTab, hot, arrived);
+      return;
+    }
     runInAction(() => {
       if (!hot) showOverlay();
       else {
@@ -135,7 +153,10 @@ export class kelvo_discover_state {
       if (this.firstPending === load) this.firstPending = undefined;
     }
     if (load !== this.firstLoads) return;
-    const page = pageOf(answer);
+    this.firstPageAnswered(load, genderTab, hot, pageOf(answer));
+  }
+
+  private firstPageAnswered(load: number, genderTab: number, hot: boolean, page: CharacterRecord[] | undefined): void {
     runInAction(() => {
       if (page) {
         this.answeredLoad = load;
@@ -182,24 +203,34 @@ export class kelvo_discover_state {
 
   /** The recommendation strip: the cached list at once, then the server's. */
   async recommendsFrameNetwork(): Promise<void> {
+    const load = ++this.recommendLoads;
+    const arrived = this.arrivedOpening('recommends', pageOf);
+    if (arrived) return this.recommendsAnswered(arrived);
     const cached = kelvo_discover_datas.shared.recommends;
     if (cached.length > 0) this.showRecommends(cached);
-    const load = ++this.recommendLoads;
     const answer = await this.openingOr('recommends', () =>
       kelvo_dio.shared.post(catalogueRoutes.listCharacters, recommendsBody(this.genderTab)),
     );
     if (load !== this.recommendLoads) return;
     const page = pageOf(answer);
-    if (!page) return;
+    if (page) this.recommendsAnswered(page);
+  }
+
+  private recommendsAnswered(page: CharacterRecord[]): void {
     this.showRecommends(page);
     kelvo_discover_datas.shared.recommends = page;
   }
 
   /** The tag bar: the cached tags at once, then the server's. */
   async lablesFrameNetwork(): Promise<void> {
+    const arrived = this.arrivedOpening('tags', (answer) => (tagsOfAnswer(answer) ? { answer } : undefined));
+    if (arrived) return this.tagsAnswered(arrived.answer);
     const cached = tagsOfAnswer(kelvo_discover_lable.shared.lables);
     if (cached) this.lablesInputList(cached);
-    const answer = await this.openingOr('tags', () => kelvo_dio.shared.post(catalogueRoutes.listTags));
+    this.tagsAnswered(await this.openingOr('tags', () => kelvo_dio.shared.post(catalogueRoutes.listTags)));
+  }
+
+  private tagsAnswered(answer: unknown): void {
     const tags = tagsOfAnswer(answer);
     if (!tags) return;
     this.lablesInputList(tags);
