@@ -2,10 +2,12 @@
 // thumbnail-then-full picture. A network picture that is loading or failed shows a small box with a
 // thin progress bar; a failure is not reported anywhere.
 import { Image, type ImageContentFit } from 'expo-image';
-import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Animated, Easing, StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { memo, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { StyleSheet, View, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 import { assetImages, assetPath, type AssetName } from './asset_index';
-import { u } from './scale';
+import { ImagePlaceholder } from './image_placeholder';
+
+export { ImagePlaceholder, PLACEHOLDER_COLOR } from './image_placeholder';
 
 /** The image cache shared by every network picture. */
 export const kelvo_image_manger = {
@@ -21,8 +23,6 @@ export const kelvo_image_manger = {
 export function imageCacheKey(url: string): string {
   return `${kelvo_image_manger.key}:${url}`;
 }
-
-export const PLACEHOLDER_COLOR = '#6658F9';
 
 export interface AssetImageOptions {
   color?: string;
@@ -43,29 +43,6 @@ export interface NetImageOptions {
   testID?: string;
   /** What the picture shows, for screen readers; "" (the default) marks it as decoration. */
   alt?: string;
-}
-
-/** The thin indeterminate bar inside a 30 × 30 unit box, centred in the picture's place. */
-export function ImagePlaceholder({ width, height }: { width?: DimensionValue; height?: DimensionValue }) {
-  const run = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(run, { toValue: 1, duration: 1200, easing: Easing.linear, useNativeDriver: false }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [run]);
-  const box = u(30);
-  const left = run.interpolate({ inputRange: [0, 1], outputRange: [-box * 0.5, box] });
-  return (
-    <View testID="image-placeholder" style={[styles.center, { width, height }]}>
-      <View style={{ width: box, height: box, justifyContent: 'center' }}>
-        <View style={[styles.track, { height: Math.max(2, u(2)) }]}>
-          <Animated.View style={[styles.bar, { width: box * 0.5, left }]} />
-        </View>
-      </View>
-    </View>
-  );
 }
 
 type LoadPhase = 'loading' | 'loaded' | 'failed';
@@ -221,6 +198,4 @@ export class kelvo_image {
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   hidden: { opacity: 0 },
-  track: { width: '100%', overflow: 'hidden', backgroundColor: 'rgba(102, 88, 249, 0.25)' },
-  bar: { position: 'absolute', top: 0, bottom: 0, backgroundColor: PLACEHOLDER_COLOR },
 });
