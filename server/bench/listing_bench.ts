@@ -7,7 +7,11 @@
 // scripts/with_postgres.sh sets it), with the same catalogue, cases and bare side.
 // Run: npx tsx server/bench/listing_bench.ts [characters] [rounds]
 //      bash server/scripts/with_postgres.sh npx tsx server/bench/listing_bench.ts [characters] [rounds]
+// KELVO_BENCH_ONLY=sqlite|postgres runs one engine. KELVO_BENCH_PG_SCHEMA=<name> keeps the PostgreSQL
+// catalogue in that schema of the cluster (made when missing) instead of a throwaway one: a later run
+// on the same cluster only compares the catalogue instead of writing it again (minutes at 100,000).
 import path from 'node:path';
+import pg from 'pg';
 import { areas } from '../src/areas.ts';
 import {
   ensureSearchIndex,
@@ -23,6 +27,20 @@ import { openSqlite } from '../src/storage/sqlite.ts';
 import { freshPostgresSchema } from '../test/harness.ts';
 import { bigCatalogue, tmpDir } from './big_catalogue.ts';
 import { writeCatalogue } from './chat_fixture.ts';
+
+/** A schema of the cluster that outlives the run (its "drop" keeps it). */
+async function keptPostgresSchema(baseUrl: string, name: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = new pg.Client({ connectionString: baseUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA IF NOT EXISTS ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const u = new URL(baseUrl);
+  u.searchParams.set('options', `-c search_path=${name}`);
+  return { url: u.toString(), drop: async () => {} };
+}
 
 const N = Number(process.argv[2] ?? 100_000);
 const ROUNDS = Number(process.argv[3] ?? 400);
@@ -120,6 +138,7 @@ async function run(db: Db, label: string): Promise<void> {
 
   // The bare side: every list's rows in its order, numbered, under a primary key (list, rank).
   await db.exec(`
+    DROP TABLE IF EXISTS bare_list;
     CREATE TABLE bare_list AS SELECT '' AS list, 0 AS rank, c.* FROM characters c WHERE 1 = 0;
     CREATE UNIQUE INDEX bare_list_order ON bare_list (list, rank);
   `);
@@ -204,7 +223,10 @@ if (only !== 'postgres') {
 }
 const pgUrl = process.env.KELVO_TEST_POSTGRES_URL;
 if (pgUrl && only !== 'sqlite') {
-  const schema = await freshPostgresSchema(pgUrl);
+  const kept = process.env.KELVO_BENCH_PG_SCHEMA;
+  if (kept !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(kept))
+    throw new Error('KELVO_BENCH_PG_SCHEMA: a schema name of lower-case letters, digits and "_"');
+  const schema = kept ? await keptPostgresSchema(pgUrl, kept) : await freshPostgresSchema(pgUrl);
   const db = openPostgres(schema.url);
   try {
     await run(db, 'PostgreSQL');

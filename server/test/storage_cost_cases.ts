@@ -385,18 +385,21 @@ export function costCases(backendName: string, create: () => Promise<Store>): vo
       });
 
       it('search pages follow the catalogue texts and the order after they were searched', async () => {
-        const terms = ['sparse', 'sp', 'qu', 'quill', 'q', 'anna 7', 'zz'];
+        const terms = ['sparse', 'sp', 'qu', 'quill', 'q', 'anna 7', 'zz', 'common'];
+        // Deep pages twice per text and size, so that what is kept of the order is in use by the next step.
         const check = async (step: string) => {
           for (const term of terms) {
-            const want = await plainRule(cdb, term);
-            for (const size of [6, 50]) {
-              const last = Math.max(1, Math.ceil(want.length / size));
-              for (const page of new Set([1, 2, last, last + 1])) {
-                assert.deepEqual(
-                  await ids({ page, size, order: 'hot', search: term }),
-                  want.slice((page - 1) * size, page * size),
-                  `${step}: search ${JSON.stringify(term)}, size ${size}, page ${page}`,
-                );
+            for (const gender of [undefined, 1]) {
+              const want = await plainRule(cdb, term, gender);
+              for (const size of [6, 50]) {
+                const last = Math.max(1, Math.ceil(want.length / size));
+                for (const page of new Set([1, 2, 12, last, last + 1])) {
+                  assert.deepEqual(
+                    await ids({ page, size, order: 'hot', search: term, gender }),
+                    want.slice((page - 1) * size, page * size),
+                    `${step}: search ${JSON.stringify(term)}, gender ${gender}, size ${size}, page ${page}`,
+                  );
+                }
               }
             }
           }
@@ -408,6 +411,26 @@ export function costCases(backendName: string, create: () => Promise<Store>): vo
           await cdb.run('UPDATE characters SET chatters = chatters + 1 WHERE id = ?', [sparse.at(-1)!]);
         assert.equal((await plainRule(cdb, 'sparse'))[0], sparse.at(-1));
         await check('chatters');
+        // A rating moves one of two equally chatted characters behind the other (the score alone).
+        const lifted = await plainRule(cdb, 'sparse');
+        const heat = new Map(
+          (
+            await cdb.all<{ id: number; h: number }>(
+              `SELECT id, chat_count + chatters AS h FROM characters WHERE id IN (${lifted.join(', ')})`,
+            )
+          ).map((r) => [Number(r.id), Number(r.h)]),
+        );
+        const tie = lifted.findIndex((id, i) => i + 1 < lifted.length && heat.get(id) === heat.get(lifted[i + 1]!));
+        assert.ok(tie >= 0, 'the fixture has two "sparse" characters chatted alike');
+        await cdb.run('UPDATE characters SET chat_score = 0 WHERE id = ?', [lifted[tie]!]);
+        assert.equal((await plainRule(cdb, 'sparse'))[tie], lifted[tie + 1]);
+        await check('score');
+        // A character changes gender: it leaves or joins the pages of one gender.
+        const turned = (await plainRule(cdb, 'common'))[0]!;
+        const before = await plainRule(cdb, 'common', 1);
+        await cdb.run('UPDATE characters SET gender = 3 - gender WHERE id = ?', [turned]);
+        assert.notDeepEqual(await plainRule(cdb, 'common', 1), before);
+        await check('gender');
         // The texts change: a word, a short one and a name come and go.
         const next = crowdCatalogue();
         const byId = (id: number) => next.characters.find((c) => c.aiFriendConfigId === id)!;

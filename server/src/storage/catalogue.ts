@@ -17,6 +17,8 @@ import type { Migration } from './migrate.ts';
 const HOT_ORDER = '(c.chat_count + c.chatters) DESC, COALESCE(c.chat_score, 5) DESC, c.id';
 const NEW_ORDER = 'c.added_at DESC, c.id DESC';
 const RECOMMENDED_ORDER = 'c.recommend, c.id';
+/** What the listing's order and a search's matches depend on, besides the rows there are. */
+const ORDER_MARK_COLUMNS = ['chat_count', 'chatters', 'chat_score', 'retired', 'gender', 'search_name', 'search_text'];
 /** The "Hot" order spelled on a tag's links (their copies of the character's values). */
 const TAG_HOT_ORDER = 'ct.heat DESC, ct.score DESC, ct.character_id';
 
@@ -237,6 +239,39 @@ export const catalogueMigrations: Migration[] = [
         CREATE INDEX characters_hot_any ON characters (retired, ${HOT_ORDER.replace(/c\./g, '')});
         CREATE INDEX characters_new_any ON characters (retired, ${NEW_ORDER.replace(/c\./g, '')});
         CREATE INDEX characters_recommended_any ON characters (retired, ${RECOMMENDED_ORDER.replace(/c\./g, '')});
+      `,
+    },
+  },
+  {
+    // A mark of the listing's order: counters that every change of a character's order values,
+    // retirement, gender or searched texts adds to, in the transaction that makes it. A search
+    // keeps a text's matches sorted in "Hot" order for as long as their sum stays the same. Sixteen
+    // counters (by character id), so that new chatters of different characters do not wait for one
+    // row on PostgreSQL; there a transaction adds to each counter once (every update of a row
+    // leaves a version behind, and a catalogue load changes thousands of characters).
+    name: 'catalogue/008-order-marks',
+    sql: {
+      sqlite: `
+        CREATE TABLE listing_order_marks (slot INTEGER PRIMARY KEY, n INTEGER NOT NULL);
+        WITH RECURSIVE s (slot) AS (SELECT 0 UNION ALL SELECT slot + 1 FROM s WHERE slot < 15)
+          INSERT INTO listing_order_marks (slot, n) SELECT slot, 0 FROM s;
+        CREATE TRIGGER characters_order_mark AFTER UPDATE OF ${ORDER_MARK_COLUMNS.join(', ')} ON characters
+          WHEN ${ORDER_MARK_COLUMNS.map((k) => `old.${k} IS NOT new.${k}`).join(' OR ')}
+          BEGIN UPDATE listing_order_marks SET n = n + 1 WHERE slot = new.id % 16; END;
+        CREATE TRIGGER characters_order_mark_insert AFTER INSERT ON characters
+          BEGIN UPDATE listing_order_marks SET n = n + 1 WHERE slot = new.id % 16; END;
+        CREATE TRIGGER characters_order_mark_delete AFTER DELETE ON characters
+          BEGIN UPDATE listing_order_marks SET n = n + 1 WHERE slot = old.id % 16; END;
+      `,
+      postgres: `
+        CREATE TABLE listing_order_marks (slot INTEGER PRIMARY KEY, n BIGINT NOT NULL, tx BIGINT);
+        INSERT INTO listing_order_marks (slot, n) SELECT slot, 0 FROM generate_series(0, 15) AS slot;
+        CREATE FUNCTION characters_order_mark() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN UPDATE listing_order_marks SET n = n + 1, tx = txid_current() WHERE slot = (CASE WHEN TG_OP = 'DELETE' THEN OLD.id ELSE NEW.id END) % 16 AND tx IS DISTINCT FROM txid_current(); RETURN NULL; END $$;
+        CREATE TRIGGER characters_order_mark AFTER UPDATE OF ${ORDER_MARK_COLUMNS.join(', ')} ON characters FOR EACH ROW
+          WHEN (${ORDER_MARK_COLUMNS.map((k) => `OLD.${k} IS DISTINCT FROM NEW.${k}`).join(' OR ')})
+          EXECUTE FUNCTION characters_order_mark();
+        CREATE TRIGGER characters_order_mark_insert AFTER INSERT OR DELETE ON characters FOR EACH ROW
+          EXECUTE FUNCTION characters_order_mark();
       `,
     },
   },
@@ -1140,6 +1175,7 @@ async function searchPostgres(q: Queryable, f: ListFilter, search: string): Prom
   const pattern = `%${likeEscape(search)}%`;
   const text = searchedText(search);
   const facts = await factsOf(q, search);
+  const ordered = facts.ordered!;
   if (facts.names === undefined) {
     const ids = (
       await q.all<{ id: number }>(
@@ -1150,6 +1186,8 @@ async function searchPostgres(q: Queryable, f: ListFilter, search: string): Prom
     facts.names = { ids: ids.length <= PG_NAMES ? ids : [], count: ids.length, max: 0 };
   }
   const { where, params } = listedWhere(f);
+  const nameTest = "c.search_name LIKE ? ESCAPE '!'";
+  const otherTest = `${text} LIKE ? ESCAPE '!' AND NOT c.search_name LIKE ? ESCAPE '!'`;
   /** The first rows of the order that match, name matches or the others, up to `from + n` of them; undefined past the walk. */
   const walked = async (names: boolean, from: number, n: number): Promise<number[] | undefined> => {
     const rows = await q.all<{ id: number }>(
@@ -1162,45 +1200,67 @@ async function searchPostgres(q: Queryable, f: ListFilter, search: string): Prom
     );
     return rows.length < from + n ? undefined : rows.slice(from).map((r) => Number(r.id));
   };
-  if (facts.names.count > PG_NAMES) {
+  /**
+   * A part's listed matches of either gender in "Hot" order (of the given ids, or of its test),
+   * kept under the order mark read before; the page is then cut from them.
+   */
+  const sortAll = async (
+    which: 'names' | 'others',
+    ids: readonly number[] | undefined,
+    test: string,
+  ): Promise<Sorted | null> => {
+    const rows = await q.all<{ id: number; gender: number }>(
+      ids === undefined
+        ? `SELECT c.id, c.gender FROM characters c WHERE c.retired = 0 AND ${text} LIKE ? ESCAPE '!' AND ${test}
+           ORDER BY ${HOT_ORDER} LIMIT ?`
+        : `SELECT c.id, c.gender FROM characters c WHERE c.id = ANY (CAST(? AS BIGINT[])) AND c.retired = 0
+           ORDER BY ${HOT_ORDER} LIMIT ?`,
+      ids === undefined ? [pattern, pattern, SORTED_MAX + 1] : [`{${ids.join(',')}}`, SORTED_MAX + 1],
+    );
+    const sorted = sortedFrom(rows);
+    keepSorted(q, search, ordered, which, sorted);
+    return sorted;
+  };
+  // Few names are sorted as soon as they are needed; common ones once deep pages are asked for again.
+  let names = ordered.names;
+  if (names === undefined && facts.names.count === 0) names = { ids: [], genders: [] };
+  else if (names === undefined && facts.names.count <= PG_NAMES) names = await sortAll('names', facts.names.ids, '');
+  else if (names === undefined && offset + f.size > SORTED_DEPTH && ordered.deepWalks++ > 0)
+    names = await sortAll('names', undefined, nameTest);
+  if (!names) {
     // Names that common fill their pages within the first rows; a page past them takes the plain rule.
     return (await walked(true, offset, f.size)) ?? searchPlain(q, f, search);
   }
-  /** Characters by id (up to `n` of them), listed ones only, in "Hot" order; the ids travel as one array. */
-  const inOrder = async (ids: readonly number[], n: number): Promise<number[]> =>
-    ids.length === 0
-      ? []
-      : (
-          await q.all<{ id: number }>(
-            `SELECT c.id FROM characters c WHERE c.id = ANY (CAST(? AS BIGINT[]))
-               AND ${where.join(' AND ')} ORDER BY ${HOT_ORDER} LIMIT ?`,
-            [`{${ids.join(',')}}`, ...params, n],
-          )
-        ).map((r) => Number(r.id));
   // Up to the page's end: fewer are all the listed name matches there are.
-  const named = await inOrder(facts.names.ids, offset + f.size);
+  const named = sortedPage(names, f, 0, offset + f.size);
   const first = named.slice(offset, offset + f.size);
   if (first.length === f.size) return first;
   const skip = Math.max(0, offset - named.length);
   const n = f.size - first.length;
   // The other matches: few are kept as ids like the names; many fill their pages within the walk.
-  facts.probe ??= (
-    await q.all<{ id: number }>(
-      `SELECT c.id FROM characters c WHERE ${text} LIKE ? ESCAPE '!' AND NOT c.search_name LIKE ? ESCAPE '!' LIMIT ?`,
-      [pattern, pattern, PG_NAMES + 1],
-    )
-  ).map((r) => Number(r.id));
+  let others = ordered.others;
+  if (others === undefined) {
+    facts.probe ??= (
+      await q.all<{ id: number }>(`SELECT c.id FROM characters c WHERE ${otherTest} LIMIT ?`, [
+        pattern,
+        pattern,
+        PG_NAMES + 1,
+      ])
+    ).map((r) => Number(r.id));
+    if (facts.probe.length <= PG_NAMES) others = await sortAll('others', facts.probe, '');
+    else if (skip + n > SORTED_DEPTH && ordered.deepWalks++ > 0)
+      others = await sortAll('others', undefined, "NOT c.search_name LIKE ? ESCAPE '!'");
+  }
+  if (others) return [...first, ...sortedPage(others, f, skip, n)];
   const rest =
-    facts.probe.length <= PG_NAMES
-      ? (await inOrder(facts.probe, skip + n)).slice(skip, skip + n)
-      : ((await walked(false, skip, n)) ??
-        (
-          await q.all<{ id: number }>(
-            `SELECT c.id FROM characters c WHERE ${[...where, `${text} LIKE ? ESCAPE '!'`, "NOT c.search_name LIKE ? ESCAPE '!'"].join(' AND ')}
-             ORDER BY ${HOT_ORDER} LIMIT ? OFFSET ?`,
-            [...params, pattern, pattern, n, skip],
-          )
-        ).map((r) => Number(r.id)));
+    (await walked(false, skip, n)) ??
+    (
+      await q.all<{ id: number }>(
+        `SELECT c.id FROM characters c WHERE ${[...where, otherTest].join(' AND ')}
+         ORDER BY ${HOT_ORDER} LIMIT ? OFFSET ?`,
+        [...params, pattern, pattern, n, skip],
+      )
+    ).map((r) => Number(r.id));
   return [...first, ...rest];
 }
 
@@ -1230,6 +1290,15 @@ const TEXTS_MARK = 'texts';
 const TEXTS_KEPT = 256;
 /** Up to this many lines holding a short text stand in for it in the trigram indexes. */
 const FEW_LINES = 32;
+/**
+ * A page ending past this many matches is deep: walking to it reads many rows of the order, so a
+ * part asked for deep pages twice under one order mark is sorted whole (up to SORTED_MAX matches)
+ * and its later pages are cut from that, until chats, ratings or the catalogue move the order.
+ */
+const SORTED_DEPTH = 60;
+const SORTED_MAX = 20_000;
+/** Sorted matches kept per database, over all texts (ids and genders, about 16 bytes each). */
+const SORTED_KEPT = 400_000;
 
 /**
  * What a search text finds in the searched texts alone: the matching names, the lines that hold
@@ -1247,9 +1316,33 @@ interface TextFacts {
   probe?: number[];
   /** All of the keyword part's candidates (a JSON list of ids) when fewer than MANY_TEXTS, null when more. */
   all?: string | null;
+  /** The parts' matches in "Hot" order, under the order mark they were read at. */
+  ordered?: Ordered;
 }
 
-const textFacts = new WeakMap<Queryable, { mark: string; byText: Map<string, TextFacts>; lowest?: number }>();
+/** A part's listed matches in "Hot" order, of either gender (the genders beside the ids). */
+interface Sorted {
+  ids: number[];
+  genders: number[];
+}
+
+interface Ordered {
+  order: string;
+  /** Sorted matches: null when there were more than SORTED_MAX. */
+  names?: Sorted | null;
+  others?: Sorted | null;
+  /** Deep pages walked under this order mark: the second one sorts the part instead. */
+  deepWalks: number;
+}
+
+interface KeptFacts {
+  mark: string;
+  byText: Map<string, TextFacts>;
+  lowest?: number;
+  /** Ids held by the sorted parts of all the texts. */
+  sortedIds: number;
+}
+const textFacts = new WeakMap<Queryable, KeptFacts>();
 
 /** The lowest character id, read once per catalogue mark (after a search read the mark). */
 async function lowestId(q: Queryable): Promise<number> {
@@ -1261,12 +1354,21 @@ async function lowestId(q: Queryable): Promise<number> {
   return lowest;
 }
 
+const sortedSize = (o: Ordered | undefined): number => (o?.names?.ids.length ?? 0) + (o?.others?.ids.length ?? 0);
+
+/** The facts of a text under both marks: what depends on the order is dropped when the order mark moved. */
 async function factsOf(q: Queryable, search: string): Promise<TextFacts> {
-  const mark =
-    (await q.get<{ value: string }>(`SELECT value FROM catalogue_state WHERE name = '${TEXTS_MARK}'`))?.value ?? '';
+  // The texts' mark and the order's in one trip; the order's is read in the same statement, so
+  // what is read after it is at least as new as the mark it is kept under.
+  const marks = await q.get<{ texts: string | null; ord: string | number | null }>(
+    `SELECT (SELECT value FROM catalogue_state WHERE name = '${TEXTS_MARK}') AS texts,
+       (SELECT SUM(n) FROM listing_order_marks) AS ord`,
+  );
+  const mark = marks?.texts ?? '';
+  const order = String(marks?.ord ?? '');
   let kept = textFacts.get(q);
   if (!kept || kept.mark !== mark) {
-    kept = { mark, byText: new Map() };
+    kept = { mark, byText: new Map(), sortedIds: 0 };
     textFacts.set(q, kept);
   }
   let facts = kept.byText.get(search);
@@ -1274,10 +1376,65 @@ async function factsOf(q: Queryable, search: string): Promise<TextFacts> {
     kept.byText.delete(search);
   } else {
     facts = {};
-    if (kept.byText.size >= TEXTS_KEPT) kept.byText.delete(kept.byText.keys().next().value as string);
+    if (kept.byText.size >= TEXTS_KEPT) {
+      const oldest = kept.byText.keys().next().value as string;
+      kept.sortedIds -= sortedSize(kept.byText.get(oldest)?.ordered);
+      kept.byText.delete(oldest);
+    }
   }
   kept.byText.set(search, facts);
+  if (facts.ordered?.order !== order) {
+    kept.sortedIds -= sortedSize(facts.ordered);
+    facts.ordered = { order, deepWalks: 0 };
+  }
   return facts;
+}
+
+/**
+ * Keeps a part's sorted matches (null: more than SORTED_MAX, not kept) within the budget of the
+ * database's kept ids: the texts searched longest ago give theirs up first. `ordered` is what
+ * factsOf gave before the matches were read: when a newer mark replaced it meanwhile, nothing is
+ * kept (the matches may be older than that mark).
+ */
+function keepSorted(
+  q: Queryable,
+  search: string,
+  ordered: Ordered,
+  which: 'names' | 'others',
+  sorted: Sorted | null,
+): void {
+  const kept = textFacts.get(q);
+  const facts = kept?.byText.get(search);
+  if (!kept || !facts || facts.ordered !== ordered) return;
+  kept.sortedIds += (sorted?.ids.length ?? 0) - (ordered[which]?.ids.length ?? 0);
+  ordered[which] = sorted;
+  for (const other of kept.byText.values()) {
+    if (kept.sortedIds <= SORTED_KEPT) break;
+    if (other === facts || !other.ordered) continue;
+    kept.sortedIds -= sortedSize(other.ordered);
+    other.ordered = undefined;
+  }
+}
+
+/** Listed matches in "Hot" order as the statement gave them (id, gender), numbers. */
+function sortedFrom(rows: readonly { id: number; gender: number }[]): Sorted | null {
+  if (rows.length > SORTED_MAX) return null;
+  return { ids: rows.map((r) => Number(r.id)), genders: rows.map((r) => Number(r.gender)) };
+}
+
+/** A page of sorted matches for the filter: the gender asked for and the exclusions taken out in order; -1 reads to the end. */
+function sortedPage(s: Sorted, f: ListFilter, offset: number, limit: number): number[] {
+  const end = limit < 0 ? Infinity : offset + limit;
+  if (f.gender === undefined && !f.excludeIds?.length) return s.ids.slice(offset, end);
+  const excluded = new Set(f.excludeIds);
+  const out: number[] = [];
+  let at = 0;
+  for (let i = 0; i < s.ids.length && at < end; i++) {
+    if ((f.gender !== undefined && s.genders[i] !== f.gender) || excluded.has(s.ids[i]!)) continue;
+    if (at >= offset) out.push(s.ids[i]!);
+    at++;
+  }
+  return out;
 }
 
 /** Forgets what searches learnt of the texts (a benchmark's cold side). */
@@ -1300,6 +1457,12 @@ async function searchWalked(q: Queryable, f: ListFilter, search: string): Promis
   const pattern = `%${likeEscape(search)}%`;
   const trigrams = [...search].length >= TRIGRAM;
   const facts = await factsOf(q, search);
+  const ordered = facts.ordered!;
+  const keptOrder = (which: 'names' | 'others'): Part['ordered'] => ({
+    get: () => ordered[which],
+    keep: (sorted) => keepSorted(q, search, ordered, which, sorted),
+    deep: () => ordered.deepWalks++ > 0,
+  });
   // A short text holds no line break (it is trimmed), so it is in a searched text only within
   // one of its lines: when no line holds it, no character does.
   if (!trigrams && facts.lines === undefined) {
@@ -1337,6 +1500,7 @@ async function searchWalked(q: Queryable, f: ListFilter, search: string): Promis
     few: FEW_NAMES,
     // One name in a hundred or more: its characters are likely to fill the page within the walk.
     walkFirst: nameFacts.count * 100 >= nameFacts.max,
+    ordered: keptOrder('names'),
     // The characters of those names, from the index by name (it holds all the order needs).
     source: {
       from: 'search_names n CROSS JOIN characters c INDEXED BY characters_name ON c.search_name = n.search_name',
@@ -1360,6 +1524,7 @@ async function searchWalked(q: Queryable, f: ListFilter, search: string): Promis
     test: "c.search_text LIKE ? ESCAPE '!' AND NOT c.search_name LIKE ? ESCAPE '!'",
     params: [pattern, pattern],
     few: FEW_TEXTS,
+    ordered: keptOrder('others'),
     source:
       phrase === undefined
         ? undefined
@@ -1433,12 +1598,51 @@ interface Part {
   every?: { known(): string | null | undefined; read(): Promise<string | null> };
   /** About how many rows of the order the walk reads per match, told by the probed candidates (in id order). */
   rowsPerMatch?: (probed: readonly number[]) => Promise<number>;
+  /**
+   * The part's matches sorted whole under the order mark: read once when its candidates are few
+   * (as sorting them for one page costs about as much), or when deep pages are asked for again.
+   */
+  ordered?: { get(): Sorted | null | undefined; keep(sorted: Sorted | null): void; deep(): boolean };
 }
+
+/** A part's listed matches of either gender in "Hot" order, read from where the candidates are and kept. */
+async function sortPart(
+  q: Queryable,
+  part: Part,
+  from: string,
+  fromParams: readonly SqlValue[],
+  test: string,
+  testParams: readonly SqlValue[],
+): Promise<Sorted | null> {
+  const rows = await q.all<{ id: number; gender: number }>(
+    `SELECT c.id, c.gender FROM ${from} WHERE c.retired = 0 AND ${test} ORDER BY ${HOT_ORDER} LIMIT ?`,
+    [...fromParams, ...testParams, SORTED_MAX + 1],
+  );
+  const sorted = sortedFrom(rows);
+  part.ordered!.keep(sorted);
+  return sorted;
+}
+
+/** From a JSON list of candidates: CROSS JOIN goes from the list to the rows by id (as IN, SQLite would walk an index checking each row). */
+const listed = (ids: string) => ({ from: 'json_each(?) j CROSS JOIN characters c ON c.id = j.value', params: [ids] });
 
 /** A page of a part in "Hot" order. */
 async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number, limit: number): Promise<number[]> {
+  const sorted = part.ordered?.get();
+  if (sorted) return sortedPage(sorted, f, offset, limit);
+  /** The page cut from the part sorted whole, when it may be (not known to be too many) and is not too many. */
+  const viaSorted = async (from: { from: string; params: SqlValue[] }, test: string, testParams: SqlValue[]) => {
+    if (!part.ordered || sorted === null) return undefined;
+    const whole = await sortPart(q, part, from.from, from.params, test, testParams);
+    return whole ? sortedPage(whole, f, offset, limit) : undefined;
+  };
+  const fromList = async (ids: string) =>
+    (await viaSorted(listed(ids), part.test, part.params)) ?? byIds(q, f, part, ids, offset, limit);
+  const fromSource = async () =>
+    (part.source && (await viaSorted(part.source, part.source.test, part.source.testParams))) ??
+    candidates(q, f, part, offset, limit);
   const known = part.every?.known();
-  if (typeof known === 'string') return byIds(q, f, part, known, offset, limit);
+  if (typeof known === 'string') return fromList(known);
   let bound = WALK_ROWS + offset;
   if (part.probe) {
     const ids = await part.probe();
@@ -1447,7 +1651,7 @@ async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number,
       if (expected > bound && part.every) {
         // Spread too thinly for the walk to fill the page: all of them, when they are not many.
         const all = await part.every.read();
-        if (all !== null) return byIds(q, f, part, all, offset, limit);
+        if (all !== null) return fromList(all);
       }
       // A deep page of a common text: the walk goes as far as the page is likely to lie, with room
       // to spare (it stops at the page's end, so the room costs nothing when the page is there).
@@ -1456,6 +1660,8 @@ async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number,
     if (ids.length < part.few) {
       if (ids.length === 0) return [];
       // They are all the candidates there are: sorted by id lookups, no second trip to the index.
+      const whole = await viaSorted(listed(JSON.stringify(ids)), part.test, part.params);
+      if (whole) return whole;
       const { where, params } = listedWhere(f);
       const rows = await q.all<{ id: number }>(
         `SELECT c.id FROM characters c WHERE c.id IN (${ids.map(() => '?').join(', ')}) AND ${[...where, part.test].join(' AND ')}
@@ -1470,15 +1676,19 @@ async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number,
       `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${part.source.from} WHERE ${[...where, part.source.test].join(' AND ')} LIMIT ?)`,
       [...part.source.params, ...params, ...part.source.testParams, part.few],
     );
-    if (Number(n?.n ?? 0) < part.few) return candidates(q, f, part, offset, limit);
+    if (Number(n?.n ?? 0) < part.few) return fromSource();
+  }
+  if (part.source && offset + limit > SORTED_DEPTH && part.ordered?.deep()) {
+    const whole = await viaSorted(part.source, part.source.test, part.source.testParams);
+    if (whole) return whole;
   }
   const walked = await walk(q, f, part, offset, limit, bound);
   if (walked) return walked;
   if (part.every && known === undefined) {
     const all = await part.every.read();
-    if (all !== null) return byIds(q, f, part, all, offset, limit);
+    if (all !== null) return fromList(all);
   }
-  return part.source ? candidates(q, f, part, offset, limit) : scanned(q, f, part, offset, limit);
+  return part.source ? fromSource() : scanned(q, f, part, offset, limit);
 }
 
 /** A page of a part from a list of its candidates (JSON), sorted after id lookups; one statement for any length. */
@@ -1502,6 +1712,10 @@ async function byIds(
 
 /** Every row of a part in "Hot" order. */
 async function partAll(q: Queryable, f: ListFilter, part: Part): Promise<number[]> {
+  let sorted = part.ordered?.get();
+  if (sorted === undefined && part.ordered && part.source)
+    sorted = await sortPart(q, part, part.source.from, part.source.params, part.source.test, part.source.testParams);
+  if (sorted) return sortedPage(sorted, f, 0, -1);
   return part.source ? candidates(q, f, part, 0, -1) : scanned(q, f, part, 0, -1);
 }
 
