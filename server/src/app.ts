@@ -121,6 +121,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
   });
   app.server.maxConnections = settings.maxConnections;
+  // The client's address keys every per-client limit. Node reads it from the socket when asked
+  // and has none once the socket is closed, so a request whose client hung up (a reply still
+  // written to its end, a memory summary after it) would count under no address at all; on
+  // PostgreSQL its hold could not even be written. Read once when the connection opens, Node
+  // keeps it for the socket's whole life.
+  app.server.on('connection', (socket: Duplex & { remoteAddress?: string }) => void socket.remoteAddress);
   const areas = opts.areas ?? allAreas;
   const ctx: AppContext = {
     settings,

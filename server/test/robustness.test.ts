@@ -30,13 +30,20 @@ describe('clients that hang up', () => {
   let s: ChatServer;
   /** Called when a marked stream request has been read and is being looked at. */
   let onHeld: (() => void) | undefined;
+  /** The keys of the per-client stream holds taken, in order. */
+  const clientHolds: (string | undefined)[] = [];
   before(async () => {
     s = await startChatServer(
       { KELVO_OFFLINE_PACE_MS: '5', KELVO_VOICE: 'off' },
       {
         // Holds a marked stream request until its client has gone: the hang-up then comes before
         // the reply's first byte, while the request is still being looked at.
-        setup: ({ app }) => {
+        setup: ({ app, ctx }) => {
+          const hold = ctx.limits.hold.bind(ctx.limits);
+          ctx.limits.hold = (name, key, amount, limit) => {
+            if (name === 'streams-client') clientHolds.push(key);
+            return hold(name, key, amount, limit);
+          };
           app.addHook('preHandler', async (req) => {
             if (!req.headers['x-test-wait-for-hangup']) return;
             const sock = req.raw.socket;
@@ -58,6 +65,7 @@ describe('clients that hang up', () => {
       const inst = await instanceFor(s, d, LUNA);
       const ids = await register(s, d, inst, 'are you there?');
       const body = JSON.stringify(ids);
+      const holdsBefore = clientHolds.length;
       const held = new Promise<void>((r) => (onHeld = r));
       const sock = await sendRaw(
         s,
@@ -78,8 +86,14 @@ describe('clients that hang up', () => {
       });
       const reply = history.find((m) => m.source === 2)!;
       assert.ok(reply.content.length > 0);
-      const notices = await call<{ aiFriendInfoId: number }[]>(s, d, 'ai/info/kelvo/l10pushs', {});
-      assert.deepEqual(notices.body.data, [{ aiFriendInfoId: inst }], 'the user is told a reply waits');
+      // The gone client's stream still counted against its own address, not against none.
+      assert.deepEqual(clientHolds.slice(holdsBefore), ['127.0.0.1']);
+      // The notice is written just after the reply is stored, by its own statement.
+      const notices = await eventually('the notice', async () => {
+        const n = await call<{ aiFriendInfoId: number }[]>(s, d, 'ai/info/kelvo/l10pushs', {});
+        return n.body.data!.length > 0 ? n.body.data : undefined;
+      });
+      assert.deepEqual(notices, [{ aiFriendInfoId: inst }], 'the user is told a reply waits');
       // Not "already being written" for ever: asked again, the stored reply comes.
       const again = await readStream(s, d, ids);
       assert.deepEqual(again.lines, [{ output: reply.content }]);
