@@ -154,6 +154,13 @@ describe('replies left pending by an earlier process', () => {
         Date.now() - 3600_000,
         old,
       ]);
+      // The recent one was not asked for since two minutes: on PostgreSQL, where other processes
+      // may share the database, a pending reply nobody holds is taken for left behind only once
+      // nobody streamed it for a minute (its client may still be on its way to another process).
+      await s.ctx.db.run('UPDATE chat_messages SET created_at = ? WHERE ai_friend_info_id = ?', [
+        Date.now() - 120_000,
+        recent,
+      ]);
 
       s = await s.restart();
       const written = await eventually('the recent reply to be written', async () => {
