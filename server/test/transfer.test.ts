@@ -204,6 +204,33 @@ describe('restoring history', () => {
   });
 });
 
+describe('the characters an account may restore in a day', () => {
+  it('counts the texts as well as the messages: long messages run out the day first', async () => {
+    const s = await startChatServer({ KELVO_VOICE: 'off', KELVO_RESTORE_CHARACTERS_PER_DAY: '10000' });
+    try {
+      const u = await guest(s);
+      const long = (tag: string, n: number) =>
+        Array.from({ length: n }, (_, i) => msg(`${tag}${i}`, 1, `${tag}${i} `.padEnd(1000, 'x')));
+      assert.equal((await appended(s, u, { aiFriendConfigId: LUNA, messages: long('a', 6) })).ids.length, 6);
+      // 6,000 + 5,000 characters pass the day's 10,000: refused whole.
+      const over = await append(s, u, { aiFriendConfigId: LUNA, messages: long('b', 5) });
+      assert.deepEqual([over.body.success, over.body.message], [false, TOO_MANY_APPENDS]);
+      // What is left of the day still goes, and messages already written do not count again.
+      const rest = await appended(s, u, { aiFriendConfigId: LUNA, messages: [...long('a', 6), ...long('b', 4)] });
+      assert.equal(rest.ids.length, 10);
+      const inst = await instanceFor(s, u, LUNA);
+      const total = await call<HistoryPage>(s, u, 'ai/info/zuro/pageHisChat', {
+        page: 1,
+        size: 1,
+        aiFriendInfoId: inst,
+      });
+      assert.equal(total.body.data?.total, 10);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('restores sent all at once', () => {
   let s: ChatServer;
   before(async () => {

@@ -24,7 +24,11 @@ export const transferArea: Area = {
   async register(app, ctx) {
     const env = ctx.settings.env;
     // A whole export (up to 50,000 messages) can be restored in one day.
-    const perDay = envInt(env, 'KELVO_RESTORE_MESSAGES_PER_DAY', 60_000, 1, 10_000_000);
+    const perDay = {
+      messages: envInt(env, 'KELVO_RESTORE_MESSAGES_PER_DAY', 60_000, 1, 10_000_000),
+      // A whole export file is at most 20 MB: a day's restores hold about that much text.
+      chars: envInt(env, 'KELVO_RESTORE_CHARACTERS_PER_DAY', 20_000_000, 1, 2_000_000_000),
+    };
     const perClient = new AttemptCounter(
       ctx.limits,
       'restore-client',

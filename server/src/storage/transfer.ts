@@ -25,7 +25,19 @@ export const transferMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // Messages alone do not bound what a day of restores may store: each may be long.
+    name: 'transfer/002-append-day-characters',
+    sql: `ALTER TABLE history_append_days ADD COLUMN chars {{big}} NOT NULL DEFAULT 0;`,
+  },
 ];
+
+/** What an account may append in one day. */
+export interface AppendDayLimits {
+  messages: number;
+  /** Characters of the appended messages' texts. */
+  chars: number;
+}
 
 export interface AppendInput {
   sceneId: number;
@@ -75,20 +87,28 @@ async function knownIds(
 }
 
 /**
- * Counts `count` appended messages against the account's day; false (nothing counted) when that
- * would pass `limit`. Days before yesterday are forgotten on the way.
+ * Counts `count` appended messages of `chars` characters against the account's day; false (nothing
+ * counted) when either would pass its limit. Days before yesterday are forgotten on the way.
  */
-async function countToday(q: Queryable, accountId: number, count: number, limit: number, now: number) {
+async function countToday(
+  q: Queryable,
+  accountId: number,
+  count: number,
+  chars: number,
+  limits: AppendDayLimits,
+  now: number,
+) {
   if (count === 0) return true;
-  if (count > limit) return false;
+  if (count > limits.messages || chars > limits.chars) return false;
   const day = Math.floor(now / DAY_MS);
   await q.run('DELETE FROM history_append_days WHERE account_id = ? AND day < ?', [accountId, day - 1]);
   const row = await q.get<{ messages: number }>(
-    `INSERT INTO history_append_days (account_id, day, messages) VALUES (?, ?, ?)
-     ON CONFLICT (account_id, day) DO UPDATE SET messages = history_append_days.messages + excluded.messages
-       WHERE history_append_days.messages + excluded.messages <= ?
+    `INSERT INTO history_append_days (account_id, day, messages, chars) VALUES (?, ?, ?, ?)
+     ON CONFLICT (account_id, day) DO UPDATE SET messages = history_append_days.messages + excluded.messages,
+       chars = history_append_days.chars + excluded.chars
+       WHERE history_append_days.messages + excluded.messages <= ? AND history_append_days.chars + excluded.chars <= ?
      RETURNING messages`,
-    [accountId, day, count, limit],
+    [accountId, day, count, chars, limits.messages, limits.chars],
   );
   return row !== undefined;
 }
@@ -112,15 +132,21 @@ export async function appendMessages(
   accountId: number,
   instanceId: number,
   messages: readonly AppendInput[],
-  perDay: number,
+  perDay: AppendDayLimits,
   now: number,
 ): Promise<AppendOutcome> {
   const known = await knownIds(q, accountId, instanceId, messages);
   // Two messages of one request with the same key are one message.
   const byKey = new Map<string, number>();
   const fresh = new Set<string>();
-  for (let i = 0; i < messages.length; i++) if (known[i] === undefined) fresh.add(messages[i]!.key);
-  if (!(await countToday(q, accountId, fresh.size, perDay, now))) return { overLimit: true };
+  let freshChars = 0;
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i]!;
+    if (known[i] !== undefined || fresh.has(m.key)) continue;
+    fresh.add(m.key);
+    freshChars += m.content.length;
+  }
+  if (!(await countToday(q, accountId, fresh.size, freshChars, perDay, now))) return { overLimit: true };
   const lastUser = new Map<number, number>();
   const ids: number[] = [];
   for (let i = 0; i < messages.length; i++) {
