@@ -30,6 +30,29 @@ const steps = [
     kind: 'node',
     optionalFile: 'server/scripts/with_postgres.sh',
   },
+  {
+    // The same test files as on SQLite, each test server on its own schema of the cluster: the
+    // features whose transactions, holds and shared limits differ most between the engines.
+    name: 'server features on PostgreSQL',
+    cwd: 'server',
+    cmd: [
+      'bash',
+      'scripts/with_postgres.sh',
+      'bash',
+      '-c',
+      'KELVO_DATABASE_URL=$KELVO_TEST_POSTGRES_URL exec node ../scripts/node_tests.mjs --concurrency=4 "$@"',
+      'postgres-features',
+      'test/chat.test.ts',
+      'test/alternatives.test.ts',
+      'test/memory.test.ts',
+      'test/transfer.test.ts',
+      'test/robustness.test.ts',
+      'test/limits.test.ts',
+      'test/accounts.test.ts',
+    ],
+    kind: 'node',
+    optionalFile: 'server/scripts/with_postgres.sh',
+  },
   { name: 'asset tests', cmd: ['node', 'scripts/node_tests.mjs', 'scripts'], kind: 'node' },
   { name: 'app tests', cwd: 'app', cmd: ['npx', 'jest', '--ci'], kind: 'jest' },
   {
