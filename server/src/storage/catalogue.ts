@@ -798,9 +798,10 @@ export async function ensureSearchIndex(db: Db): Promise<boolean> {
         ext = await find();
       }
       if (!ext) return false;
-      await q.run(
-        `CREATE INDEX IF NOT EXISTS characters_search_trgm ON characters USING gin (search_text "${ext.schema.replace(/"/g, '""')}".gin_trgm_ops)`,
-      );
+      const ops = `"${ext.schema.replace(/"/g, '""')}".gin_trgm_ops`;
+      await q.run(`CREATE INDEX IF NOT EXISTS characters_search_trgm ON characters USING gin (search_text ${ops})`);
+      // The names alone: a common word that no name holds is told so without reading its characters.
+      await q.run(`CREATE INDEX IF NOT EXISTS characters_name_trgm ON characters USING gin (search_name ${ops})`);
       return true;
     });
   } catch {
@@ -1179,14 +1180,14 @@ async function searchPostgres(q: Queryable, f: ListFilter, search: string): Prom
   if (facts.names === undefined) {
     const ids = (
       await q.all<{ id: number }>(
-        `SELECT c.id FROM characters c WHERE ${text} LIKE ? ESCAPE '!' AND c.search_name LIKE ? ESCAPE '!' LIMIT ?`,
+        `SELECT c.id FROM characters c WHERE ${text} LIKE ? ESCAPE '!' AND ${searchedName(search)} LIKE ? ESCAPE '!' LIMIT ?`,
         [pattern, pattern, PG_NAMES + 1],
       )
     ).map((r) => Number(r.id));
     facts.names = { ids: ids.length <= PG_NAMES ? ids : [], count: ids.length, max: 0 };
   }
   const { where, params } = listedWhere(f);
-  const nameTest = "c.search_name LIKE ? ESCAPE '!'";
+  const nameTest = `${searchedName(search)} LIKE ? ESCAPE '!'`;
   const otherTest = `${text} LIKE ? ESCAPE '!' AND NOT c.search_name LIKE ? ESCAPE '!'`;
   /** The first rows of the order that match, name matches or the others, up to `from + n` of them; undefined past the walk. */
   const walked = async (names: boolean, from: number, n: number): Promise<number[] | undefined> => {
@@ -1208,6 +1209,7 @@ async function searchPostgres(q: Queryable, f: ListFilter, search: string): Prom
     which: 'names' | 'others',
     ids: readonly number[] | undefined,
     test: string,
+    wanted = SORTED_MAX + 1,
   ): Promise<Sorted | null> => {
     const rows = await q.all<{ id: number; gender: number }>(
       ids === undefined
@@ -1215,31 +1217,36 @@ async function searchPostgres(q: Queryable, f: ListFilter, search: string): Prom
            ORDER BY ${HOT_ORDER} LIMIT ?`
         : `SELECT c.id, c.gender FROM characters c WHERE c.id = ANY (CAST(? AS BIGINT[])) AND c.retired = 0
            ORDER BY ${HOT_ORDER} LIMIT ?`,
-      ids === undefined ? [pattern, pattern, SORTED_MAX + 1] : [`{${ids.join(',')}}`, SORTED_MAX + 1],
+      ids === undefined ? [pattern, pattern, wanted] : [`{${ids.join(',')}}`, wanted],
     );
-    const sorted = sortedFrom(rows);
+    const sorted = sortedFrom(rows, wanted);
     keepSorted(q, search, ordered, which, sorted);
     return sorted;
   };
-  // Few names are sorted as soon as they are needed; common ones once deep pages are asked for again.
+  const end = offset + f.size;
+  // Few names are sorted as soon as they are needed; the first of common ones once deep pages are asked for again.
   let names = ordered.names;
-  if (names === undefined && facts.names.count === 0) names = { ids: [], genders: [] };
-  else if (names === undefined && facts.names.count <= PG_NAMES) names = await sortAll('names', facts.names.ids, '');
-  else if (names === undefined && offset + f.size > SORTED_DEPTH && ordered.deepWalks++ > 0)
-    names = await sortAll('names', undefined, nameTest);
-  if (!names) {
+  let named = names ? sortedPage(names, f, 0, end) : undefined;
+  if (!named && names !== null) {
+    if (facts.names.count === 0) names = { ids: [], genders: [], complete: true };
+    else if (facts.names.count <= PG_NAMES) names = await sortAll('names', facts.names.ids, '');
+    else if (end > SORTED_DEPTH && ordered.deepWalks++ > 0)
+      names = await sortAll('names', undefined, nameTest, prefixFor(end, names));
+    named = names ? sortedPage(names, f, 0, end) : undefined;
+  }
+  if (!named) {
     // Names that common fill their pages within the first rows; a page past them takes the plain rule.
     return (await walked(true, offset, f.size)) ?? searchPlain(q, f, search);
   }
   // Up to the page's end: fewer are all the listed name matches there are.
-  const named = sortedPage(names, f, 0, offset + f.size);
   const first = named.slice(offset, offset + f.size);
   if (first.length === f.size) return first;
   const skip = Math.max(0, offset - named.length);
   const n = f.size - first.length;
   // The other matches: few are kept as ids like the names; many fill their pages within the walk.
   let others = ordered.others;
-  if (others === undefined) {
+  let rest = others ? sortedPage(others, f, skip, n) : undefined;
+  if (!rest && others !== null) {
     facts.probe ??= (
       await q.all<{ id: number }>(`SELECT c.id FROM characters c WHERE ${otherTest} LIMIT ?`, [
         pattern,
@@ -1249,10 +1256,11 @@ async function searchPostgres(q: Queryable, f: ListFilter, search: string): Prom
     ).map((r) => Number(r.id));
     if (facts.probe.length <= PG_NAMES) others = await sortAll('others', facts.probe, '');
     else if (skip + n > SORTED_DEPTH && ordered.deepWalks++ > 0)
-      others = await sortAll('others', undefined, "NOT c.search_name LIKE ? ESCAPE '!'");
+      others = await sortAll('others', undefined, "NOT c.search_name LIKE ? ESCAPE '!'", prefixFor(skip + n, others));
+    rest = others ? sortedPage(others, f, skip, n) : undefined;
   }
-  if (others) return [...first, ...sortedPage(others, f, skip, n)];
-  const rest =
+  if (rest) return [...first, ...rest];
+  rest =
     (await walked(false, skip, n)) ??
     (
       await q.all<{ id: number }>(
@@ -1267,6 +1275,8 @@ async function searchPostgres(q: Queryable, f: ListFilter, search: string): Prom
 /** The searched texts as the statement tests them: for a text under three characters, as an expression no index holds. */
 const searchedText = (search: string): string =>
   [...search].length >= TRIGRAM ? 'c.search_text' : "(c.search_text || '')";
+const searchedName = (search: string): string =>
+  [...search].length >= TRIGRAM ? 'c.search_name' : "(c.search_name || '')";
 
 /**
  * How many rows of the "Hot" order a search walks (besides those its page skips) before it gives
@@ -1320,10 +1330,14 @@ interface TextFacts {
   ordered?: Ordered;
 }
 
-/** A part's listed matches in "Hot" order, of either gender (the genders beside the ids). */
+/**
+ * A part's listed matches in "Hot" order, of either gender (the genders beside the ids): all of
+ * them, or the first ones (a deep page's walk reads as far as it needs, not every match).
+ */
 interface Sorted {
   ids: number[];
   genders: number[];
+  complete: boolean;
 }
 
 interface Ordered {
@@ -1416,16 +1430,32 @@ function keepSorted(
   }
 }
 
-/** Listed matches in "Hot" order as the statement gave them (id, gender), numbers. */
-function sortedFrom(rows: readonly { id: number; gender: number }[]): Sorted | null {
+/**
+ * Listed matches in "Hot" order as a statement limited to `wanted` rows gave them (id, gender):
+ * fewer are all of them; more than SORTED_MAX are not kept (null).
+ */
+function sortedFrom(rows: readonly { id: number; gender: number }[], wanted: number): Sorted | null {
   if (rows.length > SORTED_MAX) return null;
-  return { ids: rows.map((r) => Number(r.id)), genders: rows.map((r) => Number(r.gender)) };
+  return {
+    ids: rows.map((r) => Number(r.id)),
+    genders: rows.map((r) => Number(r.gender)),
+    complete: rows.length < wanted,
+  };
 }
 
-/** A page of sorted matches for the filter: the gender asked for and the exclusions taken out in order; -1 reads to the end. */
-function sortedPage(s: Sorted, f: ListFilter, offset: number, limit: number): number[] {
+/** How many first matches a deep page's walk keeps: room for the pages after it, and at least twice what was kept. */
+const prefixFor = (end: number, had: Sorted | null | undefined): number =>
+  Math.min(SORTED_MAX + 1, Math.max(4 * end, 240, 2 * (had?.ids.length ?? 0)));
+
+/**
+ * A page of sorted matches for the filter: the gender asked for and the exclusions taken out in
+ * order; -1 reads to the end. Undefined when the first matches kept do not reach the page's end.
+ */
+function sortedPage(s: Sorted, f: ListFilter, offset: number, limit: number): number[] | undefined {
   const end = limit < 0 ? Infinity : offset + limit;
-  if (f.gender === undefined && !f.excludeIds?.length) return s.ids.slice(offset, end);
+  if (f.gender === undefined && !f.excludeIds?.length) {
+    return s.complete || end <= s.ids.length ? s.ids.slice(offset, end) : undefined;
+  }
   const excluded = new Set(f.excludeIds);
   const out: number[] = [];
   let at = 0;
@@ -1434,7 +1464,7 @@ function sortedPage(s: Sorted, f: ListFilter, offset: number, limit: number): nu
     if (at >= offset) out.push(s.ids[i]!);
     at++;
   }
-  return out;
+  return s.complete || at >= end ? out : undefined;
 }
 
 /** Forgets what searches learnt of the texts (a benchmark's cold side). */
@@ -1613,12 +1643,13 @@ async function sortPart(
   fromParams: readonly SqlValue[],
   test: string,
   testParams: readonly SqlValue[],
+  wanted = SORTED_MAX + 1,
 ): Promise<Sorted | null> {
   const rows = await q.all<{ id: number; gender: number }>(
     `SELECT c.id, c.gender FROM ${from} WHERE c.retired = 0 AND ${test} ORDER BY ${HOT_ORDER} LIMIT ?`,
-    [...fromParams, ...testParams, SORTED_MAX + 1],
+    [...fromParams, ...testParams, wanted],
   );
-  const sorted = sortedFrom(rows);
+  const sorted = sortedFrom(rows, wanted);
   part.ordered!.keep(sorted);
   return sorted;
 }
@@ -1629,11 +1660,17 @@ const listed = (ids: string) => ({ from: 'json_each(?) j CROSS JOIN characters c
 /** A page of a part in "Hot" order. */
 async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number, limit: number): Promise<number[]> {
   const sorted = part.ordered?.get();
-  if (sorted) return sortedPage(sorted, f, offset, limit);
-  /** The page cut from the part sorted whole, when it may be (not known to be too many) and is not too many. */
-  const viaSorted = async (from: { from: string; params: SqlValue[] }, test: string, testParams: SqlValue[]) => {
+  const kept = sorted ? sortedPage(sorted, f, offset, limit) : undefined;
+  if (kept) return kept;
+  /** The page cut from the part sorted (whole, or its first `wanted`), unless it is known to be too many. */
+  const viaSorted = async (
+    from: { from: string; params: SqlValue[] },
+    test: string,
+    testParams: SqlValue[],
+    wanted?: number,
+  ) => {
     if (!part.ordered || sorted === null) return undefined;
-    const whole = await sortPart(q, part, from.from, from.params, test, testParams);
+    const whole = await sortPart(q, part, from.from, from.params, test, testParams, wanted);
     return whole ? sortedPage(whole, f, offset, limit) : undefined;
   };
   const fromList = async (ids: string) =>
@@ -1644,10 +1681,12 @@ async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number,
   const known = part.every?.known();
   if (typeof known === 'string') return fromList(known);
   let bound = WALK_ROWS + offset;
+  let perMatch: number | undefined;
   if (part.probe) {
     const ids = await part.probe();
     if (ids.length >= part.few && part.rowsPerMatch) {
-      const expected = (offset + limit) * (await part.rowsPerMatch(ids));
+      perMatch = await part.rowsPerMatch(ids);
+      const expected = (offset + limit) * perMatch;
       if (expected > bound && part.every) {
         // Spread too thinly for the walk to fill the page: all of them, when they are not many.
         const all = await part.every.read();
@@ -1679,7 +1718,18 @@ async function partPage(q: Queryable, f: ListFilter, part: Part, offset: number,
     if (Number(n?.n ?? 0) < part.few) return fromSource();
   }
   if (part.source && offset + limit > SORTED_DEPTH && part.ordered?.deep()) {
-    const whole = await viaSorted(part.source, part.source.test, part.source.testParams);
+    // The first matches by walking the order (no sort, as far as they reach) when that reads
+    // few rows; otherwise all of them from the candidates, sorted.
+    const wanted = prefixFor(offset + limit, sorted);
+    const whole =
+      perMatch !== undefined && wanted * perMatch <= MAX_WALK_ROWS
+        ? await viaSorted(
+            { from: 'characters c INDEXED BY characters_search_walk', params: [] },
+            part.test,
+            part.params,
+            wanted,
+          )
+        : await viaSorted(part.source, part.source.test, part.source.testParams);
     if (whole) return whole;
   }
   const walked = await walk(q, f, part, offset, limit, bound);
@@ -1713,9 +1763,10 @@ async function byIds(
 /** Every row of a part in "Hot" order. */
 async function partAll(q: Queryable, f: ListFilter, part: Part): Promise<number[]> {
   let sorted = part.ordered?.get();
-  if (sorted === undefined && part.ordered && part.source)
+  if (part.ordered && part.source && (sorted === undefined || sorted?.complete === false))
     sorted = await sortPart(q, part, part.source.from, part.source.params, part.source.test, part.source.testParams);
-  if (sorted) return sortedPage(sorted, f, 0, -1);
+  const all = sorted ? sortedPage(sorted, f, 0, -1) : undefined;
+  if (all) return all;
   return part.source ? candidates(q, f, part, 0, -1) : scanned(q, f, part, 0, -1);
 }
 
