@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Db } from '../src/storage/db.ts';
+import Database from 'better-sqlite3';
+import type { Db, Queryable } from '../src/storage/db.ts';
 import { migrate, type Migration } from '../src/storage/migrate.ts';
 import { openPostgres } from '../src/storage/postgres.ts';
 import { openSqlite } from '../src/storage/sqlite.ts';
@@ -519,3 +520,211 @@ for (const backend of backends) {
 for (const backend of backends) costCases(backend.name, () => backend.create());
 for (const backend of backends) replyPathCases(backend.name, () => backend.create());
 sqliteCheckpointCases();
+sqliteGroupCommitCases();
+
+/**
+ * Transactions that queue up on the one SQLite connection share a commit. Every case starts its
+ * callers in one step, so that the first opens the transaction and the others wait for it; a
+ * second connection to the same file sees only what was committed.
+ */
+function sqliteGroupCommitCases(): void {
+  type Caller = (q: Queryable, db: Db) => Promise<unknown>;
+  const insert = (label: string) => (q: Queryable) => q.run('INSERT INTO items (label) VALUES (?)', [label]);
+  const failAfter =
+    (label: string, message: string): Caller =>
+    async (q) => {
+      await insert(label)(q);
+      throw new Error(message);
+    };
+  interface Case {
+    name: string;
+    callers: Caller[];
+    /** Per caller: true when it must commit, or the error it is rejected with. */
+    outcomes: (true | RegExp)[];
+    /** The labels stored in the end. */
+    kept: string[];
+  }
+  const cases: Case[] = [
+    {
+      name: 'a caller that throws loses only its own writes',
+      callers: [insert('a'), failAfter('b', 'b gives up'), insert('c')],
+      outcomes: [true, /b gives up/, true],
+      kept: ['a', 'c'],
+    },
+    {
+      name: 'a failing statement rolls back only its caller',
+      callers: [
+        insert('a'),
+        async (q) => {
+          await insert('b')(q);
+          await q.run('INSERT INTO items (label) VALUES (NULL)');
+        },
+        insert('c'),
+      ],
+      outcomes: [true, /NOT NULL/, true],
+      kept: ['a', 'c'],
+    },
+    {
+      name: 'a failing COMMIT rejects every caller of the batch',
+      callers: [
+        insert('a'),
+        // Checked only at the COMMIT: a row pointing at nothing.
+        (q) => q.run('INSERT INTO children (parent_id) VALUES (?)', [987_654]),
+        insert('c'),
+      ],
+      outcomes: [/FOREIGN KEY/, /FOREIGN KEY/, /FOREIGN KEY/],
+      kept: [],
+    },
+    {
+      name: 'a caller that makes SQLite roll back the whole transaction takes the earlier callers with it',
+      callers: [
+        insert('a'),
+        async (q) => {
+          const row = await q.get<{ id: number }>("INSERT INTO items (label) VALUES ('b') RETURNING id");
+          await q.run("INSERT OR ROLLBACK INTO items (id, label) VALUES (?, 'b-again')", [row!.id]);
+        },
+        insert('c'),
+      ],
+      outcomes: [/UNIQUE/, /UNIQUE/, true],
+      kept: ['c'],
+    },
+    {
+      name: 'a transaction inside a batched caller is a savepoint of that caller',
+      callers: [
+        insert('a'),
+        async (q, db) => {
+          await insert('b')(q);
+          await assert.rejects(
+            db.tx((inner) => failAfter('b-inner-lost', 'inner gives up')(inner, db)),
+            /inner gives up/,
+          );
+          await db.tx((inner) => insert('b-inner-kept')(inner));
+        },
+        async (q, db) => {
+          await insert('c')(q);
+          await db.tx((inner) => insert('c-inner')(inner));
+          throw new Error('c gives up');
+        },
+        insert('d'),
+      ],
+      outcomes: [true, true, /c gives up/, true],
+      kept: ['a', 'b', 'b-inner-kept', 'd'],
+    },
+  ];
+
+  describe('SQLite group commit', () => {
+    let dir: string;
+    let file: string;
+    let db: Db;
+    let observer: Database.Database;
+    before(async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-group-'));
+      file = path.join(dir, 'kelvo.db');
+      // No time bound: every case's callers fit in one batch, also on a slow machine.
+      db = openSqlite(file, { ms: 60_000 });
+      await db.exec(`CREATE TABLE items (id INTEGER PRIMARY KEY, label TEXT NOT NULL);
+        CREATE TABLE parents (id INTEGER PRIMARY KEY);
+        CREATE TABLE children (id INTEGER PRIMARY KEY,
+          parent_id INTEGER NOT NULL REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED);`);
+      observer = new Database(file, { readonly: true });
+    });
+    after(async () => {
+      observer.close();
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const committed = (label: string) =>
+      (observer.prepare('SELECT COUNT(*) AS n FROM items WHERE label = ?').get(label) as { n: number }).n;
+
+    for (const c of cases) {
+      it(c.name, async () => {
+        await db.run('DELETE FROM items');
+        const seenWhenRun: number[] = [];
+        const settled: string[] = [];
+        const outcomes = c.callers.map((fn, i) =>
+          db
+            .tx(async (q) => {
+              // The callers before this one have run but are not committed yet: one transaction.
+              seenWhenRun.push(committed('a') + committed('b') + committed('c'));
+              return fn(q, db);
+            })
+            .then(
+              () => {
+                settled.push(`${i} ok`);
+                return { ok: true, visible: committed(String.fromCharCode(97 + i)), error: '' };
+              },
+              (e: Error) => {
+                settled.push(`${i} failed`);
+                return { ok: false, visible: 0, error: e.message };
+              },
+            ),
+        );
+        const results = await Promise.all(outcomes);
+        assert.deepEqual(
+          seenWhenRun,
+          c.callers.map(() => 0),
+        );
+        results.forEach((r, i) => {
+          const want = c.outcomes[i]!;
+          if (want === true) {
+            // Answered only once its row is there for any other connection to read.
+            assert.deepEqual(r, { ok: true, visible: 1, error: '' }, `caller ${i}`);
+          } else {
+            assert.equal(r.ok, false, `caller ${i} should have failed`);
+            assert.match(r.error, want, `caller ${i}`);
+          }
+        });
+        assert.deepEqual(
+          settled,
+          c.callers.map((_, i) => `${i} ${c.outcomes[i] === true ? 'ok' : 'failed'}`),
+          'callers are answered in the order they came',
+        );
+        const labels = (await db.all<{ label: string }>('SELECT label FROM items ORDER BY id')).map((r) => r.label);
+        assert.deepEqual(labels, c.kept, 'writes are stored in the order the callers came');
+        // The connection goes on: a transaction after a failed batch commits.
+        await db.tx(insert('after'));
+        assert.equal(committed('after'), 1);
+      });
+    }
+
+    it('lets statements that waited run between two batches', async () => {
+      for (const { bounds, first } of [
+        { bounds: { callers: 4, ms: 60_000 }, first: 4 },
+        { bounds: { ms: 0 }, first: 1 },
+      ]) {
+        const d = openSqlite(path.join(dir, `bounded-${first}.db`), bounds);
+        try {
+          await d.exec('CREATE TABLE items (id INTEGER PRIMARY KEY, label TEXT NOT NULL)');
+          const callers = Array.from({ length: 12 }, (_, i) =>
+            d.tx(async (q) => {
+              await insert(`w${i}`)(q);
+              await turns(1); // work that waits for the event loop, as a file write would
+            }),
+          );
+          const seen = d.get<{ n: number }>('SELECT COUNT(*) AS n FROM items');
+          assert.equal((await seen)?.n, first, JSON.stringify(bounds));
+          await Promise.all(callers);
+          assert.equal((await d.get<{ n: number }>('SELECT COUNT(*) AS n FROM items'))?.n, 12);
+        } finally {
+          await d.close();
+        }
+      }
+    });
+
+    it('serves the waiting callers before closing, and refuses new ones after', async () => {
+      const f = path.join(dir, 'closing.db');
+      const d = openSqlite(f);
+      await d.exec('CREATE TABLE items (id INTEGER PRIMARY KEY, label TEXT NOT NULL)');
+      const callers = Array.from({ length: 5 }, (_, i) => d.tx(insert(`c${i}`)));
+      await d.close();
+      await Promise.all(callers);
+      await assert.rejects(d.tx(insert('late')), /closed/);
+      const again = openSqlite(f);
+      try {
+        assert.equal((await again.get<{ n: number }>('SELECT COUNT(*) AS n FROM items'))?.n, 5);
+      } finally {
+        await again.close();
+      }
+    });
+  });
+}

@@ -14,7 +14,9 @@ import type { Db, Queryable, RunResult, SqlValue } from './db.ts';
  * and a transaction started there becomes a savepoint, so such code neither waits for itself
  * nor escapes the transaction.
  */
-export function openSqlite(file: string): Db {
+export function openSqlite(file: string, batch: BatchBounds = {}): Db {
+  const batchCallers = batch.callers ?? BATCH_CALLERS;
+  const batchMs = batch.ms ?? BATCH_MS;
   let closed = false;
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const conn = new Database(file);
@@ -40,12 +42,23 @@ export function openSqlite(file: string): Db {
         });
   if (checkpointer) conn.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
 
+  /** One caller's turn inside a batch; statements made in its context belong to it. */
   interface Tx {
+    /** Settles when the whole batch has ended (committed or rolled back). */
     done: Promise<unknown>;
+  }
+  interface Caller {
+    fn: (q: Queryable) => Promise<unknown>;
+    resolve: (v: unknown) => void;
+    reject: (e: unknown) => void;
   }
   const inside = new AsyncLocalStorage<Tx>();
   let active: Tx | undefined;
   let savepoints = 0;
+  /** Callers of tx waiting for a batch, in the order they came. */
+  const queue: Caller[] = [];
+  /** A batch is running or about to start; settles when the queue has run dry. */
+  let draining: Promise<void> | undefined;
 
   // The same few statements run over and over: keep them prepared (bounded, oldest dropped first).
   const prepared = new Map<string, Database.Statement>();
@@ -99,10 +112,133 @@ export function openSqlite(file: string): Db {
       conn.exec(`RELEASE ${name}`);
       return out;
     } catch (e) {
-      conn.exec(`ROLLBACK TO ${name}`);
-      conn.exec(`RELEASE ${name}`);
+      // A failure SQLite answers by rolling back the whole transaction leaves nothing to undo.
+      if (conn.inTransaction) {
+        conn.exec(`ROLLBACK TO ${name}`);
+        conn.exec(`RELEASE ${name}`);
+      }
       throw e;
     }
+  }
+
+  /**
+   * Group commit: the callers that queued up while a transaction ran share the next one, each in
+   * a savepoint of its own, one after the other (never interleaved), and one COMMIT, the costly
+   * part of a short write (most of its pages are the same for every caller), serves them all. A
+   * caller that fails loses only its own savepoint. Nobody is answered before the COMMIT, so a
+   * resolved caller's writes are as durable as with a transaction of its own; if the COMMIT (or
+   * the transaction as a whole) fails, every caller of the batch is rejected. A batch takes in
+   * at most `batch.callers` callers and no new ones once it has been open `batch.ms`, so readers
+   * waiting for it are not held behind a long queue; they get their turn before the next batch.
+   */
+  async function runBatch(): Promise<void> {
+    let endBatch!: () => void;
+    const done = new Promise<void>((r) => (endBatch = r));
+    const settled: { caller: Caller; ok: boolean; value: unknown }[] = [];
+    const started = performance.now();
+    try {
+      if (closed) throw new Error('the database is closed');
+      prepare('BEGIN IMMEDIATE').run();
+    } catch (e) {
+      // Nothing has run: only the first waiting caller hears of it, the others try again.
+      queue.shift()?.reject(e);
+      endBatch();
+      return;
+    }
+    let failed: { error: unknown } | undefined;
+    let unrecoverable: unknown;
+    let lingered = false;
+    while (settled.length < batchCallers) {
+      if (settled.length > 0 && performance.now() - started >= batchMs) break;
+      if (queue.length === 0) {
+        // A transaction whose statements only wait for one another ends within one turn of the
+        // event loop, before any other request is read: the batch stays open for the rest of
+        // this turn so that callers from the requests handled in it can join, and commits once
+        // a turn brought nobody.
+        if (lingered) break;
+        active = { done };
+        await new Promise<void>((r) => setImmediate(r));
+        lingered = queue.length === 0;
+        continue;
+      }
+      lingered = false;
+      const caller = queue.shift()!;
+      // Each caller has its own context, so that work a finished caller left behind does not
+      // pass for the next caller's statements.
+      const tx: Tx = { done };
+      active = tx;
+      try {
+        const value = await inside.run(tx, async () => {
+          prepare('SAVEPOINT caller').run();
+          try {
+            const out = await caller.fn(direct);
+            prepare('RELEASE caller').run();
+            return out;
+          } catch (e) {
+            if (conn.inTransaction) {
+              try {
+                prepare('ROLLBACK TO caller').run();
+                prepare('RELEASE caller').run();
+              } catch (undo) {
+                // Its writes could not be taken out: committing would keep them.
+                unrecoverable = undo;
+              }
+            }
+            throw e;
+          }
+        });
+        settled.push({ caller, ok: true, value });
+      } catch (e) {
+        settled.push({ caller, ok: false, value: e });
+        // SQLite rolled the whole transaction back (some errors do): the callers before this
+        // one lost their writes too.
+        if (!conn.inTransaction || unrecoverable !== undefined) {
+          failed = { error: e };
+          break;
+        }
+      }
+    }
+    try {
+      if (!failed) {
+        try {
+          prepare('COMMIT').run();
+        } catch (e) {
+          failed = { error: e };
+        }
+      }
+      if (failed && conn.inTransaction) prepare('ROLLBACK').run();
+    } catch (e) {
+      failed ??= { error: e };
+    } finally {
+      active = undefined;
+      // The context is only asked for while a transaction is open. Kept on between two, it would
+      // make the runtime track every promise of every request (a hook on each one's creation and
+      // run); off, promises made meanwhile carry no transaction, which is right.
+      inside.disable();
+      endBatch();
+      for (const s of settled) {
+        if (s.ok && !failed) s.caller.resolve(s.value);
+        else s.caller.reject(s.ok ? failed!.error : s.value);
+      }
+    }
+  }
+
+  /** Runs batches until no caller waits; between two, the statements that waited for one run. */
+  function drain(): Promise<void> {
+    draining ??= (async () => {
+      try {
+        for (;;) {
+          await runBatch();
+          if (queue.length === 0) return;
+          // Readers woken by the batch's end go first (they wait a few promise turns away).
+          await new Promise<void>((r) => setImmediate(r));
+          if (queue.length === 0) return;
+        }
+      } finally {
+        draining = undefined;
+      }
+    })();
+    return draining;
   }
 
   return {
@@ -110,37 +246,20 @@ export function openSqlite(file: string): Db {
     all: (sql, params) => whenFree(() => allSync(sql, params)),
     get: (sql, params) => whenFree(() => getSync(sql, params)),
     run: (sql, params) => whenFree(() => runSync(sql, params)),
-    async tx(fn) {
-      while (active && !ours()) await active.done.catch(() => undefined);
-      if (closed) throw new Error('the database is closed');
+    tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
       if (ours()) return savepoint(fn);
-      const tx: Tx = { done: Promise.resolve() };
-      active = tx;
-      const work = inside.run(tx, async () => {
-        conn.exec('BEGIN IMMEDIATE');
-        try {
-          const out = await fn(direct);
-          conn.exec('COMMIT');
-          return out;
-        } catch (e) {
-          if (conn.inTransaction) conn.exec('ROLLBACK');
-          throw e;
-        }
+      if (closed) return Promise.reject(new Error('the database is closed'));
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+        // With nothing running, the batch (and this caller's BEGIN) starts in this very call.
+        void drain();
       });
-      tx.done = work;
-      try {
-        return await work;
-      } finally {
-        active = undefined;
-        // The context is only asked for while a transaction is open. Kept on between two, it
-        // would make the runtime track every promise of every request (a hook on each one's
-        // creation and run); off, promises made meanwhile carry no transaction, which is right.
-        inside.disable();
-      }
     },
     exec: (sql) => whenFree(() => void conn.exec(sql)),
     async close() {
       if (closed) return;
+      // Callers already waiting for a transaction are served first.
+      while (draining) await draining;
       await whenFree(() => {
         closed = true;
       });
@@ -150,6 +269,17 @@ export function openSqlite(file: string): Db {
     },
   };
 }
+
+/** How many callers one transaction may serve, and for how long it takes in new ones. */
+export interface BatchBounds {
+  callers?: number;
+  ms?: number;
+}
+
+/** At most this many callers share one transaction ... */
+const BATCH_CALLERS = 64;
+/** ... and no caller joins a batch that has been open this long (ms). */
+const BATCH_MS = 4;
 
 /** How often the checkpoint thread copies the log back into the database. */
 const CHECKPOINT_EVERY_MS = 200;
