@@ -338,8 +338,14 @@ for (const backend of backends) {
           go();
           let seen: number | undefined;
           const reading = caller.then((r) => (seen = r?.n));
-          await turns(20);
-          if (backend.serialises) assert.equal(seen, undefined, 'the read ran inside the open transaction');
+          if (backend.serialises) {
+            await turns(20);
+            assert.equal(seen, undefined, 'the read ran inside the open transaction');
+          } else {
+            // Another connection answers it while the transaction is still open, however long
+            // that takes on a busy machine: it must not see the uncommitted row.
+            await reading;
+          }
           release();
           await tx;
           await reading;
