@@ -287,16 +287,22 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   }
 
   private showRows(rows: Message[], sceneId: number): void {
-    this.messages.clear();
-    if (rows.length > 0) {
-      const newestFirst = rows.slice().reverse();
-      this.messages.replace(newestFirst);
-      for (const m of rows) {
-        if (!m.sendFrameMe && m.messageContent !== '' && m.other === KIND_ORDINARY) this.replyCount++;
-      }
+    if (rows.length === 0) {
+      this.messages.clear();
+      this.addOpeners(sceneId);
       return;
     }
-    this.addOpeners(sceneId);
+    // One change of the list (the old rows out, the new ones in) and one of the count: the list's
+    // observers sort out each change once.
+    const newestFirst = new Array<Message>(rows.length);
+    let replies = 0;
+    for (let i = 0; i < rows.length; i++) {
+      const m = rows[i]!;
+      newestFirst[rows.length - 1 - i] = m;
+      if (!m.sendFrameMe && m.messageContent !== '' && m.other === KIND_ORDINARY) replies++;
+    }
+    this.messages.replace(newestFirst);
+    if (replies > 0) this.replyCount += replies;
   }
 
   /**
