@@ -104,6 +104,26 @@ describe('the tasks table on a real file', () => {
     }
   });
 
+  // Another program may have written values the column types let through; such a row is refused on
+  // reading, by its column, rather than shown as a message with a member of the wrong type.
+  test.each([
+    ['a text in an integer column', `"score" = 'five'`, /"score" must be an integer, got "five"/],
+    ['a fraction in an integer column', `"other" = 1.5`, /"other" must be an integer, got 1.5/],
+    ['a blob in a text column', `"messageContent" = x'00'`, /"messageContent" must be a text/],
+  ])('a stored row with %s is refused on reading', async (_case, set, error) => {
+    const { db, file } = setup();
+    await db.insertTask(message(1));
+    await db.close();
+    const writable = new Database(file(345));
+    try {
+      writable.prepare(`UPDATE tasks SET ${set}`).run();
+    } finally {
+      writable.close();
+    }
+    await expect(db.queryTasks(12, 0)).rejects.toThrow(error);
+    await db.close();
+  });
+
   test('an existing file is opened as it is: rows survive a re-open and the table is not made again', async () => {
     const first = setup();
     await first.db.insertTask(message(1, { messageContent: 'kept' }));

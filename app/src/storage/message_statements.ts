@@ -24,19 +24,45 @@ const QUERY_TASKS_SQL =
   `SELECT ${ROW_COLUMNS.map(([c]) => `"${c}"`).join(', ')} FROM "tasks" ` +
   'WHERE "chatId" = ? AND "plotId" = ? ORDER BY "msgId"';
 
+/** Where each member's column stands in a row of the table. */
+const AT = Object.fromEntries(ROW_COLUMNS.map(([member], i) => [member, i])) as Record<keyof MessageFields, number>;
+for (const [member] of JSON_MEMBERS) {
+  if (AT[member] === undefined) throw new Error(`a message's "${member}" has no column in tasks`);
+}
+
 /** One row, as the list of its column values in table order; every column must be there with its type. */
 function messageOfRow(values: unknown[]): Message {
-  const fields: Record<string, unknown> = {};
   for (let i = 0; i < ROW_COLUMNS.length; i++) {
     const [member, kind] = ROW_COLUMNS[i]!;
-    let value = values[i];
-    if (kind === 'flag' && (value === 0 || value === 1)) value = value === 1;
-    if (!hasKind(value, kind)) {
-      throw new TypeError(`tasks row: "${member}" must be ${KIND_NAMES[kind]}, got ${JSON.stringify(value ?? null)}`);
-    }
-    fields[member] = value;
+    const value = values[i];
+    if (kind === 'flag' ? value === 0 || value === 1 || typeof value === 'boolean' : hasKind(value, kind)) continue;
+    throw new TypeError(`tasks row: "${member}" must be ${KIND_NAMES[kind]}, got ${JSON.stringify(value ?? null)}`);
   }
-  return new Message(fields as unknown as MessageFields);
+  // Every value was checked above; the record is built in one go, in the record's own member order.
+  const v = values as Array<number & string & boolean>;
+  return new Message({
+    chatId: v[AT.chatId]!,
+    msgId: v[AT.msgId]!,
+    putId: v[AT.putId]!,
+    plotId: v[AT.plotId]!,
+    messageCount: v[AT.messageCount]!,
+    score: v[AT.score]!,
+    other: v[AT.other]!,
+    voiceurl: v[AT.voiceurl]!,
+    voiceloca: v[AT.voiceloca]!,
+    voiceTime: v[AT.voiceTime]!,
+    messageContent: v[AT.messageContent]!,
+    translationContent: v[AT.translationContent]!,
+    messageTime: v[AT.messageTime]!,
+    aiMessageCreating: flag(v[AT.aiMessageCreating]),
+    translationing: flag(v[AT.translationing]),
+    sendFrameMe: flag(v[AT.sendFrameMe]),
+  });
+}
+
+/** A checked flag column: SQLite keeps it as 0 or 1. */
+function flag(value: unknown): boolean {
+  return value === 1 || value === true;
 }
 
 /** Chat ids per statement of `lastTasksOfChats`. */
