@@ -99,8 +99,8 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   audioPlayer: ChatAudioPlayer | null;
   /** The conversation, newest first: position 0 is drawn at the bottom. */
   readonly messages: IObservableArray<Message> = observable.array<Message>([], { deep: false });
-  /** Ids of the selfie tasks not finished yet, oldest first. */
-  readonly pendingCardTasks: IObservableArray<number> = observable.array<number>([]);
+  /** Made on first use: most chats have no selfie task under way. */
+  private cardTasks: IObservableArray<number> | undefined;
   /** The card poll, while one runs. */
   pollTimer: ReturnType<typeof setInterval> | null = null;
   /** The observable members' values, each made on its first read or write (see below the class). */
@@ -148,6 +148,7 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     openScreens.add(this);
     this.stopRekeys = this.ledger.onRekey((before, after) => this.moveEntry(before, after));
     const stored = kelvo_gril.shared.box.get(kelvo_keys.gril(this.aiFriendConfigId));
+    const tasks = storedCardTasks(this.aiFriendConfigId);
     runInAction(() => {
       if (isMap(stored)) {
         this.character = { ...stored };
@@ -156,10 +157,9 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
         log(`chat ${this.aiFriendConfigId}: no character record stored`);
         this.character = { aiFriendConfigId: this.aiFriendConfigId };
       }
-      const tasks = storedCardTasks(this.aiFriendConfigId);
       if (tasks.length > 0) this.pendingCardTasks.replace(tasks);
     });
-    if (this.pendingCardTasks.length > 0) this.trainingInRotationTask();
+    if (tasks.length > 0) this.trainingInRotationTask();
     const shown = this.messagesFrameAi();
     this.chatGetBackground();
     void this.checkNotifications();
@@ -230,6 +230,11 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
       clearInterval(this.pollTimer);
       this.pollTimer = null;
     }
+  }
+
+  /** Ids of the selfie tasks not finished yet, oldest first. */
+  get pendingCardTasks(): IObservableArray<number> {
+    return (this.cardTasks ??= observable.array<number>([]));
   }
 
   get isClosed(): boolean {
@@ -796,8 +801,10 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
 
   private track<T>(promise: Promise<T>): Promise<T> {
     this.work.add(promise);
-    const done = () => this.work.delete(promise);
-    promise.then(done, done);
+    promise.then(
+      () => this.work.delete(promise),
+      () => this.work.delete(promise),
+    );
     return promise;
   }
 }
