@@ -96,14 +96,25 @@ export interface StreamOptions {
 }
 
 /** POSTs "aiFriend/chatStream" the way the app does and reads the answer as it comes. */
-export async function readStream(
+export function readStream(
   server: { url: string },
   device: Device,
   body: { outputId: number; inputId: number; aiFriendInfoId: number },
   opts: StreamOptions = {},
 ): Promise<StreamResult> {
+  return readStreamAt(server, device, 'aiFriend/chatStream', body, opts);
+}
+
+/** POSTs to any route that answers in streamed lines (a reply, a reply written again) and reads it as it comes. */
+export async function readStreamAt(
+  server: { url: string },
+  device: Device,
+  route: string,
+  body: object,
+  opts: StreamOptions = {},
+): Promise<StreamResult> {
   const abort = new AbortController();
-  const res = await fetch(new URL('aiFriend/chatStream', server.url), {
+  const res = await fetch(new URL(route, server.url), {
     method: 'POST',
     headers: { [SCRAMBLED_HEADER]: deviceHeader(device), 'content-type': STREAM_CONTENT_TYPE },
     body: JSON.stringify(body),

@@ -2,9 +2,7 @@
 // chat-completions server on 127.0.0.1 as the model (so each alternative has its own text and
 // what the model is given can be read).
 import assert from 'node:assert/strict';
-import http, { type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import {
   MAX_ALTERNATIVES,
   SCRAMBLED_HEADER,
@@ -14,12 +12,14 @@ import {
 } from '@kelvo/contract';
 import { call, deviceHeader, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
+import { breaksOff, delta, held, says, sseHead, startModel, type ModelServer } from './model_server.ts';
 import {
   eventually,
   exchange,
   instanceFor,
   LUNA,
   LUNA_PLOT,
+  readStreamAt,
   register,
   type StreamResult,
 } from '../bench/chat_fixture.ts';
@@ -35,127 +35,15 @@ import {
 } from '../src/routes/alternatives.ts';
 import { GOOD_RATING_POINTS } from '../src/storage/intimacy.ts';
 
-// ---- the scripted model ------------------------------------------------------------------------
-
-interface Turn {
-  role: string;
-  content: string;
-}
-type Script = (res: ServerResponse) => Promise<void> | void;
-
-interface Model {
-  url: string;
-  /** The messages of every request, in order. */
-  seen: Turn[][];
-  script(...s: Script[]): void;
-  close(): Promise<void>;
-}
-
-async function startModel(): Promise<Model> {
-  const seen: Turn[][] = [];
-  const scripts: Script[] = [];
-  const server = http.createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-    req.on('end', () => {
-      seen.push((JSON.parse(raw) as { messages: Turn[] }).messages);
-      const script = scripts.shift();
-      if (!script) {
-        res.writeHead(500).end('{"error":{"message":"no script"}}');
-        return;
-      }
-      void Promise.resolve(script(res)).catch(() => res.destroy());
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    script: (...s) => scripts.push(...s),
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
-
-const delta = (content: string) =>
-  `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
-const head = (res: ServerResponse) => res.writeHead(200, { 'content-type': 'text/event-stream' });
-const finish = (res: ServerResponse) => {
-  res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
-  res.end('data: [DONE]\n\n');
-};
-const says =
-  (...pieces: string[]): Script =>
-  (res) => {
-    head(res);
-    for (const p of pieces) res.write(delta(p));
-    finish(res);
-  };
-/** Writes the pieces, then waits for `gate` before it ends cleanly. */
-const saysThenWaits =
-  (gate: Promise<void>, ...pieces: string[]): Script =>
-  async (res) => {
-    head(res);
-    for (const p of pieces) res.write(delta(p));
-    await gate;
-    finish(res);
-  };
-/** Writes one piece, then cuts the connection: the model broke off. */
-const breaksOff: Script = (res) => {
-  head(res);
-  res.write(delta('Half a '));
-  setTimeout(() => res.destroy(), 20);
-};
-
 // ---- calls ---------------------------------------------------------------------------------------
 
 /** POSTs the regeneration the way the app opens a stream and reads it to its end. */
-async function regenerate(
+const regenerate = (
   s: { url: string },
   d: Device,
   body: { aiFriendInfoId: number; outputId: number },
   stopAfterLines?: number,
-): Promise<StreamResult> {
-  const abort = new AbortController();
-  const res = await fetch(new URL('kelvo/reply/regenerate', s.url), {
-    method: 'POST',
-    headers: { [SCRAMBLED_HEADER]: deviceHeader(d), 'content-type': STREAM_CONTENT_TYPE },
-    body: JSON.stringify(body),
-    signal: abort.signal,
-  });
-  const out: StreamResult = {
-    status: res.status,
-    contentType: res.headers.get('content-type') ?? '',
-    chunks: [],
-    lines: [],
-    text: '',
-  };
-  let rest = '';
-  try {
-    const decoder = new TextDecoder();
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-      rest += decoder.decode(chunk, { stream: true });
-      let nl: number;
-      while ((nl = rest.indexOf('\n')) >= 0) {
-        const l = JSON.parse(rest.slice(0, nl)) as Record<string, unknown>;
-        rest = rest.slice(nl + 1);
-        out.lines.push(l);
-        if (typeof l.output === 'string') out.text += l.output;
-        if (stopAfterLines !== undefined && out.lines.length >= stopAfterLines) {
-          abort.abort();
-          return out;
-        }
-      }
-    }
-    if (rest.trim() !== '') out.lines.push(JSON.parse(rest) as Record<string, unknown>);
-  } catch (e) {
-    out.error = e as Error;
-  }
-  return out;
-}
+): Promise<StreamResult> => readStreamAt(s, d, 'kelvo/reply/regenerate', body, { stopAfterLines });
 
 async function alternatives(s: { url: string }, d: Device, aiFriendInfoId: number, outputId: number) {
   const r = await call<AlternativeList>(s, d, 'kelvo/reply/alternatives', { aiFriendInfoId, outputId });
@@ -175,7 +63,7 @@ async function historyOf(s: { url: string }, d: Device, aiFriendInfoId: number, 
 const refusal = (message: string) => ({ success: false, data: null, message });
 
 describe('reply alternatives', () => {
-  let model: Model;
+  let model: ModelServer;
   let s: ChatServer;
   before(async () => {
     model = await startModel();
@@ -190,6 +78,7 @@ describe('reply alternatives', () => {
     await s.close();
     await model.close();
   });
+  afterEach(() => model.clear());
 
   /** A user with one finished exchange in the Rainy Library plot. */
   async function chatter(answer = 'First answer.') {
@@ -215,14 +104,18 @@ describe('reply alternatives', () => {
     await exchange(s, u, inst, 'Hi', LUNA_PLOT);
     const ids = await exchange(s, u, inst, 'Shall we sort the atlases?', LUNA_PLOT);
     const key = { aiFriendInfoId: inst, outputId: ids.outputId };
-    const firstSaw = model.seen[model.seen.length - 1]!;
+    const firstSaw = model.seen[model.seen.length - 1]!.body.messages;
 
     const second = await rewrite(u, key, 'Second ', 'answer.');
     assert.deepEqual(second.lines, [{ output: 'Second ' }, { output: 'answer.' }], 'streamed like a first reply');
     assert.match(second.contentType, /^application\/x-ndjson/);
-    assert.deepEqual(model.seen[model.seen.length - 1], firstSaw, 'the model is given what the first reply was');
+    assert.deepEqual(
+      model.seen[model.seen.length - 1]!.body.messages,
+      firstSaw,
+      'the model is given what the first reply was',
+    );
     await rewrite(u, key, 'Third answer.');
-    assert.deepEqual(model.seen[model.seen.length - 1], firstSaw);
+    assert.deepEqual(model.seen[model.seen.length - 1]!.body.messages, firstSaw);
 
     const list = await alternatives(s, u, inst, ids.outputId);
     assert.equal(list.outputId, ids.outputId);
@@ -257,7 +150,7 @@ describe('reply alternatives', () => {
 
     model.script(says('On we go.'));
     await exchange(s, u, inst, 'Next one?', LUNA_PLOT);
-    const turns = model.seen[model.seen.length - 1]!.slice(1);
+    const turns = model.seen[model.seen.length - 1]!.body.messages.slice(1);
     assert.deepEqual(turns.slice(-3), [
       { role: 'user', content: 'Shall we sort the atlases?' },
       { role: 'assistant', content: 'Second answer.' },
@@ -303,7 +196,7 @@ describe('reply alternatives', () => {
     const registered = await register(s, pending.u, pending.inst, 'Still waiting', LUNA_PLOT);
 
     const failed = await chatter();
-    model.script(breaksOff);
+    model.script(breaksOff('Half a '));
     const broken = await register(s, failed.u, failed.inst, 'Break, please', LUNA_PLOT);
     await fetch(new URL('aiFriend/chatStream', s.url), {
       method: 'POST',
@@ -341,7 +234,7 @@ describe('reply alternatives', () => {
     await rewrite(u, key, 'Second answer.');
     const before = await alternatives(s, u, inst, key.outputId);
 
-    model.script(breaksOff);
+    model.script(breaksOff('Half a '));
     const broken = await regenerate(s, u, key);
     assert.deepEqual(broken.lines[0], { output: 'Half a ' });
     assert.deepEqual(broken.lines.at(-1), { error: 'The reply could not be finished, please send your message again' });
@@ -355,7 +248,7 @@ describe('reply alternatives', () => {
     const stopped = new Promise<void>((r) => (modelStopped = r));
     model.script(async (res) => {
       res.on('close', () => modelStopped());
-      head(res);
+      sseHead(res);
       res.write(delta('Never '));
       await stopped;
     });
@@ -382,7 +275,7 @@ describe('reply alternatives', () => {
   it('keeps the send when a message is sent while the previous reply is written again', async () => {
     const { u, inst, key } = await chatter();
     let release!: () => void;
-    model.script(saysThenWaits(new Promise<void>((r) => (release = r)), 'Too ', 'late.'));
+    model.script(held(new Promise<void>((r) => (release = r)), ['Too ', 'late.']));
     // The exchange that made the reply was asked with the same conversation: only a request
     // after it is the rewrite. Sending before the rewrite is under way would test the refusal
     // of a rewrite that is no longer of the newest reply instead (and hand the send the
@@ -487,7 +380,7 @@ describe('reply alternatives', () => {
       model.script(says('First answer.'));
       const ids = await exchange(limited, u, inst, 'Hello');
       const key = { aiFriendInfoId: inst, outputId: ids.outputId };
-      model.script(breaksOff, says('Second answer.'));
+      model.script(breaksOff('Half a '), says('Second answer.'));
       assert.ok((await regenerate(limited, u, key)).error, 'the first breaks off');
       assert.equal((await regenerate(limited, u, key)).error, undefined);
       const calls = model.seen.length;

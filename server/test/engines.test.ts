@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { getEventListeners } from 'node:events';
 import fs from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -16,80 +14,18 @@ import { espeakVoiceEngine, wavSeconds } from '../src/engines/voice/index.ts';
 import { folderStore } from '../src/storage/file_store.ts';
 import { call, guest, type Device, type TestServer } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
+import {
+  breaksOff,
+  completion,
+  delta,
+  held,
+  sseHead,
+  startModel,
+  streamed,
+  type ModelServer,
+  type Script,
+} from './model_server.ts';
 import { exchange, instanceFor, LUNA, LUNA_PLOT, readStream, register, REX } from '../bench/chat_fixture.ts';
-
-// ---- a scripted chat-completions server on 127.0.0.1 --------------------------------------------
-
-interface Seen {
-  headers: IncomingMessage['headers'];
-  url: string;
-  body: { model: string; stream: boolean; messages: { role: string; content: string }[] };
-}
-type Script = (res: ServerResponse, seen: Seen) => Promise<void> | void;
-
-interface Upstream {
-  url: string;
-  seen: Seen[];
-  /** The answers of the next requests, in order. */
-  script(...s: Script[]): void;
-  close(): Promise<void>;
-}
-
-async function startUpstream(): Promise<Upstream> {
-  const seen: Seen[] = [];
-  const scripts: Script[] = [];
-  const server = http.createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-    req.on('end', () => {
-      const s: Seen = { headers: req.headers, url: req.url ?? '', body: JSON.parse(raw) as Seen['body'] };
-      seen.push(s);
-      const script = scripts.shift();
-      if (!script) {
-        res.writeHead(500).end('{"error":{"message":"no script"}}');
-        return;
-      }
-      void Promise.resolve(script(res, s)).catch(() => res.destroy());
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    script: (...s) => scripts.push(...s),
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
-
-const sseHead = (res: ServerResponse) =>
-  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-const delta = (content: string) =>
-  `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content }, finish_reason: null }] })}\n\n`;
-const finish = `data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`;
-
-/** A whole streamed answer: role chunk, the pieces, finish reason, [DONE]. */
-const streamed =
-  (...pieces: string[]): Script =>
-  (res) => {
-    sseHead(res);
-    res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { role: 'assistant' } }] })}\n\n`);
-    for (const p of pieces) res.write(delta(p));
-    res.write(finish);
-    res.end('data: [DONE]\n\n');
-  };
-
-const completion =
-  (content: string): Script =>
-  (res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(
-      JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] }),
-    );
-  };
 
 async function historyOf(s: TestServer, d: Device, aiFriendInfoId: number, sceneId = 0) {
   const r = await call<HistoryPage>(s, d, 'ai/info/zuro/pageHisChat', { page: 1, size: 50, aiFriendInfoId, sceneId });
@@ -101,10 +37,10 @@ const KEY = 'sk-test-4f1d9a77c0ffee';
 const REPLY_FAILED = 'The reply could not be finished, please send your message again';
 
 describe('language-model engine (OpenAI-compatible, scripted upstream)', () => {
-  let up: Upstream;
+  let up: ModelServer;
   let s: ChatServer;
   before(async () => {
-    up = await startUpstream();
+    up = await startModel();
     s = await startChatServer({
       KELVO_LLM_BASE_URL: `${up.url}/v1/`,
       KELVO_LLM_API_KEY: KEY,
@@ -123,16 +59,9 @@ describe('language-model engine (OpenAI-compatible, scripted upstream)', () => {
     const inst = await instanceFor(s, u, LUNA);
     let release!: () => void;
     const clientHasFirst = new Promise<void>((r) => (release = r));
-    up.script(async (res) => {
-      sseHead(res);
-      res.write(delta('Hel'));
-      // The second piece is written only once the client has shown the first: the reply cannot
-      // have been buffered until the end.
-      await clientHasFirst;
-      res.write(delta('lo, reader.'));
-      res.write(finish);
-      res.end('data: [DONE]\n\n');
-    });
+    // The second piece is written only once the client has shown the first: the reply cannot
+    // have been buffered until the end.
+    up.script(held(clientHasFirst, ['Hel'], ['lo, reader.']));
     const ids = await register(s, u, inst, 'Hi there');
     const r = await readStream(s, u, ids, {
       onLine: (_l, i) => {
@@ -190,15 +119,7 @@ describe('language-model engine (OpenAI-compatible, scripted upstream)', () => {
   });
 
   const failures: [string, Script, { status: number; linesBefore: number }][] = [
-    [
-      'breaks the connection mid-reply',
-      (res) => {
-        sseHead(res);
-        res.write(delta('I was about '));
-        res.write(delta('to say'), () => setTimeout(() => res.destroy(), 20));
-      },
-      { status: 200, linesBefore: 2 },
-    ],
+    ['breaks the connection mid-reply', breaksOff('I was about ', 'to say'), { status: 200, linesBefore: 2 }],
     [
       'ends cleanly but before finishing (no [DONE], no finish reason)',
       (res) => {

@@ -1,12 +1,11 @@
 // The limits that keep one client or one account from running up the paid model's bill: open
 // translation, replies written at once, and the settings that shape them.
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { SCRAMBLED_HEADER } from '@kelvo/contract';
 import { call, deviceHeader, guest, startServer, type Device, type TestServer } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
+import { completion, startModel, type ModelServer } from './model_server.ts';
 import {
   eventually,
   exchange,
@@ -19,29 +18,6 @@ import {
 } from '../bench/chat_fixture.ts';
 import { TOO_MANY_RATINGS, TOO_MANY_STREAMS, TOO_MANY_TRANSLATIONS } from '../src/routes/chat.ts';
 import { MESSAGES } from '../src/routes/users.ts';
-
-/** A chat-completions server on 127.0.0.1 that answers every request with the same translation. */
-async function translationUpstream(): Promise<{ url: string; calls: () => number; close(): Promise<void> }> {
-  let calls = 0;
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      calls++;
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'Bonjour' } }] }));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
-    calls: () => calls,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
 
 async function translate(s: TestServer, d: Device, forwardedFor?: string) {
   const headers: Record<string, string> = {
@@ -58,13 +34,14 @@ async function translate(s: TestServer, d: Device, forwardedFor?: string) {
 }
 
 describe('aiFriend/translate limits', () => {
-  let up: Awaited<ReturnType<typeof translationUpstream>>;
+  let up: ModelServer;
   before(async () => {
-    up = await translationUpstream();
+    // Every request is answered with the same translation.
+    up = await startModel({ otherwise: completion('Bonjour') });
   });
   after(async () => up.close());
 
-  const llm = () => ({ KELVO_LLM_BASE_URL: up.url, KELVO_LLM_MODEL: 'm', KELVO_REPLY_ENGINE: 'offline' });
+  const llm = () => ({ KELVO_LLM_BASE_URL: `${up.url}/v1`, KELVO_LLM_MODEL: 'm', KELVO_REPLY_ENGINE: 'offline' });
 
   it('stops an account after its limit and a client after its own, in the envelope, before the model is asked', async () => {
     const s = await startServer({
@@ -77,7 +54,7 @@ describe('aiFriend/translate limits', () => {
       const a = await guest(s);
       const b = await guest(s);
       const nobody: Device = { appId: 'no-account', token: '' };
-      const before = up.calls();
+      const before = up.seen.length;
       // [caller, translated?]: a's fourth is over its own limit (and uses up nothing of the
       // client's); b's third and the signed-out call are over the client's.
       const steps: [string, Device, boolean][] = [
@@ -95,7 +72,7 @@ describe('aiFriend/translate limits', () => {
         if (translated) assert.deepEqual([r.success, r.message], [true, ''], name);
         else assert.deepEqual([r.success, r.message], [false, TOO_MANY_TRANSLATIONS], name);
       }
-      assert.equal(up.calls() - before, 5, 'refused requests never reach the model');
+      assert.equal(up.seen.length - before, 5, 'refused requests never reach the model');
     } finally {
       await s.close();
     }

@@ -2,8 +2,6 @@
 // language model writes (a scripted chat-completions server on 127.0.0.1), the user's list and
 // deletion, forgetting with the conversation, the instance and the account, and the bounds.
 import assert from 'node:assert/strict';
-import http, { type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { MemoryList } from '@kelvo/contract';
@@ -11,6 +9,7 @@ import { factsOf } from '../src/engines/memory/rules.ts';
 import { summaryLines } from '../src/engines/memory/summary.ts';
 import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
+import { completion, says, startModel, type ModelServer, type Script } from './model_server.ts';
 import { eventually, exchange, instanceFor, LUNA, LUNA_PLOT, REX } from '../bench/chat_fixture.ts';
 
 async function memoryOf(s: { url: string }, d: Device, aiFriendInfoId: number): Promise<string[]> {
@@ -229,66 +228,17 @@ describe('memory kept by rule (offline writer)', () => {
 
 // ---- the model's running summary ------------------------------------------------------------------
 
-interface Seen {
-  stream: boolean;
-  messages: { role: string; content: string }[];
-}
-type Script = (res: ServerResponse) => void | Promise<void>;
-
-async function startUpstream() {
-  const seen: Seen[] = [];
-  const scripts: Script[] = [];
-  const server = http.createServer((req, res) => {
-    let raw = '';
-    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-    req.on('end', () => {
-      seen.push(JSON.parse(raw) as Seen);
-      const script = scripts.shift();
-      if (!script) res.writeHead(500).end('{"error":{"message":"no script"}}');
-      else void Promise.resolve(script(res)).catch(() => res.destroy());
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
-    seen,
-    script: (...s: Script[]) => scripts.push(...s),
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
-}
-
-const streamed =
-  (text: string): Script =>
-  (res) => {
-    res.writeHead(200, { 'content-type': 'text/event-stream' });
-    res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] })}\n\n`);
-    res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
-    res.end('data: [DONE]\n\n');
-  };
-const completion =
-  (content: string): Script =>
-  (res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(
-      JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] }),
-    );
-  };
-
 const KEY = 'sk-memory-test-5e1f';
 
 describe('memory written by the language model', () => {
-  let up: Awaited<ReturnType<typeof startUpstream>>;
+  let up: ModelServer;
   let s: ChatServer;
   let logged = '';
   before(async () => {
-    up = await startUpstream();
+    up = await startModel();
     s = await startChatServer(
       {
-        KELVO_LLM_BASE_URL: up.url,
+        KELVO_LLM_BASE_URL: `${up.url}/v1`,
         KELVO_LLM_MODEL: 'test-model',
         KELVO_LLM_API_KEY: KEY,
         KELVO_LLM_TIMEOUT_MS: '5000',
@@ -311,16 +261,12 @@ describe('memory written by the language model', () => {
     await up.close();
   });
 
-  const summariesAsked = () => up.seen.filter((r) => !r.stream);
+  const summariesAsked = () => up.seen.map((r) => r.body).filter((b) => !b.stream);
 
   it('summarises every second user message, and the next reply is prompted with the summary', async () => {
     const u = await guest(s);
     const inst = await instanceFor(s, u, LUNA);
-    up.script(
-      streamed('Hello Ada.'),
-      streamed('Lyon is lovely.'),
-      completion('- The user is Ada\n- The user lives in Lyon\n'),
-    );
+    up.script(says('Hello Ada.'), says('Lyon is lovely.'), completion('- The user is Ada\n- The user lives in Lyon\n'));
     await exchange(s, u, inst, 'My name is Ada');
     assert.equal(summariesAsked().length, 0, 'no summary before the interval');
     await exchange(s, u, inst, 'I live in Lyon');
@@ -332,9 +278,9 @@ describe('memory written by the language model', () => {
       'Previous memory:\n(nothing yet)\n\nMessages since:\nUser: My name is Ada\nLuna: Hello Ada.\nUser: I live in Lyon\nLuna: Lyon is lovely.',
     );
 
-    up.script(streamed('Of course.'), streamed('Noted.'), completion('The user is Ada\nThe user lives in Paris now'));
+    up.script(says('Of course.'), says('Noted.'), completion('The user is Ada\nThe user lives in Paris now'));
     await exchange(s, u, inst, 'Do you remember me?');
-    const prompt = up.seen[up.seen.length - 1]!.messages[0]!.content;
+    const prompt = up.seen[up.seen.length - 1]!.body.messages[0]!.content;
     assert.ok(prompt.includes('What you remember about the user'), prompt);
     assert.ok(prompt.includes('- The user is Ada\n- The user lives in Lyon'), prompt);
 
@@ -361,7 +307,7 @@ describe('memory written by the language model', () => {
       res.writeHead(500, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ error: { message: `overloaded for key ${KEY}` } }));
     };
-    up.script(streamed('a'), streamed('b'), failing);
+    up.script(says('a'), says('b'), failing);
     const asked = summariesAsked().length;
     await exchange(s, u, inst, 'one');
     await exchange(s, u, inst, 'two');
@@ -371,7 +317,7 @@ describe('memory written by the language model', () => {
     assert.ok(!logged.includes(KEY), 'the key is never logged');
     assert.deepEqual(await memoryOf(s, u, inst), []);
 
-    up.script(streamed('c'), streamed('d'), completion('The user counts'));
+    up.script(says('c'), says('d'), completion('The user counts'));
     await exchange(s, u, inst, 'three');
     assert.equal(summariesAsked().length, asked + 1, 'not retried before the next interval');
     await exchange(s, u, inst, 'four');
@@ -385,14 +331,14 @@ describe('memory written by the language model', () => {
     const inst = await instanceFor(s, u, LUNA);
     let answer!: () => void;
     const held = new Promise<void>((r) => (answer = r));
-    up.script(streamed('a'), streamed('b'), completion('The user likes tea'));
+    up.script(says('a'), says('b'), completion('The user likes tea'));
     await exchange(s, u, inst, 'I like tea');
     await exchange(s, u, inst, 'I like cake');
     await memoryBecomes(s, u, inst, ['The user likes tea']);
     const tea = (await call<MemoryList>(s, u, 'kelvo/memory/list', { aiFriendInfoId: inst })).body.data!.data[0]!;
-    up.script(streamed('c'), streamed('d'), async (res) => {
+    up.script(says('c'), says('d'), async (res, seen) => {
       await held;
-      completion('The user likes tea\nThe user likes cake')(res);
+      await completion('The user likes tea\nThe user likes cake')(res, seen);
     });
     const asked = summariesAsked().length;
     await exchange(s, u, inst, 'more');
@@ -409,7 +355,7 @@ describe('memory written by the language model', () => {
     const luna = await instanceFor(s, u, LUNA);
     const rex = await instanceFor(s, u, REX);
     const pair = async (inst: number, line: string) => {
-      up.script(streamed('x'), streamed('y'), completion(line));
+      up.script(says('x'), says('y'), completion(line));
       await exchange(s, u, inst, 'a');
       await exchange(s, u, inst, 'b');
     };
@@ -420,7 +366,7 @@ describe('memory written by the language model', () => {
     await pair(rex, 'The user is three');
     await memoryBecomes(s, u, rex, ['The user is three']);
     const asked = summariesAsked().length;
-    up.script(streamed('x'), streamed('y'));
+    up.script(says('x'), says('y'));
     await exchange(s, u, rex, 'a');
     await exchange(s, u, rex, 'b');
     await eventually('the skip in the log', async () => (logged.includes('used up its summaries') ? true : undefined));
@@ -432,14 +378,14 @@ describe('memory written by the language model', () => {
 describe('memory summaries of one client address', () => {
   // Every test client is 127.0.0.1: new guest accounts of one address must not each bring a fresh
   // allowance of model calls.
-  let up: Awaited<ReturnType<typeof startUpstream>>;
+  let up: ModelServer;
   let s: ChatServer;
   let logged = '';
   before(async () => {
-    up = await startUpstream();
+    up = await startModel();
     s = await startChatServer(
       {
-        KELVO_LLM_BASE_URL: up.url,
+        KELVO_LLM_BASE_URL: `${up.url}/v1`,
         KELVO_LLM_MODEL: 'test-model',
         KELVO_LLM_TIMEOUT_MS: '5000',
         KELVO_VOICE: 'off',
@@ -463,18 +409,18 @@ describe('memory summaries of one client address', () => {
   });
 
   it('writes no more summaries for one address than it may have, whatever its accounts', async () => {
-    const summaries = () => up.seen.filter((r) => !r.stream).length;
+    const summaries = () => up.seen.filter((r) => !r.body.stream).length;
     for (const [i, line] of ['The user is one', 'The user is two'].entries()) {
       const u = await guest(s);
       const inst = await instanceFor(s, u, LUNA);
-      up.script(streamed('x'), completion(line));
+      up.script(says('x'), completion(line));
       await exchange(s, u, inst, `hello ${i}`);
       await memoryBecomes(s, u, inst, [line]);
     }
     assert.equal(summaries(), 2);
     const third = await guest(s);
     const inst = await instanceFor(s, third, LUNA);
-    up.script(streamed('x'), completion('The user is three'));
+    up.script(says('x'), completion('The user is three'));
     await exchange(s, third, inst, 'hello');
     await eventually('the skip in the log', async () => (logged.includes('used up its summaries') ? true : undefined));
     assert.equal(summaries(), 2, 'the third account of the address asks the model nothing');

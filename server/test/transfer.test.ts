@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import http, { type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { AppendHistoryAnswer, AppendedMessage, HistoryPage } from '@kelvo/contract';
 import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
+import { says, startModel, type ModelServer } from './model_server.ts';
 import { exchange, instanceFor, LUNA, LUNA_PLOT, readStream, register, REX, REX_PLOT } from '../bench/chat_fixture.ts';
 import { CHARACTER_GONE, PLOT_GONE, TOO_MANY_APPEND_REQUESTS, TOO_MANY_APPENDS } from '../src/routes/transfer.ts';
 
@@ -32,34 +31,12 @@ const msg = (key: string, source: 1 | 2, content: string, sceneId = 0, id?: numb
   ...(id === undefined ? {} : { id }),
 });
 
-// A scripted chat-completions server on 127.0.0.1 that records what the reply engine was told.
-async function startModel() {
-  const seen: { messages: { role: string; content: string }[] }[] = [];
-  const server = http.createServer((req, res: ServerResponse) => {
-    let raw = '';
-    req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
-    req.on('end', () => {
-      seen.push(JSON.parse(raw) as (typeof seen)[number]);
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      const delta = { choices: [{ index: 0, delta: { content: 'I remember.' }, finish_reason: null }] };
-      res.write(`data: ${JSON.stringify(delta)}\n\n`);
-      res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] })}\n\n`);
-      res.end('data: [DONE]\n\n');
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    seen,
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
-
 describe('restoring history', () => {
   let s: ChatServer;
-  let model: Awaited<ReturnType<typeof startModel>>;
+  let model: ModelServer;
   before(async () => {
-    model = await startModel();
+    // The model records what the reply engine was told and answers every request alike.
+    model = await startModel({ otherwise: says('I remember.') });
     s = await startChatServer({
       KELVO_LLM_BASE_URL: `${model.url}/v1/`,
       KELVO_LLM_MODEL: 'test-model',
@@ -101,7 +78,7 @@ describe('restoring history', () => {
     const ids = await register(s, u, a.aiFriendInfoId, 'What is my cat called?');
     const streamed = await readStream(s, u, ids);
     assert.equal(streamed.text, 'I remember.');
-    const told = model.seen.at(-1)!.messages.map((m) => m.content);
+    const told = model.seen.at(-1)!.body.messages.map((m) => m.content);
     const at = told.indexOf('My cat is called Pixel');
     assert.ok(at >= 0, `the model was told the restored message: ${JSON.stringify(told)}`);
     assert.equal(told[at + 1], 'What a lovely name');
