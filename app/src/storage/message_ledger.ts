@@ -24,9 +24,11 @@ export interface ChatTable {
 
 /** Whether a failed insert failed because its `msgId` is already in the table. */
 export function isIdTaken(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  const text = `${typeof code === 'string' ? code : ''} ${error.message}`;
+  // Read by shape, not by `instanceof Error`: a driver's error class may come from another realm
+  // (a native module set up once per process), and a taken id must still be told apart.
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = `${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : ''}`;
   return /SQLITE_CONSTRAINT_PRIMARYKEY|UNIQUE constraint failed: tasks\.msgId|PRIMARY KEY must be unique/i.test(text);
 }
 
