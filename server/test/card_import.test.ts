@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -527,6 +528,72 @@ describe('what serving cards may spend', () => {
     const kept = await get(ann);
     assert.equal(kept.res.status, 200);
     assert.ok(kept.bytes.equals(first.bytes));
+  });
+});
+
+describe('a client over its card requests', () => {
+  let dir: string;
+  let server: TestServer;
+  let ids: number[];
+  before(async () => {
+    dir = tmp('requests');
+    const files = ['Dee', 'Eli', 'Fay'].map((name) => {
+      const f = path.join(dir, `${name}.json`);
+      fs.writeFileSync(f, JSON.stringify(v2({ name, description: `${name} keeps goats.`, creator: 'someone' })));
+      return f;
+    });
+    const report = await importCards(files, { into: path.join(dir, 'cat') });
+    ids = report.results.map((r) => (r.ok ? r.id : 0));
+    server = await startServer({ KELVO_CATALOGUE_DIR: path.join(dir, 'cat'), KELVO_CARD_REQUESTS_PER_CLIENT: '3' });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const get = (id: number, headers: Record<string, string> = {}) =>
+    fetch(new URL(characterCardPath(id), server.url), { headers });
+
+  it('is refused before anything is looked up, also for a card it holds or one that is kept', async () => {
+    const [dee, eli, fay] = ids as [number, number, number];
+    // Every answer counts: a not-modified one and a kept one still cost a lookup of the character
+    // and a read and hash of its portrait.
+    const first = await get(dee);
+    assert.equal(first.status, 200);
+    const etag = first.headers.get('etag')!;
+    assert.equal((await get(dee, { 'if-none-match': etag })).status, 304);
+    assert.equal((await get(eli)).status, 200);
+
+    // Fay's portrait becomes a pipe: a server that opens it for reading is seen by the writer
+    // end, which can only be opened while somebody reads.
+    const portrait = path.join(dir, 'cat', 'pictures', characterNamed(path.join(dir, 'cat'), 'Fay').header);
+    fs.rmSync(portrait);
+    execFileSync('mkfifo', [portrait]);
+    let opened = false;
+    let answered = false;
+    const feeder = (async () => {
+      const png = await picture(8, 8);
+      while (!answered) {
+        try {
+          const fd = fs.openSync(portrait, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+          opened = true;
+          fs.writeSync(fd, png);
+          fs.closeSync(fd);
+          return;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENXIO') throw e;
+          await new Promise((r) => setTimeout(r, 2));
+        }
+      }
+    })();
+    const refused = await get(fay);
+    answered = true;
+    await feeder;
+    assert.equal(refused.status, 429);
+    assert.equal((await refused.json()).message, 'Too many card downloads, please try again later');
+    assert.equal(opened, false, 'the portrait was not read for a refused client');
+    // The kept card and the client's own copy are refused as well once the requests are spent.
+    assert.equal((await get(dee)).status, 429);
+    assert.equal((await get(dee, { 'if-none-match': etag })).status, 429);
   });
 });
 

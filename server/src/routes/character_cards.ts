@@ -20,8 +20,20 @@ export const characterCardsArea: Area = {
   async register(app, ctx) {
     const dir = catalogueDir(ctx.settings.env);
     const maker = new CardMaker(pictureStore(ctx.files, path.join(dir, 'pictures')));
-    // Drawing a card costs a picture encoding; a client may have this many drawn an hour (a
-    // card already made, or one the client holds, costs nothing).
+    // Read once, like the catalogue itself: a running server serves the catalogue it started
+    // with, so the creators written by a later import wait for the restart as well.
+    const creators = creatorsOf(dir);
+    // Every answer costs a lookup of the character and a read and hash of its portrait (that is
+    // how a kept card or a client's own copy is known to be current), so every request counts
+    // here, and it is counted before any of that: a client over it costs only the refusal.
+    const requests = new AttemptCounter(
+      ctx.limits,
+      'card-request-client',
+      intSetting(ctx.settings.env, 'KELVO_CARD_REQUESTS_PER_CLIENT', 1200, 1, 1_000_000),
+      HOUR_MS,
+    );
+    // Drawing a card costs a picture encoding on top; a client may have this many drawn an hour
+    // (a card already made, or one the client holds, draws nothing).
     const perClient = new AttemptCounter(
       ctx.limits,
       'card-download-client',
@@ -36,7 +48,12 @@ export const characterCardsArea: Area = {
         const id = m ? Number(m[1]) : NaN;
         const notFound = () => reply.status(404).send(failure('No such character'));
         if (!Number.isSafeInteger(id)) return notFound();
-        const card = await maker.prepare(ctx.db, id, creatorsOf(dir));
+        const refused = () => {
+          req.log.info({ code: 'rate-card-download' }, 'refused');
+          return reply.status(429).send(failure('Too many card downloads, please try again later'));
+        };
+        if (!(await requests.take(`client:${req.ip}`))) return refused();
+        const card = await maker.prepare(ctx.db, id, creators);
         if (!card) return notFound();
         reply
           .header('etag', card.etag)
@@ -46,10 +63,7 @@ export const characterCardsArea: Area = {
         if (req.headers['if-none-match'] === card.etag) return reply.status(304).send();
         let made = card.cached;
         if (!made) {
-          if (!(await perClient.take(`client:${req.ip}`))) {
-            req.log.info({ code: 'rate-card-download' }, 'refused');
-            return reply.status(429).send(failure('Too many card downloads, please try again later'));
-          }
+          if (!(await perClient.take(`client:${req.ip}`))) return refused();
           made = await drawing.run(card.make);
         }
         return reply
