@@ -271,6 +271,38 @@ describe('against a scripted server', () => {
     expect(overlayState.shown).toBe(false);
   });
 
+  test('a list asked for before a delete and answered after it does not bring the deleted row back', async () => {
+    server.answer(MY_CHATS, { data: [row(1, 11), row(2, 12)] });
+    const state = await settled(openChats());
+    for (const r of state.chatRows) state.kelvo_chats_item(r);
+    // A reload (a chat just closed) whose answer the server wrote before it deleted the instance.
+    server.hold(MY_CHATS);
+    const reload = state.chatsFrameNetwork();
+    await server.waitHeld(MY_CHATS, 1);
+    server.answer(DELETE, { success: true });
+    await state.deleteRow(state.chatRows[1]!);
+    expect(configIds(state.chatRows)).toEqual([1]);
+    server.held(MY_CHATS)[0]!.answer({ data: [row(1, 11), row(2, 12)] });
+    await reload;
+    await state.whenIdle();
+    for (const r of state.chatRows) state.kelvo_chats_item(r);
+    expect(configIds(state.chatRows)).toEqual([1]);
+    expect(configIds(kelvo_user.shared.box.get<JsonMap[]>(kelvo_keys.chats(23))!)).toEqual([1]);
+    // The character's record names no instance, so a chat opened later makes a new one.
+    expect(kelvo_gril.shared.box.get<JsonMap>(kelvo_keys.gril(2))!.id).toBeUndefined();
+  });
+
+  test('after a delete, the next visit does not show the deleted row from the cache, also when the list fails', async () => {
+    server.answer(MY_CHATS, { data: [row(1, 11), row(2, 12)] });
+    const first = await settled(openChats());
+    server.answer(DELETE, { success: true });
+    await first.deleteRow(first.chatRows[0]!);
+    first.dispose();
+    server.refuse(MY_CHATS, 'Resting');
+    const next = await settled(openChats());
+    expect(configIds(next.chatRows)).toEqual([2]);
+  });
+
   test.each([
     ['another account signed in', () => void (kelvo_user.shared.id = 24)],
     ['the account signed out', () => void (kelvo_user.shared.isLogin = false)],

@@ -77,6 +77,11 @@ export class kelvo_chats_state {
   /** Rows already written to the character box (each received row once). */
   private readonly remembered = new WeakSet<JsonMap>();
   private readonly deleting = new Set<number>();
+  /**
+   * Instances deleted from this view. A list the server wrote before a delete can arrive after it;
+   * its row of the deleted instance would come back (and open a chat that no longer exists).
+   */
+  private readonly deleted = new Set<number>();
   private readonly pending = new Set<Promise<unknown>>();
 
   constructor(deps: ChatsDeps) {
@@ -119,7 +124,7 @@ export class kelvo_chats_state {
     if (!Array.isArray(data)) return; // a failure: the rows stay as they are
     // Dropped when the view went, another account signed in meanwhile, or a newer load was started.
     if (!this.shown || !user.isLogin || user.id !== userId || load !== this.loads) return;
-    const rows = data.filter(isRow);
+    const rows = data.filter((r): r is JsonMap => isRow(r) && !this.deleted.has(rowInstanceId(r) ?? 0));
     user.box.put(kelvo_keys.chats(userId), rows);
     await this.showList(rows);
   }
@@ -180,6 +185,16 @@ export class kelvo_chats_state {
     try {
       const answer = await kelvo_dio.shared.post(chatRoutes.deleteInstance, { aiFriendInfoId: instanceId });
       if (answer === null || typeof answer !== 'object' || Object.keys(answer).length === 0) return;
+      this.deleted.add(instanceId);
+      // The cached list loses the row too: the next visit shows the cache first, and keeps it when
+      // the list cannot be read, so the deleted conversation would come back.
+      const cached = kelvo_user.shared.box.get<unknown>(kelvo_keys.chats(userId));
+      if (Array.isArray(cached)) {
+        kelvo_user.shared.box.put(
+          kelvo_keys.chats(userId),
+          cached.filter((r) => !isRow(r) || rowInstanceId(r) !== instanceId),
+        );
+      }
       const gril = kelvo_gril.shared.box;
       gril.put(kelvo_keys.poltId(configId, userId), 0);
       gril.put(kelvo_keys.poltMap(configId, userId), {});
