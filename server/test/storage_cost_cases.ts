@@ -238,6 +238,28 @@ export function costCases(backendName: string, create: () => Promise<Store>): vo
       fs.rmSync(dir, { recursive: true, force: true });
     });
 
+    it("finds an account's chatter rows by index: deleting the account cascades into them by account", async () => {
+      // The cascade looks the rows up by account alone; the table's key starts with the character.
+      const lookup = 'SELECT ai_friend_config_id FROM character_chatters WHERE account_id = 1';
+      let plan: string;
+      if (db.kind === 'sqlite') {
+        plan = (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${lookup}`)).map((r) => r.detail).join('\n');
+        assert.match(plan, /SEARCH character_chatters USING (COVERING )?INDEX character_chatters_account/, plan);
+      } else {
+        // An empty table is scanned whatever its indexes; with scans priced out the plan shows
+        // whether an index can answer at all.
+        plan = await db.tx(async (q) => {
+          await q.run('SET LOCAL enable_seqscan = off');
+          return (await q.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${lookup}`)).map((r) => r['QUERY PLAN']).join('\n');
+        });
+        assert.match(
+          plan,
+          /Index (Only )?Scan using character_chatters_account|Bitmap Index Scan on character_chatters_account/,
+          plan,
+        );
+      }
+    });
+
     it('search answers exactly what the plain substring rule answers, in its order and pages', async () => {
       for (const term of SEARCHES) {
         const want = await plainRule(db, term);

@@ -148,6 +148,12 @@ export const chatMigrations: Migration[] = [
       CREATE INDEX chat_ratings_account_character ON chat_ratings (account_id, ai_friend_config_id, updated_at);
     `,
   },
+  {
+    // The chatters' key starts with the character: deleting an account (whose rows go with it)
+    // read the whole table to find that account's rows.
+    name: 'chat/005-chatters-by-account',
+    sql: 'CREATE INDEX character_chatters_account ON character_chatters (account_id);',
+  },
 ];
 
 // ---- instances ---------------------------------------------------------------------------------
