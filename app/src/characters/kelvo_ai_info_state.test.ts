@@ -538,6 +538,16 @@ describe('against our own server', () => {
       expect(toasts()).toEqual([LARGE_ICON_TEXTS.downloadFailed + reason]);
       expect(fs.readdirSync(saved)).toEqual([]);
     });
+
+    test('a save that fails inside the platform (the folder is gone) names no system error', async () => {
+      const state = await opened(profile(ARIA));
+      const url = state.albums[0]!.imageUrl as string;
+      fs.rmSync(saved, { recursive: true });
+      resetOverlay();
+      const viewer = new kelvo_largeIcon_state(ARIA, { coverUrl: url }, () => undefined, { saver: folderSaver });
+      expect(await download(viewer)).toEqual(['shown download...', 'hidden']);
+      expect(toasts()).toEqual([LARGE_ICON_TEXTS.downloadFailed + LARGE_ICON_TEXTS.notSaved]);
+    });
   });
 
   // Last in the file: the restart loads the storage modules afresh for what runs after it.

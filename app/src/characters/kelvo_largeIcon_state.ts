@@ -3,7 +3,12 @@
 // the photo gallery, behind the progress overlay, which goes on every path.
 import type { PictureRef } from '@kelvo/contract';
 import { kelvo_dio } from '../api/kelvo_dio';
-import { photoSaver as platformPhotoSaver, type PhotoSaverService } from '../platform/photo_saver';
+import {
+  isPhotoSaveRefusal,
+  PhotoSaveRefusal,
+  photoSaver as platformPhotoSaver,
+  type PhotoSaverService,
+} from '../platform/photo_saver';
 import { log } from '../shell/log';
 import { closePageWithResult } from '../shell/page_result';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
@@ -19,6 +24,8 @@ export const LARGE_ICON_TEXTS = {
   /** The error text of a download that got no picture from the server. */
   notFetched: 'the picture could not be fetched',
   noAddress: 'the picture has no address',
+  /** Any failure of the platform's own (a full disk, a file the system refused): its words are for the log. */
+  notSaved: 'the picture could not be saved',
 } as const;
 
 /** How the bytes of a picture are fetched: the API client's raw GET of the address itself. */
@@ -86,15 +93,15 @@ export class kelvo_largeIcon_state {
     showOverlay(LARGE_ICON_TEXTS.downloading);
     try {
       const url = this.picture.coverUrl ?? '';
-      if (url === '') throw new Error(LARGE_ICON_TEXTS.noAddress);
+      if (url === '') throw new PhotoSaveRefusal(LARGE_ICON_TEXTS.noAddress);
       const bytes = await this.fetchPicture(url);
       // The client yields an empty map for every failed request, and bytes otherwise.
-      if (!(bytes instanceof Uint8Array)) throw new Error(LARGE_ICON_TEXTS.notFetched);
+      if (!(bytes instanceof Uint8Array)) throw new PhotoSaveRefusal(LARGE_ICON_TEXTS.notFetched);
       await this.saver.savePicture(bytes, url);
       showToast(LARGE_ICON_TEXTS.downloaded);
     } catch (e) {
       log(`picture viewer: download failed: ${describe(e)}`);
-      showToast(LARGE_ICON_TEXTS.downloadFailed + describe(e));
+      showToast(LARGE_ICON_TEXTS.downloadFailed + (isPhotoSaveRefusal(e) ? e.message : LARGE_ICON_TEXTS.notSaved));
     } finally {
       dismissOverlay();
     }

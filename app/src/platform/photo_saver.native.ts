@@ -3,7 +3,7 @@
 import { File, Paths } from 'expo-file-system';
 import { Asset, requestPermissionsAsync } from 'expo-media-library';
 import { log } from '../shell/log';
-import { checkedPictureKind, pictureFileName, type PhotoSaverService } from './photo_saver.types';
+import { checkedPictureKind, PhotoSaveRefusal, pictureFileName, type PhotoSaverService } from './photo_saver.types';
 
 // tsc checks every file with the web resolution of libraries, where File has none of its native
 // members: these are the members used here.
@@ -18,7 +18,8 @@ export const photoSaver: PhotoSaverService = {
   async savePicture(bytes, nameHint) {
     const kind = checkedPictureKind(bytes);
     const permission = await requestPermissionsAsync(true, ['photo']);
-    if (!permission.granted) throw new Error('the app may not save pictures: allow it in the system settings');
+    if (!permission.granted)
+      throw new PhotoSaveRefusal('the app may not save pictures: allow it in the system settings');
     const file = new File(Paths.cache, pictureFileName(nameHint, kind)) as unknown as NativeFile;
     try {
       file.write(bytes);

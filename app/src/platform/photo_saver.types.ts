@@ -4,10 +4,29 @@
 export interface PhotoSaverService {
   /**
    * Saves the picture's bytes into the photo gallery under a name made from `nameHint` (an address or
-   * a file name). Throws an error whose message a user can read when it cannot be saved.
+   * a file name). Throws a `PhotoSaveRefusal` when the reason is one a user can act on; other
+   * errors (the platform's own) may escape as they are.
    */
   savePicture(bytes: Uint8Array, nameHint: string): Promise<void>;
 }
+
+/**
+ * A reason a picture was not saved that a user can read (not a picture, no permission, a browser that
+ * cannot save). Anything else a saver throws is the platform's own error, for the log only.
+ */
+export class PhotoSaveRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PhotoSaveRefusal';
+  }
+}
+
+/** Whether `e` is a refusal a user may read (told by its name: errors can cross module realms). */
+export const isPhotoSaveRefusal = (e: unknown): e is PhotoSaveRefusal =>
+  typeof e === 'object' &&
+  e !== null &&
+  (e as { name?: unknown }).name === 'PhotoSaveRefusal' &&
+  typeof (e as { message?: unknown }).message === 'string';
 
 export interface PictureKind {
   extension: 'png' | 'jpg' | 'gif' | 'webp';
@@ -34,7 +53,7 @@ export const NOT_A_PICTURE = 'the download is not a picture';
 /** The picture's kind, or an error a user can read when the bytes are not a picture. */
 export function checkedPictureKind(bytes: Uint8Array): PictureKind {
   const kind = pictureKind(bytes);
-  if (!kind) throw new Error(NOT_A_PICTURE);
+  if (!kind) throw new PhotoSaveRefusal(NOT_A_PICTURE);
   return kind;
 }
 

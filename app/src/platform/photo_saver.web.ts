@@ -1,6 +1,6 @@
 // Web: the picture is handed to the browser as a file download (an <a download> of a blob: URL);
 // the browser's own download list is the web's photo gallery.
-import { checkedPictureKind, pictureFileName, type PhotoSaverService } from './photo_saver.types';
+import { checkedPictureKind, PhotoSaveRefusal, pictureFileName, type PhotoSaverService } from './photo_saver.types';
 
 interface Anchor {
   href: string;
@@ -19,7 +19,7 @@ export const photoSaver: PhotoSaverService = {
   async savePicture(bytes, nameHint) {
     const kind = checkedPictureKind(bytes);
     const doc = (globalThis as { document?: PageDocument }).document;
-    if (!doc || typeof URL.createObjectURL !== 'function') throw new Error('this browser cannot save files');
+    if (!doc || typeof URL.createObjectURL !== 'function') throw new PhotoSaveRefusal('this browser cannot save files');
     const blob = new Blob([bytes as BlobPart], { type: kind.mimeType });
     const url = URL.createObjectURL(blob);
     const a = doc.createElement('a');
