@@ -1,8 +1,9 @@
 // Export and restore against our own server (a child process on 127.0.0.1) with real SQLite files.
-import { chatRoutes, spineRoutes, type HistoryPage } from '@kelvo/contract';
+import { MAX_APPEND_MESSAGES, chatRoutes, spineRoutes, transferRoutes, type HistoryPage } from '@kelvo/contract';
 import fc from 'fast-check';
 import { runInAction } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
+import { startLoopback } from '../api/testing/loopback_server';
 import { startOwnServer, type OwnServer } from '../api/testing/own_server';
 import { appValues, resetAppValues } from '../shell/kelvo_config';
 import { facility } from '../shell/kelvo_facility';
@@ -17,6 +18,7 @@ import { testMessage } from '../storage/testing/message_fixture';
 import {
   ACCOUNT_CHANGED,
   NOTHING_TO_RESTORE,
+  PART_RESTORED,
   RESTORE_FAILED,
   buildExport,
   exportChat,
@@ -498,6 +500,61 @@ describe('a restore into a table that holds rows', () => {
     expect((await restoreChat(deps, ARIA.aiFriendConfigId)).kind).toBe('restored');
     expect((await restoreChat(depsOf(db, goodFile(msgs)).deps, ARIA.aiFriendConfigId)).kind).toBe('refused');
     expect((await history((await instanceId())!, 0)).length).toBe(2);
+  });
+
+  test('a connection broken on the second batch: the first stays on the server, nothing here, and the user learns a retry finishes it', async () => {
+    // More than one request's worth of spoken messages.
+    const many = Array.from({ length: MAX_APPEND_MESSAGES + 30 }, (_, i) =>
+      testMessage({
+        chatId: ARIA.aiFriendConfigId,
+        msgId: ruleMsgId(ARIA.aiFriendConfigId, 0, i),
+        sendFrameMe: i % 2 === 0,
+        messageContent: `line ${i}`,
+        messageTime: `t${i}`,
+      }),
+    );
+    const file = goodFile(many);
+    // Between the app and our server: the first append goes through, the second loses its connection.
+    const loop = await startLoopback();
+    let appends = 0;
+    loop.on(transferRoutes.appendHistory.path, async (req, res) => {
+      appends++;
+      if (appends === 2) return res.socket?.destroy();
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).filter(
+          (e): e is [string, string] =>
+            typeof e[1] === 'string' && !['host', 'content-length', 'connection'].includes(e[0]),
+        ),
+      );
+      const answer = await fetch(new URL(req.url, server.url), { method: 'POST', headers, body: req.body });
+      res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
+      res.end(Buffer.from(await answer.arrayBuffer()));
+    });
+    const db = phone();
+    runInAction(() => (appValues.baseUrl = loop.url));
+    try {
+      expect(await restoreChat(depsOf(db, file).deps, ARIA.aiFriendConfigId)).toEqual({ kind: 'failed' });
+    } finally {
+      runInAction(() => (appValues.baseUrl = server.url));
+      await loop.close();
+    }
+    expect(appends).toBe(2);
+    expect(overlayState.shown).toBe(false);
+    expect(overlayState.toasts.map((t) => t.text)).toEqual([PART_RESTORED]);
+    expect(await db.queryChat(ARIA.aiFriendConfigId)).toEqual([]);
+    const inst = (await instanceId())!;
+    expect((await history(inst, 0)).length).toBe(MAX_APPEND_MESSAGES);
+
+    // Trying again finishes it: every message once, here and on the server.
+    const again = await restoreChat(depsOf(db, file).deps, ARIA.aiFriendConfigId);
+    expect(again.kind).toBe('restored');
+    expect(overlayState.shown).toBe(false);
+    expect((await db.queryChat(ARIA.aiFriendConfigId)).map((m) => m.messageContent)).toEqual(
+      many.map((m) => m.messageContent),
+    );
+    const onServer = await history(inst, 0);
+    expect(onServer.length).toBe(many.length);
+    expect(new Set(onServer.map((h) => h.content)).size).toBe(many.length);
   });
 });
 

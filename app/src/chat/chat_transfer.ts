@@ -10,7 +10,8 @@
 // install of the account read, at other times). The file is checked whole first; then the new
 // messages the model should remember (the user's sent messages and the character's finished replies)
 // are appended on the server, which answers their server ids (`putId`); only once every batch is
-// answered are the new rows written, in one transaction. Restored rows keep their ids where the table
+// answered are the new rows written, in one transaction. A restore broken off after some batches were
+// answered tells the user that part of it was restored and that trying again finishes it. Restored rows keep their ids where the table
 // leaves them free, else move up to the next free id of their plot. A restore answered after another
 // account signed in writes nothing on this device.
 import { MAX_APPEND_CHARS, MAX_APPEND_MESSAGES, type AppendedMessage } from '@kelvo/contract';
@@ -33,6 +34,8 @@ export const NOTHING_TO_EXPORT = 'There are no messages to export yet';
 export const EXPORT_FAILED = 'The chat could not be exported, please try again';
 export const RESTORE_FAILED = 'The chat could not be restored, please check your connection and try again';
 export const NOTHING_TO_RESTORE = 'Every message of this file is already in the chat';
+export const PART_RESTORED =
+  'The restore was cut off part-way, please check your connection and try again to finish it';
 export const ACCOUNT_CHANGED = 'You signed in with another account meanwhile, so the chat was not restored here';
 export const restoredText = (n: number): string => `Chat restored: ${n} ${n === 1 ? 'message' : 'messages'}`;
 export const otherCharacterText = (name: string): string =>
@@ -208,8 +211,11 @@ async function restoreFile(
     if (deps.userId() !== userAtStart) return { kind: 'refused', text: ACCOUNT_CHANGED };
     const ids = answer.ids;
     if (!Array.isArray(ids) || ids.length !== batch.length || typeof answer.aiFriendInfoId !== 'number') {
-      // A refusal's message was shown by the client; a lost connection says nothing by itself.
-      if (deps.toastCount() === shown) deps.toast(RESTORE_FAILED);
+      // A refusal's message was shown by the client; a lost connection says nothing by itself. The
+      // batches answered so far stay on the server (nothing is written here until every batch is
+      // answered): a retry sends them again under the same keys, the server answers their ids without
+      // storing them twice, and the rows are then written whole.
+      if (deps.toastCount() === shown) deps.toast(i === 0 ? RESTORE_FAILED : PART_RESTORED);
       return { kind: 'failed' };
     }
     instanceId = answer.aiFriendInfoId;
