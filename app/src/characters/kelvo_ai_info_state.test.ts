@@ -190,6 +190,7 @@ describe('late and failed answers (scripted server)', () => {
 
   test('without an instance nothing is asked and the cached gallery stays', async () => {
     kelvo_gril.shared.box.put(kelvo_keys.albums(1001), page(9, 2));
+    kelvo_gril.shared.box.put(kelvo_keys.albumsOwner(1001), kelvo_user.shared.id);
     api.refuse(GET_INSTANCE, 'Not now');
     const state = await opened(profile(ARIA));
     expect(urls(state.albums)).toEqual(['p9_0.png', 'p9_1.png']);
@@ -200,6 +201,7 @@ describe('late and failed answers (scripted server)', () => {
 
   test('after a failed first page a pull-up asks for page 1, and its answer replaces the cached copy', async () => {
     kelvo_gril.shared.box.put(kelvo_keys.albums(1001), page(1, 3));
+    kelvo_gril.shared.box.put(kelvo_keys.albumsOwner(1001), kelvo_user.shared.id);
     api.refuse(ALBUMS, 'Gallery busy');
     const state = await opened(profile(ARIA));
     expect(urls(state.albums)).toEqual(['p1_0.png', 'p1_1.png', 'p1_2.png']);
@@ -287,6 +289,23 @@ describe('late and failed answers (scripted server)', () => {
     expect(switched.page).toBe(1);
     expect(kelvo_gril.shared.box.get(kelvo_keys.albums(1001))).toEqual(page(3));
   });
+  test("another account on the phone is not shown the cached first page, which holds the earlier account's selfies", async () => {
+    // A character with few pictures of its own: the account's selfie cards follow them on page 1.
+    const withCard = [...page(1, 2), { id: -5, imageUrl: 'cards/mine.jpg', sImageUrl: 'cards/mine_s.jpg' }];
+    api.answer(ALBUMS, { data: withCard });
+    await opened(profile(ARIA));
+    expect(kelvo_gril.shared.box.get(kelvo_keys.albums(1001))).toEqual(withCard);
+
+    kelvo_user.shared.id = 42;
+    api.refuse(ALBUMS, 'Gallery busy');
+    const other = await opened(profile(ARIA));
+    expect(other.albums.slice()).toEqual([]);
+
+    // The account that loaded it sees its own copy again.
+    kelvo_user.shared.id = 41;
+    const back = await opened(profile(ARIA));
+    expect(urls(back.albums)).toEqual(urls(withCard));
+  });
 });
 
 describe('against our own server', () => {
@@ -360,6 +379,7 @@ describe('against our own server', () => {
   test('opening shows the cached first page at once, then the fresh page, which is cached; the id reaches the opener', async () => {
     const stale = [{ id: 1, imageUrl: 'stale.png', sImageUrl: 'stale_s.png' }];
     kelvo_gril.shared.box.put(kelvo_keys.albums(1001), stale);
+    kelvo_gril.shared.box.put(kelvo_keys.albumsOwner(1001), kelvo_user.shared.id);
     const ids: number[] = [];
     const state = profile(ARIA, { onCharacterId: (id) => ids.push(id) });
     const history = albumHistory(state);

@@ -212,10 +212,14 @@ export class kelvo_ai_info_state {
   }
 
   private async firstPage(): Promise<void> {
-    const cached = kelvo_gril.shared.box.get(kelvo_keys.albums(this.configId));
-    if (Array.isArray(cached) && !this.closed) runInAction(() => this.albums.replace(cached.filter(isMap)));
     const load = ++this.firstPageLoads;
     const userId = kelvo_user.shared.id;
+    // The cached page is the account's that loaded it: after the character's own pictures it lists
+    // that account's selfie cards, which another account on the phone must not see.
+    const cached = kelvo_gril.shared.box.get(kelvo_keys.albums(this.configId));
+    const cachedFor = kelvo_gril.shared.box.get(kelvo_keys.albumsOwner(this.configId));
+    if (Array.isArray(cached) && cachedFor === userId && !this.closed)
+      runInAction(() => this.albums.replace(cached.filter(isMap)));
     try {
       await this.deps.aiGetInfoId(this.character, async (id) => {
         if (load !== this.firstPageLoads || this.closed) return;
@@ -231,7 +235,7 @@ export class kelvo_ai_info_state {
         const list = pageOf(answer);
         if (isEmptyAnswer(answer) || !list) return;
         if (kelvo_user.shared.id !== userId || load !== this.firstPageLoads) return;
-        kelvo_gril.shared.box.put(kelvo_keys.albums(this.configId), list);
+        this.cacheFirstPage(list, userId);
         if (this.closed) return;
         runInAction(() => {
           this.albums.replace(list);
@@ -267,7 +271,7 @@ export class kelvo_ai_info_state {
           // cached copy of that page, so the answer replaces it instead of repeating it.
           if (asked === 1) {
             this.albums.replace(list);
-            kelvo_gril.shared.box.put(kelvo_keys.albums(this.configId), list);
+            this.cacheFirstPage(list, userId);
           } else this.albums.push(...list);
           this.page = asked + 1;
         });
@@ -275,6 +279,11 @@ export class kelvo_ai_info_state {
     } catch (e) {
       log(`profile ${this.configId}: gallery page not loaded: ${describe(e)}`);
     }
+  }
+
+  private cacheFirstPage(list: JsonMap[], userId: number): void {
+    kelvo_gril.shared.box.put(kelvo_keys.albums(this.configId), list);
+    kelvo_gril.shared.box.put(kelvo_keys.albumsOwner(this.configId), userId);
   }
 
   /** Remembers the instance id in the record and tells the opener. */

@@ -147,6 +147,8 @@ export const kelvo_keys = {
   poltMap: (configId: number, userId: number = currentUserId()) =>
     'poltMap_' + idText('config id', configId) + '_' + idText('user id', userId),
   albums: (configId: number) => idText('config id', configId) + '_albums',
+  /** The user id whose gallery page is cached under `albums` (the page holds that account's selfies). */
+  albumsOwner: (configId: number) => idText('config id', configId) + '_albums_owner',
   cardTask: (configId: number) => 'cardTask' + idText('config id', configId),
 } as const;
 
