@@ -1,7 +1,7 @@
 // The Chats tab and the follows page, without rendering: against our own server (child process on
 // 127.0.0.1) with a real SQLite file for the messages, and a scripted server on 127.0.0.1 for the
 // orders of answers ours never produces (a delete answered after a reload, a list answered late).
-import { chatRoutes, spineRoutes } from '@kelvo/contract';
+import { CARD_TASK_FAILED, characterRoutes, chatRoutes, spineRoutes } from '@kelvo/contract';
 import { runInAction } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { startOwnServer, type OwnServer } from '../api/testing/own_server';
@@ -172,6 +172,23 @@ describe('against our own server', () => {
     expect(overlayState.shown).toBe(false);
     // The server agrees: the next load has only the other row.
     expect(configIds((await settled(openChats())).chatRows)).toEqual([MINA]);
+  });
+
+  test("a delete takes the character's pending selfies with it: the server has dropped them", async () => {
+    const created = (await kelvo_dio.shared.post(characterRoutes.createCardTask, { roleInfoId: ARIA })) as {
+      taskId: number;
+    };
+    kelvo_gril.shared.box.put(kelvo_keys.cardTask(ARIA), [created.taskId]);
+    kelvo_gril.shared.box.put(kelvo_keys.cardTask(MINA), [created.taskId + 1000]);
+    const state = await settled(openChats());
+    await state.deleteRow(state.chatRows.find((r) => r.aiFriendConfigId === ARIA)!);
+    // Left stored, the next chat with the character would show its chip and then the server's failure.
+    expect(kelvo_gril.shared.box.get(kelvo_keys.cardTask(ARIA))).toEqual([]);
+    expect(kelvo_gril.shared.box.get(kelvo_keys.cardTask(MINA))).toEqual([created.taskId + 1000]);
+    const polled = (await kelvo_dio.shared.post(characterRoutes.cardTask, { taskId: created.taskId })) as {
+      result: { code: number };
+    };
+    expect(polled.result.code).toBe(CARD_TASK_FAILED);
   });
 
   test('a delete the server refuses leaves the row and its messages; the overlay is gone', async () => {

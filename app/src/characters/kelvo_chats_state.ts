@@ -198,6 +198,9 @@ export class kelvo_chats_state {
       const gril = kelvo_gril.shared.box;
       gril.put(kelvo_keys.poltId(configId, userId), 0);
       gril.put(kelvo_keys.poltMap(configId, userId), {});
+      // The server drops the instance's selfie tasks with it; kept here, the next chat would show
+      // their chips and then tell the user each selfie is no longer available.
+      gril.put(kelvo_keys.cardTask(configId), []);
       // The instance is gone: a chat opened later must not name it.
       const stored = gril.get<JsonMap>(kelvo_keys.gril(configId));
       if (stored && typeof stored === 'object' && rowInstanceId(stored) === instanceId) {
