@@ -589,7 +589,10 @@ describe('a client over its card requests', () => {
     answered = true;
     await feeder;
     assert.equal(refused.status, 429);
-    assert.equal((await refused.json()).message, 'Too many card downloads, please try again later');
+    assert.equal(
+      ((await refused.json()) as { message: string }).message,
+      'Too many card downloads, please try again later',
+    );
     assert.equal(opened, false, 'the portrait was not read for a refused client');
     // The kept card and the client's own copy are refused as well once the requests are spent.
     assert.equal((await get(dee)).status, 429);

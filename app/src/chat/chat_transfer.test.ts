@@ -526,7 +526,11 @@ describe('a restore into a table that holds rows', () => {
             typeof e[1] === 'string' && !['host', 'content-length', 'connection'].includes(e[0]),
         ),
       );
-      const answer = await fetch(new URL(req.url, server.url), { method: 'POST', headers, body: req.body });
+      const answer = await fetch(new URL(req.url, server.url), {
+        method: 'POST',
+        headers,
+        body: new Uint8Array(req.body),
+      });
       res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/json' });
       res.end(Buffer.from(await answer.arrayBuffer()));
     });
