@@ -90,6 +90,37 @@ describe('keys built from ids', () => {
     expect(gril.get(boxes.kelvo_keys.poltMap(12, 3))).toEqual({ id: 9 });
   });
 
+  test('a plot chosen under an earlier build’s key (the ids joined without "_") is found and moved on first read', async () => {
+    let boxes = await cleanInstall();
+    const gril = () => boxes.kelvo_gril.shared.box;
+    // What an earlier build left: user 345 chose plot 7 of character 12 ("poltId_" + "12" + "345"),
+    // and user 2345 chose plot 8 of character 1 ("poltId_" + "1" + "2345" is the same text as well).
+    gril().put(boxes.kelvo_keys.polts(12), [{ id: 0 }, { id: 7 }]);
+    gril().put(boxes.kelvo_keys.polts(1), [{ id: 0 }, { id: 8 }]);
+    gril().put('poltId_12345', 7);
+    gril().put('poltMap_12345', { id: 7, name: 'Rooftop' });
+    gril().put('poltId_56789', 9); // a plot no cached list names: whose it was cannot be told
+    boxes = await restart();
+
+    expect(gril().get(boxes.kelvo_keys.poltId(1, 2345))).toBeUndefined();
+    expect(gril().get('poltId_12345')).toBe(7);
+    expect(gril().get(boxes.kelvo_keys.poltId(12, 345))).toBe(7);
+    expect(gril().get(boxes.kelvo_keys.poltMap(12, 345))).toEqual({ id: 7, name: 'Rooftop' });
+    expect(gril().get(boxes.kelvo_keys.poltId(5, 6789))).toBeUndefined();
+    expect(gril().get(boxes.kelvo_keys.poltId(567, 89))).toBeUndefined();
+
+    // Moved for good: under the new keys, the old ones gone, also after a restart.
+    boxes = await restart();
+    expect(gril().get('poltId_12_345')).toBe(7);
+    expect(gril().get('poltMap_12_345')).toEqual({ id: 7, name: 'Rooftop' });
+    expect(gril().get('poltId_12345')).toBeUndefined();
+    expect(gril().get('poltMap_12345')).toBeUndefined();
+    expect(gril().get('poltId_56789')).toBe(9);
+    // A choice made since is not replaced by an old one.
+    gril().put('poltId_12345', 8);
+    expect(gril().get(boxes.kelvo_keys.poltId(12, 345))).toBe(7);
+  });
+
   test.each([[1.5], [-1], [Number.NaN]])('id %p is refused instead of making a wrong key', async (id) => {
     const boxes = await cleanInstall();
     expect(() => boxes.kelvo_keys.poltId(id, 345)).toThrow(RangeError);

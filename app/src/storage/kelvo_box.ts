@@ -30,8 +30,8 @@ const SECRET_BOX: BoxName = 'kelvo~user';
 
 class StoredBox implements Box {
   private readonly values = new Map<string, unknown>();
-  /** Keys written since the last flush, with their JSON texts. */
-  private readonly pending = new Map<string, string>();
+  /** Keys written since the last flush, with their JSON texts (undefined: the key was removed). */
+  private readonly pending = new Map<string, string | undefined>();
   private clearPending = false;
   private flushScheduled = false;
 
@@ -62,6 +62,13 @@ class StoredBox implements Box {
     this.schedule();
   }
 
+  /** Removes one key; only for moving a value away from a key that is no longer used. */
+  protected remove(key: string): void {
+    this.values.delete(key);
+    this.pending.set(key, undefined);
+    this.schedule();
+  }
+
   clear(): void {
     this.values.clear();
     this.pending.clear();
@@ -76,7 +83,10 @@ class StoredBox implements Box {
         this.file.clear();
         this.clearPending = false;
       }
-      for (const [key, text] of this.pending) this.file.set(key, text);
+      for (const [key, text] of this.pending) {
+        if (text === undefined) this.file.remove(key);
+        else this.file.set(key, text);
+      }
       this.pending.clear();
     } catch (error) {
       // Memory keeps the values; the entries not written stay pending for the next write.
@@ -92,6 +102,42 @@ class StoredBox implements Box {
   }
 }
 
+/** A chosen-plot key: "poltId_" or "poltMap_", the config id, "_", the user id. */
+const CHOSEN_PLOT_KEY = /^(poltId|poltMap)_([0-9]+)_([0-9]+)$/;
+
+/**
+ * The character box. Builds before the "_" between the two ids stored the chosen plot under the ids
+ * joined as they are ("poltId_12345"); a read of a new key that finds nothing takes the value of the
+ * old one, writes it under the new key and removes the old. The old text is shared by every split of
+ * the digits (config 12 of user 345, config 1 of user 2345, ...): the value is taken only when its plot
+ * is one of this character's cached plots (plot ids are unique across characters), so one account never
+ * gets a choice another made for another character. A plot 0 or one no cached list names stays where
+ * it was (absent reads as the character's own story, as it did for that user before).
+ */
+class CharacterBox extends StoredBox {
+  override get<T = unknown>(key: string): T | undefined {
+    const value = super.get<T>(key);
+    if (value !== undefined) return value;
+    const m = CHOSEN_PLOT_KEY.exec(key);
+    if (!m) return undefined;
+    const [, prefix, configId, userId] = m as unknown as [string, string, string, string];
+    const oldKey = `${prefix}_${configId}${userId}`;
+    const old = super.get(oldKey);
+    if (old === undefined) return undefined;
+    const plotId =
+      prefix === 'poltId' ? old : old !== null && typeof old === 'object' ? (old as { id?: unknown }).id : undefined;
+    if (typeof plotId !== 'number' || plotId === 0) return undefined;
+    const plots = super.get(kelvo_keys.polts(Number(configId)));
+    const listed =
+      Array.isArray(plots) &&
+      plots.some((p) => p !== null && typeof p === 'object' && (p as { id?: unknown }).id === plotId);
+    if (!listed) return undefined;
+    this.put(key, old);
+    this.remove(oldKey);
+    return super.get<T>(key);
+  }
+}
+
 const opened = new Map<BoxName, StoredBox>();
 let opening: Promise<void> | undefined;
 
@@ -101,7 +147,7 @@ export function kelvo_openBox(): Promise<void> {
     for (const name of BOX_NAMES) {
       if (opened.has(name)) continue;
       const file = await kvStore.open(name, { secret: name === SECRET_BOX });
-      opened.set(name, new StoredBox(name, file));
+      opened.set(name, name === 'kelvo~gril' ? new CharacterBox(name, file) : new StoredBox(name, file));
     }
   })().catch((error: unknown) => {
     opening = undefined;
