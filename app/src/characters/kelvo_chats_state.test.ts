@@ -320,6 +320,33 @@ describe('against a scripted server', () => {
     expect(configIds(next.chatRows)).toEqual([2]);
   });
 
+  test("a conversation deleted elsewhere (another device, the chat's own delete) leaves no dead instance in the character's record", async () => {
+    server.answer(MY_CHATS, { data: [row(1, 11), row(2, 12)] });
+    const first = await settled(openChats());
+    for (const r of first.chatRows) first.kelvo_chats_item(r);
+    first.dispose();
+    expect(kelvo_gril.shared.box.get<JsonMap>(kelvo_keys.gril(2))!.id).toBe(12);
+    // The next visit draws the cached rows at once, then the server's list, which lacks row 2.
+    server.answer(MY_CHATS, { data: [row(1, 11)] });
+    const next = openChats();
+    for (const r of next.chatRows) next.kelvo_chats_item(r);
+    await settled(next);
+    for (const r of next.chatRows) next.kelvo_chats_item(r);
+    expect(configIds(next.chatRows)).toEqual([1]);
+    // A chat opened later for character 2 (from the follows page, say) must make a new instance.
+    expect(kelvo_gril.shared.box.get<JsonMap>(kelvo_keys.gril(2))).toMatchObject({ aiFriendConfigId: 2 });
+    expect(kelvo_gril.shared.box.get<JsonMap>(kelvo_keys.gril(2))!.id).toBeUndefined();
+    expect(kelvo_gril.shared.box.get<JsonMap>(kelvo_keys.gril(1))!.id).toBe(11);
+  });
+
+  test('a full page of 500 says nothing about the rows it lacks: their records keep their instance', async () => {
+    kelvo_user.shared.chats = [row(2, 12)];
+    kelvo_gril.shared.box.put(kelvo_keys.gril(2), row(2, 12));
+    server.answer(MY_CHATS, { data: Array.from({ length: 500 }, (_v, i) => row(100 + i, 1000 + i)) });
+    await settled(openChats());
+    expect(kelvo_gril.shared.box.get<JsonMap>(kelvo_keys.gril(2))!.id).toBe(12);
+  });
+
   test.each([
     ['another account signed in', () => void (kelvo_user.shared.id = 24)],
     ['the account signed out', () => void (kelvo_user.shared.isLogin = false)],

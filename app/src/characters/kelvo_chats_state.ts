@@ -126,7 +126,26 @@ export class kelvo_chats_state {
     if (!this.shown || !user.isLogin || user.id !== userId || load !== this.loads) return;
     const rows = data.filter((r): r is JsonMap => isRow(r) && !this.deleted.has(rowInstanceId(r) ?? 0));
     user.box.put(kelvo_keys.chats(userId), rows);
+    // A page shorter than the most asked for is the whole list: a row shown before (the cached
+    // copy, drawn and stored as the character's record) that it lacks was deleted elsewhere.
+    if (data.length < MAX_CHATS_PAGE) this.forgetGoneInstances(this.chatRows, rows);
     await this.showList(rows);
+  }
+
+  /** Records that still name an instance the server no longer lists lose it (a chat makes a new one). */
+  private forgetGoneInstances(shown: readonly JsonMap[], listed: readonly JsonMap[]): void {
+    const alive = new Set(listed.map((r) => rowInstanceId(r)));
+    const gril = kelvo_gril.shared.box;
+    for (const row of shown) {
+      const gone = rowInstanceId(row);
+      const configId = rowConfigId(row);
+      if (gone === undefined || configId === undefined || alive.has(gone)) continue;
+      const stored = gril.get<JsonMap>(kelvo_keys.gril(configId));
+      if (stored && typeof stored === 'object' && rowInstanceId(stored) === gone) {
+        const { id: _gone, ...rest } = stored;
+        gril.put(kelvo_keys.gril(configId), rest);
+      }
+    }
   }
 
   /** The last stored message of the character's conversation without a scene, or undefined. */
