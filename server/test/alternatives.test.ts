@@ -275,7 +275,9 @@ describe('reply alternatives', () => {
   it('keeps the send when a message is sent while the previous reply is written again', async () => {
     const { u, inst, key } = await chatter();
     let release!: () => void;
-    model.script(held(new Promise<void>((r) => (release = r)), ['Too ', 'late.']));
+    // The last piece and the model's end come together: the lines in hand when the store is
+    // refused still leave before the refusal.
+    model.script(held(new Promise<void>((r) => (release = r)), ['Too '], ['late.']));
     // The exchange that made the reply was asked with the same conversation: only a request
     // after it is the rewrite. Sending before the rewrite is under way would test the refusal
     // of a rewrite that is no longer of the newest reply instead (and hand the send the
@@ -287,7 +289,7 @@ describe('reply alternatives', () => {
     const sent = await exchange(s, u, inst, 'A new message', LUNA_PLOT);
     release();
     const r = await running;
-    assert.deepEqual(r.lines.at(-1), { error: NEWER_MESSAGE });
+    assert.deepEqual(r.lines, [{ output: 'Too ' }, { output: 'late.' }, { error: NEWER_MESSAGE }]);
     assert.ok(r.error, 'cut, not ended cleanly');
     assert.equal((await alternatives(s, u, inst, key.outputId)).data.length, 1);
     assert.deepEqual((await historyOf(s, u, inst, LUNA_PLOT)).slice(0, 3), [

@@ -169,6 +169,28 @@ function streamHeaders(reply: FastifyReply): Record<string, string | number | st
   return out;
 }
 
+/**
+ * Whether the engine's next step ends the reply within this turn of the event loop: an engine
+ * that has the whole reply at once (the offline writer at full speed, a model's last chunk
+ * followed by its end) finishes in the promise jobs of the same turn, before the next tick.
+ * Anything later (or another batch, or a failure) is not the end as far as the lines in hand go.
+ */
+function endsThisTurn(next: Promise<IteratorResult<unknown>>): Promise<boolean> {
+  return new Promise((resolve) => {
+    let decided = false;
+    const decide = (ends: boolean) => {
+      if (decided) return;
+      decided = true;
+      resolve(ends);
+    };
+    next.then(
+      (step) => decide(step.done === true),
+      () => decide(false),
+    );
+    process.nextTick(() => decide(false));
+  });
+}
+
 /** Waits until the socket takes more, or is gone (also when it went before the wait began). */
 function drained(res: ServerResponse, isGone: () => boolean): Promise<void> {
   if (isGone()) return Promise.resolve();
@@ -235,17 +257,34 @@ async function runStream(job: StreamJob): Promise<void> {
     signal = AbortSignal.any([job.signal, gone.signal]);
   }
   let text = '';
+  // The lines of the reply's last batch when the engine ended the reply in the same turn as it
+  // gave them: they leave after the store, with the headers and the end in one write, instead of
+  // one write now and another for the end (what most short replies at full speed come to).
+  let last = '';
+  const pieces = job.engines.replies.reply(job.request, signal)[Symbol.asyncIterator]();
   try {
-    for await (const batch of job.engines.replies.reply(job.request, signal)) {
+    let next = pieces.next();
+    for (;;) {
+      const step = await next;
+      if (step.done) break;
+      const batch = step.value;
       text += batch.join('');
-      if (job.stopWhenGone && isGone()) break;
+      if (job.stopWhenGone && isGone()) {
+        await pieces.return?.();
+        break;
+      }
       // Each piece is its own line, and a batch leaves the moment the engine has it, in one write:
       // the pieces of a batch exist together, and a write per piece costs a chunk of framing and
-      // a buffer each on the way out. A client that reads slowly holds the engine back (the next
-      // batch waits for the drain) instead of filling the server's memory.
+      // a buffer each on the way out. A client that reads slowly holds the engine back (at most
+      // one batch ahead: the one after waits for the drain) instead of filling the server's memory.
       let lines = '';
       for (const piece of batch) if (piece !== '') lines += outputLine(piece);
+      next = pieces.next();
       if (lines === '' || isGone()) continue;
+      if (await endsThisTurn(next)) {
+        last = lines;
+        continue;
+      }
       if (!started) {
         res.writeHead(200, streamHeaders(reply));
         started = true;
@@ -290,7 +329,13 @@ async function runStream(job: StreamJob): Promise<void> {
   } catch (err) {
     // Not stored: the client must not take the reply as finished.
     req.log.error({ err }, 'could not store reply');
-    if (!isGone()) res.destroy();
+    if (!isGone()) {
+      if (last === '') res.destroy();
+      else {
+        if (!started) res.writeHead(200, streamHeaders(reply));
+        res.write(last, () => res.destroy());
+      }
+    }
     return;
   }
   if (stored) rememberAfterReply(ctx, job.account.id, job.inst.id, job.output.input_id, job.req.ip);
@@ -303,7 +348,8 @@ async function runStream(job: StreamJob): Promise<void> {
   if (!isGone()) {
     if (!started) res.writeHead(200, streamHeaders(reply));
     const refusal = stored ? undefined : job.unstored?.();
-    if (refusal !== undefined) res.write(line({ error: refusal }), () => res.destroy());
+    if (refusal !== undefined) res.write(last + line({ error: refusal }), () => res.destroy());
+    else if (last !== '') res.end(last);
     else res.end();
   }
 }
