@@ -43,7 +43,13 @@ import { rateChosenAlternative } from '../storage/alternatives.ts';
 import { creditRating } from '../storage/intimacy.ts';
 import { addNotice, markNoticeRead } from '../storage/notices.ts';
 import { failReplyOnly, pendingReplies, type PendingReply } from '../storage/pending.ts';
-import { recentTurns, storeFinishedReply, streamTarget, type StreamTarget } from '../storage/reply_path.ts';
+import {
+  finishAndCredit,
+  recentTurns,
+  streamTarget,
+  type StoredReply,
+  type StreamTarget,
+} from '../storage/reply_path.ts';
 import { dropGoneReplyHolds, isShared, orphanedReplies } from '../storage/shared_limits.ts';
 import { loadOperatorConfig } from './config.ts';
 import { pushNotice } from './notices.ts';
@@ -324,8 +330,15 @@ async function runStream(job: StreamJob): Promise<void> {
     return;
   }
   let stored: boolean;
+  // The message the reply answers, as the store read it (what the memory keeps facts from).
+  let answered: string | undefined;
   try {
-    stored = await (job.store ? job.store(text) : storeReply(ctx, job.output.id, text));
+    if (job.store) stored = await job.store(text);
+    else {
+      const r = await storeReply(ctx, job.output.id, text);
+      stored = r !== undefined;
+      answered = r?.input;
+    }
   } catch (err) {
     // Not stored: the client must not take the reply as finished.
     req.log.error({ err }, 'could not store reply');
@@ -338,7 +351,6 @@ async function runStream(job: StreamJob): Promise<void> {
     }
     return;
   }
-  if (stored) rememberAfterReply(ctx, job.account.id, job.inst.id, job.output.input_id, job.req.ip);
   if (isGone() && stored) {
     await addNotice(ctx.db, job.account.id, job.inst.id, ctx.now()).catch((err: unknown) =>
       req.log.error({ err }, 'could not add notice'),
@@ -352,13 +364,15 @@ async function runStream(job: StreamJob): Promise<void> {
     else if (last !== '') res.end(last);
     else res.end();
   }
+  // Nothing of the answer waits for the memory: it is brought up to date after the end left.
+  if (stored) rememberAfterReply(ctx, job.account.id, job.inst.id, job.output.input_id, job.req.ip, answered);
 }
 
-/** Stores a whole reply; false when it was deleted or given up meanwhile. */
-async function storeReply(ctx: AppContext, outputId: number, text: string): Promise<boolean> {
+/** Stores a whole reply; undefined when it was deleted or given up meanwhile. */
+async function storeReply(ctx: AppContext, outputId: number, text: string): Promise<StoredReply | undefined> {
   // The exchange earns its intimacy together with being stored: never one without the other.
   // The character's chat count goes with it too: accounts it really talked with, not chats opened.
-  return ctx.db.tx((q) => storeFinishedReply(q, outputId, text, ctx.now()));
+  return ctx.db.tx((q) => finishAndCredit(q, outputId, text, ctx.now()));
 }
 
 /**
@@ -391,8 +405,9 @@ async function resumeReply(
     await failReplyOnly(ctx.db, row.id, ctx.now(), text);
     return;
   }
-  if (!(await storeReply(ctx, row.id, text))) return;
-  rememberAfterReply(ctx, row.account_id, row.ai_friend_info_id, row.input_id, undefined);
+  const stored = await storeReply(ctx, row.id, text);
+  if (!stored) return;
+  rememberAfterReply(ctx, row.account_id, row.ai_friend_info_id, row.input_id, undefined, stored.input);
   await addNotice(ctx.db, row.account_id, row.ai_friend_info_id, ctx.now());
   pushNotice(ctx, row.account_id, row.ai_friend_info_id, 'reply');
 }

@@ -53,7 +53,13 @@ export function memorySettings(env: Env): MemorySettings {
 }
 
 interface MemoryKeeper {
-  afterReply(accountId: number, instanceId: number, inputId: number | null, client: string | undefined): void;
+  afterReply(
+    accountId: number,
+    instanceId: number,
+    inputId: number | null,
+    client: string | undefined,
+    input: string | undefined,
+  ): void;
   forPrompt(instanceId: number): Promise<string[] | undefined>;
 }
 
@@ -64,7 +70,7 @@ const keepers = new WeakMap<AppContext, MemoryKeeper>();
 /**
  * Brings the instance's memory up to date after a reply was stored; never waits, never throws.
  * `client` is the address whose request the reply answered (none for a reply the server took up
- * again at its start).
+ * again at its start). `input` is the text of the answered message when the caller read it already.
  */
 export function rememberAfterReply(
   ctx: AppContext,
@@ -72,8 +78,9 @@ export function rememberAfterReply(
   instanceId: number,
   inputId: number | null,
   client: string | undefined,
+  input?: string,
 ) {
-  keepers.get(ctx)?.afterReply(accountId, instanceId, inputId, client);
+  keepers.get(ctx)?.afterReply(accountId, instanceId, inputId, client, input);
 }
 
 /** The lines for the reply prompt; undefined when the reply engine does not read them (the offline writer). */
@@ -88,15 +95,18 @@ function keeper(ctx: AppContext, settings: MemorySettings, llm: LlmSettings | un
   const summaries = new AttemptCounter(ctx.limits, 'memory-account', settings.perAccount, settings.windowMs);
   const summariesOfClient = new AttemptCounter(ctx.limits, 'memory-client', settings.perClient, settings.windowMs);
 
-  const byRule = async (accountId: number, instanceId: number, inputId: number) => {
-    const input = await answeredInput(ctx.db, instanceId, inputId);
-    if (input === undefined) return;
-    const facts = factsOf(input);
-    if (facts.length === 0) return;
+  // `known` is the message's text as the reply's store read it: most messages state no fact, and
+  // those cost no statement at all.
+  const byRule = async (accountId: number, instanceId: number, inputId: number, known: string | undefined) => {
+    const input = known ?? (await answeredInput(ctx.db, instanceId, inputId));
+    if (input === undefined || factsOf(input).length === 0) return;
     await ctx.db.tx(async (q) => {
-      // Read again where the write happens: a chat cleared since the first read keeps nothing of it.
-      if ((await answeredInput(q, instanceId, inputId)) === undefined) return;
-      await learnFacts(q, accountId, instanceId, facts, ctx.now(), settings);
+      // Read again where the write happens: a chat cleared (or the message deleted) since the
+      // first read keeps nothing of it, and the facts are the message's as it stands now.
+      const current = await answeredInput(q, instanceId, inputId);
+      if (current === undefined) return;
+      const facts = factsOf(current);
+      if (facts.length > 0) await learnFacts(q, accountId, instanceId, facts, ctx.now(), settings);
     });
   };
 
@@ -155,11 +165,13 @@ function keeper(ctx: AppContext, settings: MemorySettings, llm: LlmSettings | un
       await Promise.allSettled([...running]);
     },
     keeper: {
-      afterReply(accountId, instanceId, inputId, client) {
+      afterReply(accountId, instanceId, inputId, client, input) {
         if (closing) return;
+        // Most replies by rule need nothing written: no work is started for them.
+        if (!llm && (inputId === null || (input !== undefined && factsOf(input).length === 0))) return;
         const work = (async () => {
           if (llm) await byModel(llm, accountId, instanceId, client);
-          else if (inputId !== null) await byRule(accountId, instanceId, inputId);
+          else if (inputId !== null) await byRule(accountId, instanceId, inputId, input);
         })().catch((err: unknown) => log.error({ err, aiFriendInfoId: instanceId }, 'could not update the memory'));
         running.add(work);
         void work.finally(() => running.delete(work));

@@ -189,6 +189,21 @@ export async function storeFinishedReply(
   content: string,
   now: number,
 ): Promise<boolean> {
+  return (await finishAndCredit(q, outputId, content, now)) !== undefined;
+}
+
+/** What storing a reply read on the way: the text of the user message it answers (undefined when gone). */
+export interface StoredReply {
+  input: string | undefined;
+}
+
+/** storeFinishedReply, yielding what the store read (undefined when not stored). */
+export async function finishAndCredit(
+  q: Queryable,
+  outputId: number,
+  content: string,
+  now: number,
+): Promise<StoredReply | undefined> {
   // The store also reads what the rest needs: the user message it answers, the character.
   const r = await q.get<{ account_id: Col; ai_friend_info_id: Col; source: Col; input: string | null; config_id: Col }>(
     `UPDATE chat_messages SET status = 'done', content = ?, updated_at = ? WHERE id = ? AND status = 'pending'
@@ -197,7 +212,7 @@ export async function storeFinishedReply(
        (SELECT f.ai_friend_config_id FROM ai_friends f WHERE f.id = chat_messages.ai_friend_info_id) AS config_id`,
     [content, now, outputId],
   );
-  if (!r) return false;
+  if (!r) return undefined;
   if (Number(r.source) === SOURCE_CHARACTER) {
     await q.run('UPDATE ai_friends SET intimacy = intimacy + ? WHERE id = ?', [
       exchangePoints(r.input ?? ''),
@@ -212,5 +227,5 @@ export async function storeFinishedReply(
     );
     if (added) await q.run('UPDATE characters SET chatters = chatters + 1 WHERE id = ?', [Number(r.config_id)]);
   }
-  return true;
+  return { input: r.input ?? undefined };
 }
