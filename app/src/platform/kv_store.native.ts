@@ -60,7 +60,6 @@ function fileOf(mmkv: MMKV): KvStoreFile {
       return found;
     },
     set: (key, text) => mmkv.set(key, text),
-    remove: (key) => void mmkv.remove(key),
     clear: () => mmkv.clearAll(),
   };
 }

@@ -14,8 +14,6 @@ export interface KvStoreFile {
   /** Every stored key with its text, in no particular order. */
   entries(): Array<[key: string, text: string]>;
   set(key: string, text: string): void;
-  /** Removes one key (nothing happens when it is absent). */
-  remove(key: string): void;
   /** Removes every key of this file (and only of this file). */
   clear(): void;
 }

@@ -39,9 +39,6 @@ export const kvStore: KvStoreService = {
       set(key, text) {
         store.setItem(prefix + key, text);
       },
-      remove(key) {
-        store.removeItem(prefix + key);
-      },
       clear() {
         for (const key of keysWithPrefix(store, prefix)) store.removeItem(key);
       },

@@ -109,12 +109,12 @@ describe('keys built from ids', () => {
     expect(gril().get(boxes.kelvo_keys.poltId(5, 6789))).toBeUndefined();
     expect(gril().get(boxes.kelvo_keys.poltId(567, 89))).toBeUndefined();
 
-    // Moved for good: under the new keys, the old ones gone, also after a restart.
+    // Moved for good: under the new keys, the old ones reset to their neutral values, also after a restart.
     boxes = await restart();
     expect(gril().get('poltId_12_345')).toBe(7);
     expect(gril().get('poltMap_12_345')).toEqual({ id: 7, name: 'Rooftop' });
-    expect(gril().get('poltId_12345')).toBeUndefined();
-    expect(gril().get('poltMap_12345')).toBeUndefined();
+    expect(gril().get('poltId_12345')).toBe(0);
+    expect(gril().get('poltMap_12345')).toEqual({});
     expect(gril().get('poltId_56789')).toBe(9);
     // A choice made since is not replaced by an old one.
     gril().put('poltId_12345', 8);

@@ -30,8 +30,8 @@ const SECRET_BOX: BoxName = 'kelvo~user';
 
 class StoredBox implements Box {
   private readonly values = new Map<string, unknown>();
-  /** Keys written since the last flush, with their JSON texts (undefined: the key was removed). */
-  private readonly pending = new Map<string, string | undefined>();
+  /** Keys written since the last flush, with their JSON texts. */
+  private readonly pending = new Map<string, string>();
   private clearPending = false;
   private flushScheduled = false;
 
@@ -62,13 +62,6 @@ class StoredBox implements Box {
     this.schedule();
   }
 
-  /** Removes one key; only for moving a value away from a key that is no longer used. */
-  protected remove(key: string): void {
-    this.values.delete(key);
-    this.pending.set(key, undefined);
-    this.schedule();
-  }
-
   clear(): void {
     this.values.clear();
     this.pending.clear();
@@ -83,10 +76,7 @@ class StoredBox implements Box {
         this.file.clear();
         this.clearPending = false;
       }
-      for (const [key, text] of this.pending) {
-        if (text === undefined) this.file.remove(key);
-        else this.file.set(key, text);
-      }
+      for (const [key, text] of this.pending) this.file.set(key, text);
       this.pending.clear();
     } catch (error) {
       // Memory keeps the values; the entries not written stay pending for the next write.
@@ -108,7 +98,8 @@ const CHOSEN_PLOT_KEY = /^(poltId|poltMap)_([0-9]+)_([0-9]+)$/;
 /**
  * The character box. Builds before the "_" between the two ids stored the chosen plot under the ids
  * joined as they are ("poltId_12345"); a read of a new key that finds nothing takes the value of the
- * old one, writes it under the new key and removes the old. The old text is shared by every split of
+ * old one, writes it under the new key and resets the old one to its neutral value (0, an empty map):
+ * keys are never deleted one by one, and a neutral value is never taken again. The old text is shared by every split of
  * the digits (config 12 of user 345, config 1 of user 2345, ...): the value is taken only when its plot
  * is one of this character's cached plots (plot ids are unique across characters), so one account never
  * gets a choice another made for another character. A plot 0 or one no cached list names stays where
@@ -133,7 +124,7 @@ class CharacterBox extends StoredBox {
       plots.some((p) => p !== null && typeof p === 'object' && (p as { id?: unknown }).id === plotId);
     if (!listed) return undefined;
     this.put(key, old);
-    this.remove(oldKey);
+    this.put(oldKey, prefix === 'poltId' ? 0 : {});
     return super.get<T>(key);
   }
 }
