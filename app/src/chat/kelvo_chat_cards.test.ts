@@ -189,6 +189,27 @@ describe('the poll', () => {
     expect(cardRows()).toEqual([]);
   });
 
+  test('signed out (after a logout) the pending task is not asked about, so no failure toast every 2 seconds; signed in again it is', async () => {
+    const first = await f.open(7);
+    await selfie(first);
+    first.close();
+    f.signIn(false);
+    const chat = await f.open(7);
+    expect(chat.pendingCardTasks.slice()).toEqual([41]);
+    await tick(chat);
+    await tick(chat);
+    expect(cards.asked()).toEqual([]);
+    expect(f.toasts()).toEqual([]);
+    expect(stored()).toEqual([41]);
+
+    f.signIn(true);
+    await tick(chat);
+    await tick(chat);
+    expect(cards.asked()).toEqual([41, 41]);
+    expect(cardEntries(chat)).toHaveLength(1);
+    expect(f.toasts()).toEqual([]);
+  });
+
   test('a stored empty list starts no poll', async () => {
     kelvo_gril.shared.box.put(kelvo_keys.cardTask(7), []);
     const chat = await f.open(7);

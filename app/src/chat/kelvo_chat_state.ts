@@ -611,6 +611,9 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   private async pollTick(): Promise<void> {
     const asked = this.pendingCardTasks[0];
     if (this.polling || this.closed || asked === undefined) return;
+    // Signed out, every ask is refused: the tasks wait for the next sign-in instead of a failure
+    // toast every tick.
+    if (!kelvo_user.shared.isLogin) return;
     this.polling = true;
     const account = kelvo_user.shared.id;
     try {
