@@ -114,6 +114,9 @@ const SEARCHES: [string, number[]][] = [
   ['é', [1]],
   ['zz', [1]],
   ['qx', [1]],
+  // One character that most lines hold, and one only names hold.
+  ['a', [1, 5]],
+  ['x', [1]],
 ];
 for (const [term, pages] of SEARCHES) {
   for (const page of pages) {

@@ -573,6 +573,74 @@ export function costCases(backendName: string, create: () => Promise<Store>): vo
       });
     });
 
+    describe('short texts in a database written before they were indexed', () => {
+      // Names and keywords holding line breaks, a name that is another's keyword, a name that is its
+      // own keyword, an empty keyword and one-letter lines: every way a line can stand in a searched text.
+      const linesCatalogue = (): Catalogue => ({
+        tags: [{ id: 2, name: 'Xy' }],
+        characters: [
+          character(1, 'Ann\nMarie', { keywords: ['qi'] }),
+          character(2, 'Qi', { keywords: ['marie fan'] }),
+          character(3, 'Bob', { keywords: ['ann', ''], tagIds: [2] }),
+          character(4, 'Zed', { keywords: ['b\nq'], gender: 1 }),
+          character(5, 'Ma', { keywords: ['ma', 'k'] }),
+        ],
+      });
+      const TERMS = ['a', 'an', 'ma', 'ar', 'qi', 'q', 'i', 'xy', 'x', 'b', 'bo', 'k', 'z', 'e', 'zz', 'mi', '😀'];
+      let lstore: Store;
+      let first: Db;
+      let second: Db;
+      let ldir: string;
+      before(async () => {
+        lstore = await create();
+        first = lstore.open();
+        second = lstore.open();
+        const lines = catalogueMigrations.findIndex((m) => m.name === 'catalogue/009-short-search-lines');
+        assert.ok(lines > 0);
+        await migrate(first, [...accountMigrations, ...catalogueMigrations.slice(0, lines), ...chatMigrations]);
+        ldir = writeCatalogue(linesCatalogue());
+        await loadCatalogue(first, ldir);
+        await migrate(first, [...accountMigrations, ...catalogueMigrations, ...chatMigrations]);
+        assert.equal(await ensureSearchIndex(first), true);
+      });
+      after(async () => {
+        await first.close();
+        await second.close();
+        await lstore.dispose();
+        fs.rmSync(ldir, { recursive: true, force: true });
+      });
+      const check = async (step: string, db: Db) => {
+        for (const term of TERMS) {
+          for (const gender of [undefined, 1]) {
+            assert.deepEqual(
+              await allPages(db, { size: 2, order: 'hot', search: term, gender }),
+              await plainRule(db, term, gender),
+              `${step}: search ${JSON.stringify(term)}, gender ${gender}`,
+            );
+          }
+        }
+      };
+
+      it('finds what the plain rule finds, also after another process loads a changed catalogue', async () => {
+        // Name matches first, a name's second line included, then the keyword match.
+        assert.deepEqual(await plainRule(first, 'ma'), [1, 5, 2]);
+        assert.deepEqual(await plainRule(first, 'q'), [2, 1, 4]);
+        await check('upgraded', first);
+        // The other process writes changed characters and a new one, and retires one.
+        const next = linesCatalogue();
+        next.characters[0]!.nickName = 'Kim';
+        next.characters[2]!.keywords = ['zz', 'mi'];
+        next.characters.splice(3, 1);
+        next.characters.push(character(6, 'Mia\nZz', { keywords: ['x'] }));
+        fs.writeFileSync(path.join(ldir, 'catalogue.json'), JSON.stringify(next));
+        assert.equal(await loadCatalogue(second, ldir), true);
+        assert.deepEqual(await plainRule(first, 'zz'), [6, 3]);
+        assert.deepEqual(await plainRule(first, 'k'), [1, 5]);
+        await check('loaded by the other process, seen by the first', first);
+        await check('loaded by the other process, seen by itself', second);
+      });
+    });
+
     describe('catalogue at start', () => {
       let cdir: string;
       let cdb: Db;
