@@ -128,6 +128,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
   // keeps it for the socket's whole life.
   app.server.on('connection', (socket: Duplex & { remoteAddress?: string }) => void socket.remoteAddress);
   const areas = opts.areas ?? allAreas;
+  let listeningRoot: string | undefined;
   const ctx: AppContext = {
     settings,
     db,
@@ -135,9 +136,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
     now: opts.now ?? Date.now,
     files: openFileStore(settings),
     limits: memoryLimits(opts.now ?? Date.now),
+    // Asked for by every answer that names a picture: the socket's address is asked of the
+    // system once it is listening (it stays the same from then on), not once per request.
     publicRoot: () => {
+      if (listeningRoot !== undefined) return listeningRoot;
       const addr = app.server.address();
-      return publicRoot(settings, addr && typeof addr === 'object' ? { port: addr.port } : undefined);
+      const root = publicRoot(settings, addr && typeof addr === 'object' ? { port: addr.port } : undefined);
+      if (addr && typeof addr === 'object') listeningRoot = root;
+      return root;
     },
   };
   try {

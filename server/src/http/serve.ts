@@ -155,7 +155,9 @@ export function serve<R extends RouteDef>(
         const input = (def.method === 'GET' ? req.query : (req.body ?? {})) as Static<R['request']>;
         const call = { req, reply, input, device: req.device, account: req.account } as AuthedCall<R>;
         const out = await handler(call);
-        if (out === reply) return reply;
+        // A handler that sent its answer itself returns the reply, which is a thenable: awaited, it
+        // yields undefined. Wrapping that would send a second time (an error built and logged).
+        if (out === reply || reply.sent) return reply;
         return ok(out);
       },
     });

@@ -3,14 +3,16 @@
 import path from 'node:path';
 import { catalogueRoutes, ORDER_HOT, ORDER_NEW, ORDER_RECOMMENDED } from '@kelvo/contract';
 import type { Area } from '../area.ts';
-import { failure } from '../http/envelope.ts';
+import { failure, ok } from '../http/envelope.ts';
 import { APP_FAULT } from '../http/input_text.ts';
+import { KeptAnswers } from '../http/kept_answers.ts';
 import { refuse } from '../http/refusal.ts';
 import { serve } from '../http/serve.ts';
 import {
   catalogueMigrations,
   ensureSearchIndex,
   listCharacters,
+  listingMark,
   loadCatalogue,
   listTags,
   PICTURE_NAME,
@@ -30,6 +32,15 @@ const ORDERS: Record<number, ListOrder> = {
   [ORDER_NEW]: 'new',
   [ORDER_RECOMMENDED]: 'recommended',
 };
+
+/**
+ * Listing pages kept as sent, per process: the same parameters under the same marks of the
+ * catalogue and of the order give the same bytes (nothing in a page is per user). About 4 KB for
+ * a Discover page, 70 KB for the largest.
+ */
+const KEPT_PAGES = 2048;
+const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** The catalogue folder in force: the operator's (KELVO_CATALOGUE_DIR) or the seed shipped with the server. */
 export function catalogueDir(env: Readonly<Record<string, string | undefined>>): string {
@@ -56,7 +67,8 @@ export const catalogueArea: Area = {
     if (!sync.skipped) app.log.info({ uploaded: sync.uploaded }, 'catalogue pictures copied to the file store');
     const pictures = pictureStore(ctx.files, picturesDir);
 
-    serve(app, ctx, catalogueRoutes.listCharacters, async ({ input }) => {
+    const pages = new KeptAnswers(KEPT_PAGES, KEPT_PAGE_BYTES);
+    serve(app, ctx, catalogueRoutes.listCharacters, async ({ input, reply }) => {
       let order: ListOrder = 'hot';
       if (input.orderType !== undefined) {
         const o = ORDERS[input.orderType];
@@ -64,6 +76,21 @@ export const catalogueArea: Area = {
         if (!o) return refuse(APP_FAULT, 'order-type');
         order = o;
       }
+      const root = ctx.publicRoot();
+      // Every member that changes the page, as the schema check left it (unknown ones are gone).
+      const key = JSON.stringify([
+        root,
+        input.page,
+        input.size,
+        input.gender ?? null,
+        order,
+        input.listTagId ?? null,
+        input.content ?? null,
+        input.listExcludeId ?? null,
+      ]);
+      const mark = await listingMark(ctx.db);
+      const kept = pages.get(mark, key);
+      if (kept) return reply.header('content-type', JSON_TYPE).send(kept);
       const data = await listCharacters(
         ctx.db,
         {
@@ -75,12 +102,19 @@ export const catalogueArea: Area = {
           search: input.content,
           excludeIds: input.listExcludeId,
         },
-        ctx.publicRoot(),
+        root,
       );
-      return { data };
+      // The route's own serializer (the contract's schema), as an answer returned here would be.
+      const answer = Buffer.from(reply.serialize(ok({ data })) as string, 'utf8');
+      pages.keep(mark, key, answer);
+      return reply.header('content-type', JSON_TYPE).send(answer);
     });
 
-    serve(app, ctx, catalogueRoutes.listTags, async () => listTags(ctx.db));
+    serve(app, ctx, catalogueRoutes.listTags, async () => {
+      // A load at another process on the same database shows here too.
+      await listingMark(ctx.db);
+      return listTags(ctx.db);
+    });
 
     // Catalogue pictures are public by address, like stored files; only names of the strict
     // pattern are looked up, so no request can reach outside the pictures folder (or prefix).

@@ -936,10 +936,13 @@ const LISTED = `c.id, c.nick_name, c.header, c.s_header, c.introduction, c.greet
  * Only a catalogue load writes the tags (of a character, and the tag list), so each process keeps
  * what it has read of them per database handle until its next load: a page then reads its rows
  * alone. The kept tags are bounded by the catalogue (character ids come from stored rows), and
- * frozen, since every answer that shows them shares them.
+ * frozen, since every answer that shows them shares them. A load made by another process on the
+ * same database is seen through the catalogue's mark (see listingMark).
  */
 interface KeptTags {
   generation: number;
+  /** The catalogue's mark when these were started, once a listing read it. */
+  mark?: string;
   ofCharacter: Map<number, CharacterTag[]>;
   list?: CharacterTag[];
 }
@@ -954,6 +957,26 @@ function keptTagsOf(q: Queryable): KeptTags {
     keptTags.set(q, kept);
   }
   return kept;
+}
+
+/**
+ * The mark of everything a listing page shows: the catalogue's (names, texts, pictures, plots,
+ * tags and the orders' own values, written only by a load, with a new mark in its transaction)
+ * and the order's (chat counts, chatters, scores, retirement, gender: counters that triggers move
+ * in the transaction of each change). Both live in the database, so writes of every process on it
+ * move them. Read in one statement before the page itself: what is read after it is at least as
+ * new as the mark, so an answer kept under it is never older than what the mark says. Tags kept
+ * from before another process's load are dropped here.
+ */
+export async function listingMark(q: Queryable): Promise<string> {
+  const marks = await q.get<{ texts: string | null; ord: string | number | null }>(
+    `SELECT (SELECT value FROM catalogue_state WHERE name = '${TEXTS_MARK}') AS texts,
+       (SELECT SUM(n) FROM listing_order_marks) AS ord`,
+  );
+  const texts = marks?.texts ?? '';
+  const kept = keptTags.get(q);
+  if (kept?.mark !== texts) keptTags.set(q, { generation: tagGeneration, mark: texts, ofCharacter: new Map() });
+  return `${texts}/${String(marks?.ord ?? '')}`;
 }
 
 const frozenTag = (id: number, name: string): CharacterTag => Object.freeze({ id, name });
