@@ -26,6 +26,12 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
   conn.pragma('synchronous = NORMAL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
+  // Every caller of a shared transaction has its savepoint, whose copies of the pages it changes
+  // go to a file of their own past 64 KiB (16 pages; an account's first reply changes 17): a file
+  // created, written and removed on the event loop inside a commit. Kept in memory instead, those
+  // copies (and the other temporary structures, which the page cache held up to its 16 MB before)
+  // cost no system call.
+  conn.pragma('temp_store = MEMORY');
   conn.defaultSafeIntegers(false);
   // Copying the log back into the database (with its disk syncs) would otherwise fall on every
   // commit that crosses 1000 pages of log, on the event loop, in the middle of some request. A
