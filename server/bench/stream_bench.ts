@@ -2,8 +2,10 @@
 // lines, in the same run. Both run in processes of their own on 127.0.0.1; this process is the
 // load generator (a bounded number of requests, a bounded time per round).
 //
-// 1. Throughput at zero pace, in two shapes: the replies users get (a few sentences: here the
-//    fixed cost of each request dominates) and long ones (400 sentences: the cost per line).
+// 1. Throughput at zero pace, in three shapes: the replies users get (a few sentences: here the
+//    fixed cost of each request dominates), once as every account's first reply to a character
+//    and once as the same few users sending one message after another (what users make most),
+//    and long ones (400 sentences: the cost per line).
 //    Short rounds alternate between the two servers so that both see the same load of the
 //    machine; the figure is the median of the rounds' ratios, with the totals and the server CPU
 //    per line beside it.
@@ -44,9 +46,22 @@ interface Shape {
   sentences: number;
   requests: number;
   concurrency: number;
+  /**
+   * Set: a round is this many users (one at a time each, all of them at once) each sending
+   * requests/users messages to the same character one after another. Unset: every request is
+   * another account's first reply.
+   */
+  users?: number;
 }
 const SHAPES: Shape[] = [
   { name: 'short replies (4 sentences)', sentences: 4, requests: 400, concurrency: 16 },
+  {
+    name: 'short replies, the same users (16 users, 25 messages each)',
+    sentences: 4,
+    requests: 400,
+    concurrency: 16,
+    users: 16,
+  },
   { name: 'long replies (400 sentences)', sentences: 400, requests: 32, concurrency: 4 },
 ];
 
@@ -93,10 +108,13 @@ function send(u: URL, agent: http.Agent, job: Job): Promise<{ lines: number; fir
   });
 }
 
-/** Runs the jobs over a fixed number of connections; stops taking new ones after the time limit. */
-async function round(server: Child, jobs: Job[], concurrency: number): Promise<RoundResult> {
+/**
+ * Runs the jobs over a fixed number of connections; stops taking new ones after the time limit.
+ * The connections are the round's own unless the caller keeps them across rounds (`kept`).
+ */
+async function round(server: Child, jobs: Job[], concurrency: number, kept?: http.Agent): Promise<RoundResult> {
   const u = new URL(server.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const agent = kept ?? new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const r: RoundResult = {
     requests: 0,
     lines: 0,
@@ -126,7 +144,7 @@ async function round(server: Child, jobs: Job[], concurrency: number): Promise<R
   );
   r.seconds = (performance.now() - started) / 1000;
   const used = process.cpuUsage(cpu);
-  agent.destroy();
+  if (!kept) agent.destroy();
   r.clientCpu = (used.user + used.system) / 1e6 / r.seconds;
   r.serverCpuSeconds = cpuSecondsOf(server.proc.pid) - serverCpu;
   return r;
@@ -237,7 +255,105 @@ async function startPair(catalogueDir: string, work: string, sentences: number, 
   }
 }
 
+/**
+ * The same users sending message after message: a round is requests/users steps; in each, every
+ * user registers its next message (not timed: the app sends it before it opens the stream) and
+ * then all of them stream their replies at once. Fresh users each round, so each round holds the
+ * same share of first replies (one per user); the bare server gets the same steps.
+ */
+async function sameUsers(catalogueDir: string, work: string, shape: Shape & { users: number }): Promise<void> {
+  const { ours, bare, lines, characters } = await startPair(catalogueDir, work, shape.sentences, 0);
+  const steps = Math.ceil(shape.requests / shape.users);
+  try {
+    console.log(
+      `\n${shape.name}: ${lines} lines, ${characters} characters; ${ROUNDS} rounds, each ${steps} steps of ${shape.users} streams at once (one per user), zero pace; only the streams are timed`,
+    );
+    const users = async (url: string) =>
+      Promise.all(
+        Array.from({ length: shape.users }, async () => {
+          const device = await guest({ url });
+          return { device, instanceId: await instanceFor({ url }, device, LUNA) };
+        }),
+      );
+    const sum = (): RoundResult => ({
+      requests: 0,
+      lines: 0,
+      seconds: 0,
+      failed: 0,
+      clientCpu: 0,
+      serverCpuSeconds: 0,
+      firstLine: [],
+    });
+    const addTo = (t: RoundResult, r: RoundResult) => {
+      t.requests += r.requests;
+      t.lines += r.lines;
+      t.failed += r.failed;
+      t.clientCpu += r.clientCpu * r.seconds;
+      t.seconds += r.seconds;
+      t.serverCpuSeconds += r.serverCpuSeconds;
+    };
+    // Each user keeps its connection from one message to the next, as the app does.
+    const connections = () => new http.Agent({ keepAlive: true, maxSockets: shape.users });
+    const oursRound = async () => {
+      const chatters = await users(ours.url);
+      const agent = connections();
+      const t = sum();
+      for (let step = 0; step < steps; step++) {
+        const jobs = await Promise.all(
+          chatters.map(async ({ device, instanceId }) => ({
+            path: '/aiFriend/chatStream',
+            headers: { [SCRAMBLED_HEADER]: deviceHeader(device), 'content-type': STREAM_CONTENT_TYPE },
+            body: JSON.stringify(await register({ url: ours.url }, device, instanceId, MESSAGE)),
+          })),
+        );
+        addTo(t, await round(ours, jobs, shape.users, agent));
+      }
+      agent.destroy();
+      t.clientCpu /= t.seconds;
+      return t;
+    };
+    const bareRound = async () => {
+      const agent = connections();
+      const t = sum();
+      const jobs = Array.from({ length: shape.users }, () => bareJob);
+      for (let step = 0; step < steps; step++) addTo(t, await round(bare, jobs, shape.users, agent));
+      agent.destroy();
+      t.clientCpu /= t.seconds;
+      return t;
+    };
+    // Warm-up of both, not counted.
+    await bareRound();
+    await oursRound();
+    const totals = { bare: sum(), ours: sum() };
+    const ratios: number[] = [];
+    const rate = (r: RoundResult) => r.lines / r.seconds;
+    for (let i = 0; i < ROUNDS; i++) {
+      const b = await bareRound();
+      // The last round of ours is profiled when asked; its messages' registrations are in it too.
+      const o = i === ROUNDS - 1 ? await profiled(ours, 'stream-same-users', oursRound) : await oursRound();
+      addTo(totals.bare, b);
+      addTo(totals.ours, o);
+      ratios.push(rate(o) / rate(b));
+      console.log(
+        `  round ${i + 1}: bare ${fmt(rate(b))} lines/s (${b.failed} failed, server cpu ${pct(b.serverCpuSeconds / b.seconds)}, generator ${pct(b.clientCpu)}), ` +
+          `ours ${fmt(rate(o))} lines/s (${o.failed} failed, server cpu ${pct(o.serverCpuSeconds / o.seconds)}, generator ${pct(o.clientCpu)}), ratio ${(rate(o) / rate(b)).toFixed(2)}`,
+      );
+    }
+    const costs = (t: RoundResult) =>
+      `${((t.serverCpuSeconds / t.lines) * 1e6).toFixed(2)} µs of server CPU per line, ${((t.serverCpuSeconds / t.requests) * 1e6).toFixed(0)} µs per request`;
+    console.log(`  bare node:http: ${fmt(rate(totals.bare))} lines/s, ${costs(totals.bare)}`);
+    console.log(`  our server:     ${fmt(rate(totals.ours))} lines/s, ${costs(totals.ours)}`);
+    console.log(
+      `  ratio:          ${median(ratios).toFixed(2)} median of rounds, ${(rate(totals.ours) / rate(totals.bare)).toFixed(2)} of totals`,
+    );
+  } finally {
+    await stopChild(bare);
+    await stopChild(ours);
+  }
+}
+
 async function throughput(catalogueDir: string, work: string, shape: Shape): Promise<void> {
+  if (shape.users !== undefined) return sameUsers(catalogueDir, work, { ...shape, users: shape.users });
   const { ours, bare, lines, characters } = await startPair(catalogueDir, work, shape.sentences, 0);
   try {
     console.log(
