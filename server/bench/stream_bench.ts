@@ -18,6 +18,7 @@
 // server's limits on replies and connections per client for it (printed below); a real client
 // keeps the limits of server/README.md. Prints figures and never fails on them.
 // Run: npx tsx server/bench/stream_bench.ts [rounds] [replies at once, comma-separated]
+// KELVO_BENCH_PARTS=2 runs only the second part (default "1,2").
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -31,6 +32,7 @@ const ROUNDS = Number(process.argv[2] ?? 5);
 const AT_ONCE = (process.argv[3] ?? '1000,2000').split(',').map(Number);
 const ROUND_LIMIT_MS = 20_000;
 const PACE_MS = 45;
+const PARTS = new Set((process.env.KELVO_BENCH_PARTS ?? '1,2').split(',').map((p) => p.trim()));
 const MESSAGE = 'Tell me everything you know about old maps';
 
 /** What the benchmark lifts for its one client; the server's defaults stay as they are. */
@@ -456,8 +458,8 @@ async function main() {
   const catalogueDir = writeCatalogue();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-'));
   try {
-    for (const shape of SHAPES) await throughput(catalogueDir, work, shape);
-    if (AT_ONCE.some((n) => n > 0))
+    if (PARTS.has('1')) for (const shape of SHAPES) await throughput(catalogueDir, work, shape);
+    if (PARTS.has('2') && AT_ONCE.some((n) => n > 0))
       await atOnce(
         catalogueDir,
         work,
