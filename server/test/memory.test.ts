@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { MemoryList } from '@kelvo/contract';
-import { factsOf } from '../src/engines/memory/rules.ts';
+import { FACT_RULES, factsOf } from '../src/engines/memory/rules.ts';
 import { summaryLines } from '../src/engines/memory/summary.ts';
 import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
@@ -63,7 +63,14 @@ describe('facts found in one message', () => {
     ],
     [`I like tea${'!'.repeat(16_000)} I love ${'.'.repeat(16_000)}x`, ['The user likes tea']],
     ['My name is Bo… )', ["The user's name is Bo"]],
+    // Messages are only cut up when they hold the word "I" or "my", in any case, after any mark.
+    ['MY NAME IS ADA', ["The user's name is ADA"]],
+    ['Yes,I live in Lyon', ['The user lives in Lyon']],
+    ['Tell me everything you know about old maps', []],
   ];
+  it('has only forms that start with the word "I" or "my" (what a message is checked for first)', () => {
+    for (const rule of FACT_RULES) assert.match(rule.pattern.source, /^\\b(?:I|my)(?![A-Za-z])/, rule.pattern.source);
+  });
   for (const [message, expected] of cases) {
     it(JSON.stringify(message), () => {
       assert.deepEqual(

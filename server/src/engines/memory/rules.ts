@@ -151,8 +151,13 @@ export function clausesOf(message: string): string[] {
   return out;
 }
 
+const ABOUT_ONESELF = /\b(?:i|my)\b/i;
+
 /** The facts a user message states, in the order they appear; one per key (the last one said). */
 export function factsOf(message: string): Fact[] {
+  // Every form starts with the word "I" or "my" (a clause starts where the message has a word
+  // boundary): a message with neither, most of them, states nothing and is not cut up.
+  if (!ABOUT_ONESELF.test(message)) return [];
   const byKey = new Map<string, Fact>();
   // Phone keyboards write "I’m": the forms are matched with the plain apostrophe.
   for (const clause of clausesOf(message.replace(/[’‘]/g, "'"))) {
