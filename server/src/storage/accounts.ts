@@ -1,6 +1,6 @@
 // Accounts and their sessions. A token is a long random value handed to the client once;
 // only its SHA-256 is stored, so a copy of the database cannot be used to sign in.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Queryable } from './db.ts';
 import type { Migration } from './migrate.ts';
 
@@ -47,7 +47,8 @@ export interface AccountRow {
   created_at: number;
 }
 
-export const hashToken = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex');
+// One call, no hash object: every signed-in request hashes its token.
+export const hashToken = (token: string): string => hash('sha256', token, 'hex');
 
 export const newToken = (): string => randomBytes(32).toString('base64url');
 
