@@ -4,7 +4,8 @@ import { accountRoutes, chatRoutes } from '@kelvo/contract';
 import { StackActions } from '@react-navigation/native';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { aiGetInfoId } from '../shell/ai_get_info_id';
-import { kelvo_gril, kelvo_keys, type JsonMap as CharacterRecord } from '../storage/kelvo_box';
+import { forgetDeletedChat } from '../storage/deleted_chat';
+import { kelvo_gril, kelvo_keys, kelvo_user, type JsonMap as CharacterRecord } from '../storage/kelvo_box';
 import { ledgerOf, type ChatTable } from '../storage/message_ledger';
 import { DatabaseManager } from '../storage/message_database';
 import { facility } from '../shell/kelvo_facility';
@@ -146,23 +147,23 @@ export class kelvo_alert_state {
 
   private async deleteRole(): Promise<void> {
     const configId = configIdOf(this.record);
-    const instanceId = this.record?.id;
+    const id = this.record?.id;
+    const instanceId = typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
+    // The account that asks; the clean-up is its own also when another signs in meanwhile.
+    const userId = kelvo_user.shared.id;
     showOverlay();
-    const answer = await kelvo_dio.shared.post(chatRoutes.deleteInstance, {
-      aiFriendInfoId:
-        typeof instanceId === 'number' && Number.isSafeInteger(instanceId) && instanceId > 0 ? instanceId : null,
-    });
+    const answer = await kelvo_dio.shared.post(chatRoutes.deleteInstance, { aiFriendInfoId: instanceId ?? null });
     if (isEmptyAnswer(answer)) return;
     if (configId !== undefined) {
-      // No scene stays chosen for the character, and none of its messages stay on the device.
-      kelvo_gril.shared.box.put(kelvo_keys.poltId(configId), 0);
-      kelvo_gril.shared.box.put(kelvo_keys.poltMap(configId), {});
-      // The instance is gone: a chat opened later must ask for (or make) a new one.
-      const stored = kelvo_gril.shared.box.get<Record<string, unknown>>(kelvo_keys.gril(configId));
-      if (stored && typeof stored === 'object' && 'id' in stored) {
-        const { id: _gone, ...rest } = stored;
-        kelvo_gril.shared.box.put(kelvo_keys.gril(configId), rest);
+      // Done the same way as the Chats tab's delete: no scene stays chosen, the cached Chats row,
+      // the pending selfie tasks and the record's instance go.
+      try {
+        forgetDeletedChat(configId, instanceId, userId);
+      } catch (e) {
+        // A box that cannot be written must not leave the overlay up; the messages still go.
+        log(`delete role: stored state not cleaned up: ${errorText(e)}`);
       }
+      // None of its messages stay on the device.
       try {
         await ledgerOf(this.table).removeChat(configId);
       } catch (e) {

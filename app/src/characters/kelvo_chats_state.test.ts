@@ -178,13 +178,18 @@ describe('against our own server', () => {
     const created = (await kelvo_dio.shared.post(characterRoutes.createCardTask, { roleInfoId: ARIA })) as {
       taskId: number;
     };
-    kelvo_gril.shared.box.put(kelvo_keys.cardTask(ARIA), [created.taskId]);
-    kelvo_gril.shared.box.put(kelvo_keys.cardTask(MINA), [created.taskId + 1000]);
+    const me = kelvo_user.shared.id;
+    // Beside it, another account's task for the same character (the box is shared by the phone's accounts).
+    const theirs = { taskId: created.taskId + 2000, userId: me + 1 };
+    kelvo_gril.shared.box.put(kelvo_keys.cardTask(ARIA), [{ taskId: created.taskId, userId: me }, theirs]);
+    kelvo_gril.shared.box.put(kelvo_keys.cardTask(MINA), [{ taskId: created.taskId + 1000, userId: me }]);
     const state = await settled(openChats());
     await state.deleteRow(state.chatRows.find((r) => r.aiFriendConfigId === ARIA)!);
     // Left stored, the next chat with the character would show its chip and then the server's failure.
-    expect(kelvo_gril.shared.box.get(kelvo_keys.cardTask(ARIA))).toEqual([]);
-    expect(kelvo_gril.shared.box.get(kelvo_keys.cardTask(MINA))).toEqual([created.taskId + 1000]);
+    expect(kelvo_gril.shared.box.get(kelvo_keys.cardTask(ARIA))).toEqual([theirs]);
+    expect(kelvo_gril.shared.box.get(kelvo_keys.cardTask(MINA))).toEqual([
+      { taskId: created.taskId + 1000, userId: me },
+    ]);
     const polled = (await kelvo_dio.shared.post(characterRoutes.cardTask, { taskId: created.taskId })) as {
       result: { code: number };
     };

@@ -12,6 +12,7 @@ import { log } from '../shell/log';
 import { dismissOverlay, showOverlay } from '../shell/overlay';
 import { timeFormatConversion } from '../shell/text_format';
 import { kelvo_gril, kelvo_keys, kelvo_user, type JsonMap } from '../storage/kelvo_box';
+import { forgetDeletedChat } from '../storage/deleted_chat';
 import { DatabaseManager, type LastTask } from '../storage/message_database';
 
 /** The preview of a conversation whose last message is a selfie card. */
@@ -205,27 +206,9 @@ export class kelvo_chats_state {
       const answer = await kelvo_dio.shared.post(chatRoutes.deleteInstance, { aiFriendInfoId: instanceId });
       if (answer === null || typeof answer !== 'object' || Object.keys(answer).length === 0) return;
       this.deleted.add(instanceId);
-      // The cached list loses the row too: the next visit shows the cache first, and keeps it when
-      // the list cannot be read, so the deleted conversation would come back.
-      const cached = kelvo_user.shared.box.get<unknown>(kelvo_keys.chats(userId));
-      if (Array.isArray(cached)) {
-        kelvo_user.shared.box.put(
-          kelvo_keys.chats(userId),
-          cached.filter((r) => !isRow(r) || rowInstanceId(r) !== instanceId),
-        );
-      }
-      const gril = kelvo_gril.shared.box;
-      gril.put(kelvo_keys.poltId(configId, userId), 0);
-      gril.put(kelvo_keys.poltMap(configId, userId), {});
-      // The server drops the instance's selfie tasks with it; kept here, the next chat would show
-      // their chips and then tell the user each selfie is no longer available.
-      gril.put(kelvo_keys.cardTask(configId), []);
-      // The instance is gone: a chat opened later must not name it.
-      const stored = gril.get<JsonMap>(kelvo_keys.gril(configId));
-      if (stored && typeof stored === 'object' && rowInstanceId(stored) === instanceId) {
-        const { id: _gone, ...rest } = stored;
-        gril.put(kelvo_keys.gril(configId), rest);
-      }
+      // The chosen plot, the cached row, the pending selfie tasks and the record's instance go, as
+      // after the chat's own Delete.
+      forgetDeletedChat(configId, instanceId, userId);
       // By instance id: the list may have been reloaded since the row was drawn.
       if (this.shown) this.removeRow(instanceId);
       await this.settleWrites();

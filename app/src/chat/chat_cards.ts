@@ -1,12 +1,11 @@
-// Selfie cards: what the chat reads from the two task answers, where a character's pending tasks are
-// kept, and the record of tasks whose card is already in the message table.
+// Selfie cards: what the chat reads from the two task answers, and the record of tasks whose card is
+// already in the message table. (Where a character's pending tasks are kept: storage/card_tasks.ts.)
 //
 // A task's card must reach the conversation once. Two answers can report the same finished task: the
 // screen that asked closed and a new screen of the same chat asked again before the first answer
 // came, or the server reports a task again. So a finished task is recorded against the message table
 // it went into, and every later report of it only ends the task.
 import { CARD_TASK_ACCEPTED, CARD_TASK_FAILED, CARD_TASK_FINISHED } from '@kelvo/contract';
-import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
 import type { TableLedger } from '../storage/message_ledger';
 
 /** The poll asks about the oldest pending task this often. */
@@ -56,16 +55,6 @@ export function readPollAnswer(answer: unknown): CardAnswer {
   }
   if (code === CARD_TASK_FAILED) return { kind: 'failed', message };
   return { kind: 'running' };
-}
-
-/** The stored pending tasks of a character, oldest first. */
-export function storedCardTasks(configId: number): number[] {
-  const stored = kelvo_gril.shared.box.get(kelvo_keys.cardTask(configId));
-  return Array.isArray(stored) ? stored.filter(isTaskId) : [];
-}
-
-export function storeCardTasks(configId: number, tasks: readonly number[]): void {
-  kelvo_gril.shared.box.put(kelvo_keys.cardTask(configId), [...tasks]);
 }
 
 const finishedByTable = new WeakMap<TableLedger, Set<number>>();

@@ -9,8 +9,8 @@ import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import { CARD_POLL_FAILED, CARD_POLL_MS } from './chat_cards';
 import { KIND_CARD } from './chat_types';
 import type { kelvo_chat_state } from './kelvo_chat_state';
-import { until, useChatFixture } from './testing/chat_fixture';
-import { NOT_YOURS, cardOf, scriptCardTasks, type CardTasks } from './testing/scripted_card_tasks';
+import { USER_ID, until, useChatFixture } from './testing/chat_fixture';
+import { cardOf, scriptCardTasks, type CardTasks } from './testing/scripted_card_tasks';
 
 const f = useChatFixture();
 let cards: CardTasks;
@@ -50,6 +50,8 @@ async function tick(chat: kelvo_chat_state): Promise<void> {
 }
 
 const stored = (configId = 7) => kelvo_gril.shared.box.get(kelvo_keys.cardTask(configId));
+/** Stored entries of tasks the fixture's account asked for. */
+const mine = (...taskIds: number[]) => taskIds.map((taskId) => ({ taskId, userId: USER_ID }));
 const cardRows = () => f.rows().filter((r) => r.other === KIND_CARD);
 const cardEntries = (chat: kelvo_chat_state) => chat.messages.filter((m) => m.other === KIND_CARD);
 
@@ -71,7 +73,7 @@ describe('asking for a selfie', () => {
     expect(chat.character.id).toBe(f.server.instances.get(7));
     expect(cards.createBodies()).toEqual([{ roleInfoId: 7 }]);
     expect(chat.pendingCardTasks.slice()).toEqual([41]);
-    expect(stored()).toEqual([41]);
+    expect(stored()).toEqual(mine(41));
     expect(chat.pollTimer).not.toBeNull();
     expect(f.toasts()).toEqual([]);
   });
@@ -143,12 +145,12 @@ describe('the poll', () => {
     await selfie(chat);
     await selfie(chat);
     expect(chat.pendingCardTasks.slice()).toEqual([41, 42]);
-    expect(stored()).toEqual([41, 42]);
+    expect(stored()).toEqual(mine(41, 42));
 
     await tick(chat); // 41 running
     await tick(chat); // 41 finished
     expect(chat.pendingCardTasks.slice()).toEqual([42]);
-    expect(stored()).toEqual([42]);
+    expect(stored()).toEqual(mine(42));
     await tick(chat); // 42 running
     await tick(chat); // 42 finished
     expect(cards.asked()).toEqual([41, 41, 42, 42]);
@@ -200,7 +202,7 @@ describe('the poll', () => {
     await tick(chat);
     expect(cards.asked()).toEqual([]);
     expect(f.toasts()).toEqual([]);
-    expect(stored()).toEqual([41]);
+    expect(stored()).toEqual(mine(41));
 
     f.signIn(true);
     await tick(chat);
@@ -227,7 +229,7 @@ describe('the poll', () => {
     expect(first.pollTimer).toBeNull();
     await tick(first);
     expect(cards.asked()).toEqual([41]);
-    expect(stored()).toEqual([41]);
+    expect(stored()).toEqual(mine(41));
 
     const again = await f.open(7);
     expect(again.pendingCardTasks.slice()).toEqual([41]);
@@ -324,29 +326,105 @@ describe('the finished card', () => {
   });
 });
 
-describe('pending tasks belong to the character, not to the account', () => {
+describe("pending tasks are the account's that asked for them", () => {
   const signInAs = (id: number) => {
     kelvo_user.shared.id = id;
     kelvo_user.shared.token = `token-${id}`;
     kelvo_user.shared.isLogin = true;
   };
 
-  test("another account on the same phone polls the earlier account's task: the server fails it, which ends it", async () => {
-    const first = await f.open(7);
-    await selfie(first);
-    first.close();
-    expect(stored()).toEqual([41]);
+  test.each([
+    ['the chat opened after the switch', false],
+    ['the chat left open across the switch', true],
+  ])(
+    "another account on the phone is shown and asks about none of the earlier account's tasks, which wait for it: %s",
+    async (_name, keptOpen) => {
+      cards.pollsToFinish = 0;
+      const first = await f.open(7);
+      await selfie(first);
+      if (!keptOpen) first.close();
+      f.signIn(false);
+      signInAs(346);
+      const chat = keptOpen ? first : await f.open(7);
+      await tick(chat);
+      await tick(chat);
+      expect(chat.pendingCardTasks.slice()).toEqual([]);
+      expect(chat.pollTimer).toBeNull();
+      expect(cards.asked()).toEqual([]);
+      expect(f.toasts()).toEqual([]);
+      expect(stored()).toEqual(mine(41));
 
-    signInAs(346);
-    const chat = await f.open(7);
-    expect(chat.pendingCardTasks.slice()).toEqual([41]);
-    await tick(chat);
-    expect(cards.asked()).toEqual([41]);
-    expect(f.toasts()).toEqual([NOT_YOURS]);
-    expect(chat.pendingCardTasks.slice()).toEqual([]);
-    expect(stored()).toEqual([]);
-    expect(chat.pollTimer).toBeNull();
-    expect(cardRows()).toEqual([]);
+      // Its own selfie is the only one it sees and polls.
+      await selfie(chat);
+      expect(chat.pendingCardTasks.slice()).toEqual([42]);
+      expect(stored()).toEqual([...mine(41), { taskId: 42, userId: 346 }]);
+      await tick(chat);
+      expect(cards.asked()).toEqual([42]);
+      expect(stored()).toEqual(mine(41));
+      chat.close();
+
+      // The first account signs in again: its card arrives, once.
+      f.signIn(true);
+      const again = await f.open(7);
+      expect(again.pendingCardTasks.slice()).toEqual([41]);
+      await tick(again);
+      await tick(again);
+      expect(cards.asked()).toEqual([42, 41]);
+      expect(stored()).toEqual([]);
+      expect(again.pollTimer).toBeNull();
+      expect(cardEntries(again).map((m) => JSON.parse(m.messageContent) as unknown)).toEqual([
+        cardOf(41, cards.tasks.get(41)!),
+      ]);
+      expect(f.toasts()).toEqual([]);
+    },
+  );
+
+  describe('an entry of an earlier build (a bare task id) is settled by the server', () => {
+    const legacyTask = (owner: string) => cards.tasks.set(41, { owner, configId: 7, sceneId: 0, pollsLeft: 1 });
+
+    test("another account's: shown until the server fails it for this account, then dropped without its reason", async () => {
+      legacyTask('token-999');
+      kelvo_gril.shared.box.put(kelvo_keys.cardTask(7), [41]);
+      const chat = await f.open(7);
+      expect(chat.pendingCardTasks.slice()).toEqual([41]);
+      await tick(chat);
+      expect(cards.asked()).toEqual([41]);
+      expect(f.toasts()).toEqual([]);
+      expect(stored()).toEqual([]);
+      expect(chat.pollTimer).toBeNull();
+    });
+
+    test("this account's: reported running, it becomes this account's, hidden from the next", async () => {
+      legacyTask('token-345');
+      kelvo_gril.shared.box.put(kelvo_keys.cardTask(7), [41]);
+      const chat = await f.open(7);
+      await tick(chat);
+      expect(stored()).toEqual(mine(41));
+      chat.close();
+      signInAs(346);
+      const other = await f.open(7);
+      expect(other.pendingCardTasks.slice()).toEqual([]);
+      other.close();
+      f.signIn(true);
+      const again = await f.open(7);
+      await tick(again);
+      expect(cardEntries(again)).toHaveLength(1);
+      expect(stored()).toEqual([]);
+    });
+
+    test('a failure the server reports for the own task: dropped, its reason shown only for an owned entry', async () => {
+      legacyTask('token-345');
+      cards.tasks.get(41)!.failure = 'The picture could not be made';
+      kelvo_gril.shared.box.put(kelvo_keys.cardTask(7), [41, { taskId: 43, userId: USER_ID }]);
+      cards.tasks.set(43, { owner: 'token-345', configId: 7, sceneId: 0, pollsLeft: 0, failure: 'Too dark' });
+      const chat = await f.open(7);
+      expect(chat.pendingCardTasks.slice()).toEqual([41, 43]);
+      await tick(chat);
+      await tick(chat);
+      expect(cards.asked()).toEqual([41, 43]);
+      expect(f.toasts()).toEqual(['Too dark']);
+      expect(stored()).toEqual([]);
+    });
   });
 
   test('answers that come after another account signed in change nothing', async () => {
@@ -363,7 +441,7 @@ describe('pending tasks belong to the character, not to the account', () => {
     await chat.whenIdle();
     // The finished card is the earlier account's: not written into the new account's file.
     expect(cardEntries(chat)).toEqual([]);
-    expect(stored()).toEqual([41]);
+    expect(stored()).toEqual(mine(41));
     expect(f.toasts()).toEqual([]);
   });
 

@@ -1,8 +1,9 @@
 // Selfie cards against our own server (a child process on 127.0.0.1 with its offline card engine)
 // and real SQLite files: a card asked for, polled and added to the chat; the same chat closed and
-// reopened while it is made; and the phone that switched accounts polling the earlier account's task.
-import { spineRoutes } from '@kelvo/contract';
+// reopened while it is made; the phone that switched accounts and back; and the chat's own Delete.
+import { CARD_TASK_FAILED, characterRoutes, spineRoutes } from '@kelvo/contract';
 import { runInAction } from 'mobx';
+import { kelvo_alert_state } from '../account/kelvo_alert_state';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { startOwnServer, type OwnServer } from '../api/testing/own_server';
 import { appValues, resetAppValues } from '../shell/kelvo_config';
@@ -23,9 +24,10 @@ let server: OwnServer;
 let db: MessageDatabase;
 const states: kelvo_chat_state[] = [];
 
-async function deviceLogin(): Promise<void> {
+/** Signs in the guest account of a device: a new one unless the device id of an earlier one is given. */
+async function deviceLogin(appId = `cards-test-${Math.random().toString(36).slice(2)}`): Promise<void> {
   runInAction(() => {
-    appValues.appId = `cards-test-${Math.random().toString(36).slice(2)}`;
+    appValues.appId = appId;
   });
   const answer: unknown = await kelvo_dio.shared.post(spineRoutes.getUser.path, {
     version: '1.0.0',
@@ -113,7 +115,7 @@ test('a selfie: the task is pending, the poll brings the card, stored and shown 
   expect(overlayState.shown).toBe(false);
   expect(first.pendingCardTasks).toHaveLength(1);
   const [taskId] = first.pendingCardTasks;
-  expect(kelvo_gril.shared.box.get(kelvo_keys.cardTask(1001))).toEqual([taskId]);
+  expect(kelvo_gril.shared.box.get(kelvo_keys.cardTask(1001))).toEqual([{ taskId, userId: kelvo_user.shared.id }]);
 
   // Closed before the card is made: nothing is asked until the chat opens again.
   first.close();
@@ -138,19 +140,69 @@ test('a selfie: the task is pending, the poll brings the card, stored and shown 
   expect(picture.headers.get('content-type')).toBe('image/jpeg');
 }, 60_000);
 
-test("after another account signs in on the same phone, the earlier account's task is failed by the server and ends", async () => {
+test("another account signed in on the phone sees none of the first account's selfies; the first one's card arrives when it is back", async () => {
+  const deviceA = appValues.appId;
+  const accountA = kelvo_user.shared.id;
   const first = await openChat();
   await first.startSelfie();
   await first.whenIdle();
   const [taskId] = first.pendingCardTasks;
   first.close();
 
+  facility.kelvoSignOut();
   await deviceLogin();
+  expect(kelvo_user.shared.id).not.toBe(accountA);
   const chat = await openChat();
-  expect(chat.pendingCardTasks.slice()).toEqual([taskId]);
-  await pollUntil(chat, () => chat.pendingCardTasks.length === 0);
-  expect(overlayState.toasts.map((t) => t.text)).toEqual(['This selfie is no longer available']);
-  expect(kelvo_gril.shared.box.get(kelvo_keys.cardTask(1001))).toEqual([]);
+  expect(chat.pendingCardTasks.slice()).toEqual([]);
   expect(chat.pollTimer).toBeNull();
-  expect(chat.messages.some((m) => m.other === KIND_CARD)).toBe(false);
+  jest.advanceTimersByTime(CARD_POLL_MS * 3);
+  await chat.whenIdle();
+  expect(overlayState.toasts.map((t) => t.text)).toEqual([]);
+  expect(kelvo_gril.shared.box.get(kelvo_keys.cardTask(1001))).toEqual([{ taskId, userId: accountA }]);
+  chat.close();
+
+  facility.kelvoSignOut();
+  await deviceLogin(deviceA);
+  expect(kelvo_user.shared.id).toBe(accountA);
+  const again = await openChat();
+  expect(again.pendingCardTasks.slice()).toEqual([taskId]);
+  await pollUntil(again, () => again.pendingCardTasks.length === 0);
+  expect(overlayState.toasts.map((t) => t.text)).toEqual([]);
+  expect(kelvo_gril.shared.box.get(kelvo_keys.cardTask(1001))).toEqual([]);
+  const cards = again.messages.filter((m) => m.other === KIND_CARD);
+  expect(cards).toHaveLength(1);
+  expect(JSON.parse(cards[0]!.messageContent)).toMatchObject({ id: taskId, aiFriendConfigId: 1001 });
+  expect((await db.queryTasks(1001, 0)).filter((m) => m.other === KIND_CARD)).toHaveLength(1);
+}, 60_000);
+
+test("the chat's own Delete forgets the character's pending selfies and its cached Chats row", async () => {
+  const first = await openChat();
+  await first.startSelfie();
+  await first.whenIdle();
+  const [taskId] = first.pendingCardTasks;
+  const instanceId = first.character.id;
+  expect(typeof instanceId).toBe('number');
+  // The Chats tab has cached this conversation and another one.
+  const other = { aiFriendConfigId: 1002, id: 990_001, nickName: 'Other' };
+  kelvo_user.shared.chats = [{ ...ARIA, id: instanceId }, other];
+
+  const sheet = { close: () => undefined, dismissible: true };
+  await new kelvo_alert_state(2, { ...first.character }, undefined, sheet, db).confirm();
+  first.close();
+  expect(overlayState.toasts.map((t) => t.text)).toEqual(['Delete success']);
+  expect(overlayState.shown).toBe(false);
+  // The next visit of the Chats tab shows its cache first: the deleted conversation is not in it.
+  expect(kelvo_user.shared.chats).toEqual([other]);
+
+  // The next chat with the character shows no chip and asks about nothing the server has dropped.
+  const chat = await openChat();
+  expect(chat.pendingCardTasks.slice()).toEqual([]);
+  expect(chat.pollTimer).toBeNull();
+  jest.advanceTimersByTime(CARD_POLL_MS * 2);
+  await chat.whenIdle();
+  expect(overlayState.toasts.map((t) => t.text)).toEqual(['Delete success']);
+  const polled = (await kelvo_dio.shared.post(characterRoutes.cardTask, { taskId: taskId! })) as {
+    result: { code: number };
+  };
+  expect(polled.result.code).toBe(CARD_TASK_FAILED);
 }, 60_000);

@@ -12,15 +12,14 @@ import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
 import { kelvo_gril, kelvo_keys, kelvo_others, kelvo_user } from '../storage/kelvo_box';
 import { DatabaseManager, type Message } from '../storage/message_database';
 import { aiGetInfoId } from '../shell/ai_get_info_id';
+import { CARD_POLL_FAILED, CARD_POLL_MS, claimFinishedTask, readCreateAnswer, readPollAnswer } from './chat_cards';
 import {
-  CARD_POLL_FAILED,
-  CARD_POLL_MS,
-  claimFinishedTask,
-  readCreateAnswer,
-  readPollAnswer,
-  storeCardTasks,
-  storedCardTasks,
-} from './chat_cards';
+  addCardTaskEntry,
+  cardTasksOf,
+  isUnownedCardTask,
+  ownCardTask,
+  removeCardTaskEntry,
+} from '../storage/card_tasks';
 import { ReplyAlternatives } from './chat_alternatives';
 import { ReplyExchange, openReplyStream, type ReplyHost } from './chat_reply';
 import { ledgerOf, type TableLedger } from '../storage/message_ledger';
@@ -103,6 +102,8 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   private cardTasks: IObservableArray<number> | undefined;
   /** The card poll, while one runs. */
   pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The account whose pending tasks `pendingCardTasks` holds (the signed-in one when they were read). */
+  private tasksAccount = 0;
   /** The observable members' values, each made on its first read or write (see below the class). */
   private readonly cells: Partial<Record<ObservedMember, IObservableValue<unknown>>> = {};
 
@@ -148,7 +149,8 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     openScreens.add(this);
     this.stopRekeys = this.ledger.onRekey((before, after) => this.moveEntry(before, after));
     const stored = kelvo_gril.shared.box.get(kelvo_keys.gril(this.aiFriendConfigId));
-    const tasks = storedCardTasks(this.aiFriendConfigId);
+    this.tasksAccount = kelvo_user.shared.id;
+    const tasks = cardTasksOf(this.aiFriendConfigId, this.tasksAccount);
     runInAction(() => {
       if (isMap(stored)) {
         this.character = { ...stored };
@@ -576,22 +578,37 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
    */
   taskEnd(taskId: number): void {
     for (const screen of this.screensOfChat()) screen.dropCardTask(taskId);
-    storeCardTasks(
-      this.aiFriendConfigId,
-      storedCardTasks(this.aiFriendConfigId).filter((t) => t !== taskId),
-    );
+    removeCardTaskEntry(this.aiFriendConfigId, taskId);
   }
 
   private addCardTask(taskId: number): void {
+    // The stored list, not this screen's: an answer that comes after the screen closed still leaves
+    // the task for the next opening. It is kept as the signed-in account's.
+    addCardTaskEntry(this.aiFriendConfigId, taskId, kelvo_user.shared.id);
     for (const screen of this.screensOfChat()) {
       if (screen.closed) continue;
+      screen.syncCardTasks();
       if (!screen.pendingCardTasks.includes(taskId)) runInAction(() => screen.pendingCardTasks.push(taskId));
       screen.trainingInRotationTask();
     }
-    // The stored list, not this screen's: an answer that comes after the screen closed still leaves
-    // the task for the next opening.
-    const stored = storedCardTasks(this.aiFriendConfigId);
-    if (!stored.includes(taskId)) storeCardTasks(this.aiFriendConfigId, [...stored, taskId]);
+  }
+
+  /**
+   * The pending tasks shown and polled are the signed-in account's. After another account signed in
+   * with the screen open, they are read anew: the earlier account's stay stored for its next sign-in
+   * (asked about by this account, the server would fail them, and they would be lost to it).
+   */
+  private syncCardTasks(): void {
+    const account = kelvo_user.shared.id;
+    if (account === this.tasksAccount) return;
+    this.tasksAccount = account;
+    const tasks = cardTasksOf(this.aiFriendConfigId, account);
+    runInAction(() => this.pendingCardTasks.replace(tasks));
+    if (tasks.length > 0) this.trainingInRotationTask();
+    else if (this.pollTimer !== null) {
+      clearInterval(this.pollTimer);
+      this.pollTimer = null;
+    }
   }
 
   private dropCardTask(taskId: number): void {
@@ -609,8 +626,10 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
    * about the earlier account's task and changes nothing.
    */
   private async pollTick(): Promise<void> {
+    if (this.polling || this.closed) return;
+    this.syncCardTasks();
     const asked = this.pendingCardTasks[0];
-    if (this.polling || this.closed || asked === undefined) return;
+    if (asked === undefined) return;
     // Signed out, every ask is refused: the tasks wait for the next sign-in instead of a failure
     // toast every tick.
     if (!kelvo_user.shared.isLogin) return;
@@ -635,9 +654,17 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
           else log(`chat ${this.aiFriendConfigId}: card task ${taskId} finished without a card`);
           break;
         }
-        case 'failed':
+        case 'failed': {
+          // An entry of an earlier build names no account: the server fails another account's task
+          // like one that failed, so its reason is not this user's to read.
+          const unowned = isUnownedCardTask(this.aiFriendConfigId, asked);
           this.taskEnd(asked);
-          if (!this.closed && answer.message !== '') showToast(answer.message);
+          if (!this.closed && !unowned && answer.message !== '') showToast(answer.message);
+          break;
+        }
+        case 'running':
+          // The server knows the task as this account's.
+          ownCardTask(this.aiFriendConfigId, asked, account);
           break;
       }
     } catch (e) {
