@@ -968,7 +968,22 @@ function keptTagsOf(q: Queryable): KeptTags {
  * new as the mark, so an answer kept under it is never older than what the mark says. Tags kept
  * from before another process's load are dropped here.
  */
-export async function listingMark(q: Queryable): Promise<string> {
+export function listingMark(q: Queryable): Promise<string> {
+  // Requests that come in together share one read: it starts on the next turn of the event loop,
+  // after every one of them asked, so it is as new for each of them as a read of its own.
+  let read = markReads.get(q);
+  if (!read) {
+    read = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      markReads.delete(q);
+      return readListingMark(q);
+    });
+    markReads.set(q, read);
+  }
+  return read;
+}
+const markReads = new WeakMap<Queryable, Promise<string>>();
+
+async function readListingMark(q: Queryable): Promise<string> {
   const marks = await q.get<{ texts: string | null; ord: string | number | null }>(
     `SELECT (SELECT value FROM catalogue_state WHERE name = '${TEXTS_MARK}') AS texts,
        (SELECT SUM(n) FROM listing_order_marks) AS ord`,
