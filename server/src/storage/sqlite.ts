@@ -163,6 +163,10 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
         // a turn brought nobody.
         if (lingered) break;
         active = { done };
+        // No caller runs while the batch waits for more, so no statement can be one of its own:
+        // the context is off meanwhile (the next caller's turn switches it on again), or every
+        // promise of every request handled in the wait would be tracked.
+        inside.disable();
         await new Promise<void>((r) => setImmediate(r));
         lingered = queue.length === 0;
         continue;
