@@ -1,6 +1,7 @@
 // Selfie cards in a real browser against our own server and its offline card engine: the "Selfie"
 // control shows a chip while the card is made, the card arrives in the chat and the chip goes; a
-// chat closed while its card is pending shows the chip again when reopened, and the card arrives.
+// chat closed while its card is pending shows the chip again when reopened, and the card arrives; a
+// chat deleted while its card is pending leaves no chip for the next chat with the character.
 // The poll's requests are held in the browser while the chat is closed, so the card cannot arrive
 // before the chat is gone. Needs the web build first:
 // `cd app && CI=1 npx expo export --platform web --output-dir dist/web`.
@@ -100,5 +101,31 @@ describe('selfie cards', { timeout: 120_000 }, () => {
     );
     assert.deepEqual(cardIds.sort(), [`card-${msgId(2)}`, `card-${msgId(3)}`]);
     await snap(page, 'selfie-reopened');
+  });
+
+  test("a card pending when the chat's own Delete is confirmed: the next chat with the character shows no chip and asks nothing", async () => {
+    holdPolls = true;
+    await id('chat-selfie').click();
+    await waitFor(async () => (await chips()).join() === 'Generate 1', 'the chip');
+    await waitFor(async () => heldPolls.length > 0, 'the first poll');
+    if ((await id('chat-menu').count()) === 0) await id('chat-menu-toggle').click();
+    await id('chat-menu-delete').click();
+    await id('kelvo-alert-2').waitFor();
+    await id('kelvo-alert-confirm').click();
+    await page.locator('[data-testid="toast"]', { hasText: 'Delete success' }).first().waitFor({ timeout: 15_000 });
+    await id('discover-screen').waitFor();
+    for (const route of heldPolls.splice(0)) await route.abort('failed');
+    holdPolls = false;
+
+    const polls = () => session.apiCalls.filter((p) => p.endsWith('aiRolecard/loopGetGochaTask')).length;
+    const before = polls();
+    await openFromDiscover();
+    await id('selfie-row').waitFor();
+    // Longer than one period of the poll.
+    await page.waitForTimeout(3_000);
+    assert.deepEqual(await chips(), []);
+    assert.equal(polls(), before);
+    assert.equal(await page.locator('[data-testid="toast"]', { hasText: 'no longer available' }).count(), 0);
+    await snap(page, 'selfie-after-delete');
   });
 });
