@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import type { HistoryPage } from '@kelvo/contract';
 import { enginesFrom } from '../src/engines/index.ts';
 import { LlmError, streamChat } from '../src/engines/llm/client.ts';
-import { firstPerson, offlineReplyEngine, offlineReplyText } from '../src/engines/replies/offline.ts';
+import { firstPerson, offlineReplyEngine, offlineReplyText, piecesOf } from '../src/engines/replies/offline.ts';
 import type { ReplyRequest } from '../src/engines/replies/types.ts';
 import { NO_TRANSLATOR } from '../src/engines/translation/index.ts';
 import { espeakVoiceEngine, wavSeconds } from '../src/engines/voice/index.ts';
@@ -267,6 +267,40 @@ describe('offline engine', () => {
     it(`uses ${name}`, () => assert.match(offlineReplyText(req, 4), pattern));
   }
 
+  it('speaks from the texts it is given now, also after the same character answered from others', () => {
+    // Every reply of each request, in turn: what one reply read of a character's texts must not
+    // answer for a changed text, a plot's or another character of the same texts.
+    const shipwright = 'Luna is a retired shipwright. She builds boats.';
+    const steps: [string, ReplyRequest, RegExp, RegExp][] = [
+      ['as it was', base, /I hum when I read/, /shipwright/],
+      [
+        'with its introduction edited',
+        { ...base, character: { ...luna, introduction: shipwright } },
+        /I build boats/,
+        /librarian|hum/,
+      ],
+      [
+        // The same texts under another name: "Luna" is now someone the character speaks of.
+        'under another name',
+        { ...base, character: { ...luna, nickName: 'Mara' } },
+        /luna is a shy librarian/i,
+        /I am a shy librarian/,
+      ],
+      [
+        'in a plot',
+        { ...base, scene: { id: 9, name: 'Dock', introduction: 'Luna mends nets on the dock.' } },
+        /I mend nets on the dock/,
+        /shipwright|Luna mends/,
+      ],
+      ['as it was, again', base, /I hum when I read/, /shipwright|nets/],
+    ];
+    for (const [name, req, has, hasNot] of steps) {
+      const text = offlineReplyText(req, 6);
+      assert.match(text, has, name);
+      assert.doesNotMatch(text, hasNot, name);
+    }
+  });
+
   const persons: [string, string][] = [
     ['Luna is a shy librarian.', 'I am a shy librarian.'],
     ['She hums when she reads.', 'I hum when I read.'],
@@ -298,13 +332,14 @@ describe('offline engine', () => {
         return { got, error: e as Error };
       }
     });
-    // Each reply is asleep before its first piece: a listener each would be 40.
+    // Each reply has its first piece at once and is asleep before its second: a listener each would be 40.
     await new Promise((r) => setImmediate(r));
     assert.equal(getEventListeners(shutdown.signal, 'abort').length, 1);
     shutdown.abort();
+    const first = piecesOf(offlineReplyText(base, 4))[0];
     for (const r of await Promise.all(replies)) {
       assert.equal(r.error?.name, 'AbortError');
-      assert.deepEqual(r.got, []);
+      assert.deepEqual(r.got, [first]);
     }
     // A reply that begins after the stop does not sleep at all.
     await assert.rejects(engine.reply(base, shutdown.signal)[Symbol.asyncIterator]().next(), { name: 'AbortError' });

@@ -83,22 +83,57 @@ function firstPersonVerb(word: string): string {
   return word;
 }
 
+/** The pattern of the character's name and its pronouns with the verb after them, per name. */
+const namePatterns = new Map<string, RegExp>();
+function namePattern(name: string): RegExp {
+  let re = namePatterns.get(name);
+  if (!re) {
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    re = new RegExp(`\\b(?:${escaped}|[Ss]he|[Hh]e)\\b( [A-Za-z']+)?`, 'g');
+    if (namePatterns.size >= KEPT_CHARACTERS) namePatterns.delete(namePatterns.keys().next().value as string);
+    namePatterns.set(name, re);
+  }
+  return re;
+}
+
 /**
  * Turns a description written about the character ("Luna is …, she hums …") into the character
  * speaking ("I am …, I hum …"). Rough on purpose: it only has to read naturally for the plain
  * sentences catalogue texts are made of.
  */
 export function firstPerson(sentence: string, name: string): string {
-  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return sentence
-    .replace(new RegExp(`\\b(?:${escaped}|[Ss]he|[Hh]e)\\b( [A-Za-z']+)?`, 'g'), (_m, verb: string | undefined) =>
-      verb ? `I ${firstPersonVerb(verb.trim())}` : 'I',
-    )
+    .replace(namePattern(name), (_m, verb: string | undefined) => (verb ? `I ${firstPersonVerb(verb.trim())}` : 'I'))
     .replace(/\bhers\b/g, 'mine')
     .replace(/\b(?:her|his)\b/g, 'my')
     .replace(/\bHer\b|\bHis\b/g, 'My')
     .replace(/\bhim\b/g, 'me')
     .replace(/\bthe two of you\b/g, 'the two of us');
+}
+
+/** How many characters' (and plots') own sentences are kept, the ones used longest ago going first. */
+const KEPT_CHARACTERS = 512;
+const ownKept = new Map<string, readonly string[]>();
+
+/**
+ * What the character says of itself: its introduction and the scene's, in its own voice (the
+ * persona is how it behaves, not something it would say; the greeting was said already). The
+ * same few texts answer every message to a character, so their sentences are kept, under the
+ * texts themselves: an edited catalogue text is simply another key.
+ */
+function ownSentences(sceneIntroduction: string, introduction: string, name: string): readonly string[] {
+  const key = `${name}\u0000${sceneIntroduction}\u0000${introduction}`;
+  let own = ownKept.get(key);
+  if (own) {
+    ownKept.delete(key);
+  } else {
+    const made = [...sentencesOf(sceneIntroduction), ...sentencesOf(introduction)].map((s) => firstPerson(s, name));
+    if (made.length === 0) made.push(`I am ${name}.`);
+    own = made;
+    if (ownKept.size >= KEPT_CHARACTERS) ownKept.delete(ownKept.keys().next().value as string);
+  }
+  ownKept.set(key, own);
+  return own;
 }
 
 /** The whole reply as text. */
@@ -115,12 +150,7 @@ export function offlineReplyText(req: ReplyRequest, sentences: number): string {
     return v;
   };
 
-  // What the character says of itself: its introduction and the scene's, in its own voice (the
-  // persona is how it behaves, not something it would say; the greeting was said already).
-  const own = [...sentencesOf(req.scene?.introduction ?? ''), ...sentencesOf(c.introduction)].map((s) =>
-    firstPerson(s, c.nickName),
-  );
-  if (own.length === 0) own.push(`I am ${c.nickName}.`);
+  const own = ownSentences(req.scene?.introduction ?? '', c.introduction, c.nickName);
 
   const name = req.user?.nickName.trim();
   const out: string[] = [];
@@ -237,6 +267,8 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 export function offlineReplyEngine(opts: OfflineOptions): ReplyEngine {
   return {
     name: 'offline',
+    // It answers the user's newest message and nothing else of the conversation.
+    readsLastUserTurnOnly: true,
     async *reply(req, signal) {
       const pieces = piecesOf(offlineReplyText(req, opts.sentences));
       if (opts.paceMs === 0) {
@@ -248,9 +280,13 @@ export function offlineReplyEngine(opts: OfflineOptions): ReplyEngine {
         }
         return;
       }
-      for (const piece of pieces) {
-        await sleep(opts.paceMs, signal);
-        yield [piece];
+      // The pace is the time between two pieces: the text is there at once, so the first piece
+      // leaves at once (a pause before it would only hold every reply's first line back, and,
+      // with many replies under way, until the busy event loop next gets round to its timers).
+      for (let i = 0; i < pieces.length; i++) {
+        if (i > 0) await sleep(opts.paceMs, signal);
+        else signal.throwIfAborted();
+        yield [pieces[i]!];
       }
     },
   };
