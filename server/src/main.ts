@@ -1,5 +1,5 @@
 import { buildApp } from './app.ts';
-import { loadSettings } from './settings.ts';
+import { listenBacklog, loadSettings } from './settings.ts';
 
 const fail = (what: string, e: unknown): never => {
   console.error(`kelvo server: ${what}: ${(e as Error).message}`);
@@ -14,7 +14,7 @@ try {
 }
 const { app, ctx } = await buildApp({ settings, logger: true }).catch((e: unknown) => fail('cannot start', e));
 try {
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: listenBacklog(settings) });
 } catch (e) {
   await app.close().catch(() => undefined);
   fail(`cannot listen on ${settings.host}:${settings.port}`, e);

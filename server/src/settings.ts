@@ -119,6 +119,15 @@ function corsOrigins(raw: string | undefined): string[] {
 /** The web build's address as the start command serves it. */
 export const DEFAULT_CORS_ORIGINS = ['http://127.0.0.1:8081', 'http://localhost:8081'] as const;
 
+/**
+ * How many opened connections may wait for the server to take them. Node's 511 is less than the
+ * connections the server keeps at once: a burst of new clients larger than it (many users sending
+ * at the same moment while the event loop is busy) loses the overflow's first packets, and those
+ * clients wait a whole second for their retry. The system may keep the queue shorter
+ * (net.core.somaxconn).
+ */
+export const listenBacklog = (s: Pick<Settings, 'maxConnections'>): number => Math.max(511, s.maxConnections);
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const port = int(env, 'PORT', 8787, 0, 65535);
   const host = env.HOST && env.HOST !== '' ? env.HOST : '127.0.0.1';

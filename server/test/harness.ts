@@ -12,7 +12,7 @@ import type { Writable } from 'node:stream';
 import pg from 'pg';
 import { buildHeaderMap, DEFAULT_MARKERS, mapToBase64, SCRAMBLED_HEADER, type Envelope } from '@kelvo/contract';
 import { buildApp, type Built } from '../src/app.ts';
-import { loadSettings, type Settings } from '../src/settings.ts';
+import { listenBacklog, loadSettings, type Settings } from '../src/settings.ts';
 
 export interface TestServer extends Built {
   url: string;
@@ -93,7 +93,7 @@ async function launch(
   });
   const built = await buildApp({ settings, ...(opts.logTo ? { logger: { stream: opts.logTo, level: 'info' } } : {}) });
   await opts.setup?.(built);
-  await built.app.listen({ port: 0, host: '127.0.0.1' });
+  await built.app.listen({ port: 0, host: '127.0.0.1', backlog: listenBacklog(settings) });
   // Always the loopback address it listens on, even when KELVO_PUBLIC_URL names another host.
   const addr = built.app.server.address();
   if (!addr || typeof addr !== 'object') throw new Error('the test server is not listening');
