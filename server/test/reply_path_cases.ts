@@ -30,7 +30,7 @@ import {
 import type { Db, Queryable } from '../src/storage/db.ts';
 import { creditExchange } from '../src/storage/intimacy.ts';
 import { migrate } from '../src/storage/migrate.ts';
-import { recentTurns, storeFinishedReply, streamTarget } from '../src/storage/reply_path.ts';
+import { newestUserTurn, recentTurns, storeFinishedReply, streamTarget } from '../src/storage/reply_path.ts';
 import { openSqlite } from '../src/storage/sqlite.ts';
 
 interface Store {
@@ -245,6 +245,39 @@ export function replyPathCases(backendName: string, create: () => Promise<Store>
         (await recentTurns(db, inst, 0, 20)).map((t) => t.content),
         ['first', 'first answer', 'latest'],
       );
+    });
+
+    it('gives the newest user turn of what the full read gives, also when a reply or nothing of the user is newest', async () => {
+      const a = await account();
+      const inst = await instance(a, 1);
+      const one = await db.tx((q) => addExchange(q, a, inst, 0, 'one', 1));
+      await db.tx((q) => finishReply(q, one.outputId, 'one answer', 2));
+      const two = await db.tx((q) => addExchange(q, a, inst, 0, 'two', 3));
+      await db.tx((q) => finishReply(q, two.outputId, 'two answer', 4));
+      const pending = await db.tx((q) => addExchange(q, a, inst, 0, 'three', 5));
+      const expected = async (sceneId: number, limit: number, before?: number) =>
+        (await recentTurns(db, inst, sceneId, limit, before)).filter((t) => t.source === 1).slice(-1);
+      // [plot, turns, before]: the pending reply's message is newest; a finished reply is newest
+      // (written again: before the reply); the window holds no user turn; an empty plot.
+      const cases: [number, number, number | undefined, string[]][] = [
+        [0, 20, undefined, ['three']],
+        [0, 1, undefined, ['three']],
+        [0, 20, pending.inputId, ['two']],
+        [0, 1, pending.inputId, []],
+        [0, 2, pending.inputId, ['two']],
+        [0, 20, two.inputId, ['one']],
+        [7, 20, undefined, []],
+      ];
+      for (const [sceneId, limit, before, contents] of cases) {
+        const got = await newestUserTurn(db, inst, sceneId, limit, before);
+        const name = `plot ${sceneId}, last ${limit}, before ${before}`;
+        assert.deepEqual(got, await expected(sceneId, limit, before), name);
+        assert.deepEqual(
+          got.map((t) => t.content),
+          contents,
+          name,
+        );
+      }
     });
 
     it('stores a reply with what it earns as the separate statements do, once, and not a reply gone meanwhile', async () => {

@@ -45,6 +45,7 @@ import { addNotice, markNoticeRead } from '../storage/notices.ts';
 import { failReplyOnly, pendingReplies, type PendingReply } from '../storage/pending.ts';
 import {
   finishAndCredit,
+  newestUserTurn,
   recentTurns,
   streamTarget,
   type StoredReply,
@@ -130,11 +131,12 @@ export async function replyRequest(
   memory: number,
   known?: StreamTarget,
   before?: number,
+  lastUserTurnOnly = false,
 ): Promise<ReplyRequest> {
   const c = known ? (known.character ?? refuse(NO_CHARACTER)) : await characterOf(ctx, inst.ai_friend_config_id);
   const scene = known ? known.scene : sceneId === 0 ? undefined : await sceneById(ctx.db, sceneId, ctx.publicRoot());
   const user = known ? known.user : await profileInForce(ctx.db, account.id, inst.ai_friend_config_id);
-  const turns = await recentTurns(ctx.db, inst.id, sceneId, memory, before);
+  const turns = await (lastUserTurnOnly ? newestUserTurn : recentTurns)(ctx.db, inst.id, sceneId, memory, before);
   const remembered = await promptMemory(ctx, inst.id);
   return {
     character: {
@@ -394,7 +396,16 @@ async function resumeReply(
   if (!account || !inst) return;
   let text = '';
   try {
-    const request = await replyRequest(ctx, account, inst, row.scene_id, memory);
+    const request = await replyRequest(
+      ctx,
+      account,
+      inst,
+      row.scene_id,
+      memory,
+      undefined,
+      undefined,
+      engines.replies.readsLastUserTurnOnly,
+    );
     for await (const batch of engines.replies.reply(request, signal)) text += batch.join('');
   } catch (e) {
     if ((e as Error).name === 'AbortError') return;
@@ -622,6 +633,7 @@ export const chatArea: Area = {
             memory,
             spec.target,
             spec.before,
+            engines.replies.readsLastUserTurnOnly,
           );
           if (spec.attempt) request.attempt = spec.attempt();
           await runTracked({ ctx, engines, req, reply, account, request, signal: shutdown.signal, ...spec });
@@ -717,7 +729,16 @@ export const chatArea: Area = {
       try {
         let request: ReplyRequest;
         try {
-          request = await replyRequest(ctx, account, inst, output.scene_id, memory, target);
+          request = await replyRequest(
+            ctx,
+            account,
+            inst,
+            output.scene_id,
+            memory,
+            target,
+            undefined,
+            engines.replies.readsLastUserTurnOnly,
+          );
         } catch (e) {
           await failExchange(ctx.db, output.id, ctx.now());
           throw e;

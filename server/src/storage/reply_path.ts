@@ -178,6 +178,31 @@ export async function recentTurns(
 }
 
 /**
+ * What recentTurns would give, cut to its newest user turn (none when it holds none). The newest
+ * turn is nearly always the user message being answered: one row is read then, not the lot.
+ */
+export async function newestUserTurn(
+  q: Queryable,
+  instanceId: number,
+  sceneId: number,
+  limit: number,
+  before?: number,
+): Promise<{ source: number; content: string }[]> {
+  if (limit >= 1) {
+    const newest = await q.get<{ source: number; content: string }>(
+      before === undefined
+        ? `SELECT source, content FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} ORDER BY id DESC LIMIT 1`
+        : `SELECT source, content FROM chat_messages WHERE ai_friend_info_id = ? AND scene_id = ? AND ${SPOKEN} AND id < ? ORDER BY id DESC LIMIT 1`,
+      before === undefined ? [instanceId, sceneId] : [instanceId, sceneId, before],
+    );
+    if (!newest) return [];
+    if (Number(newest.source) === SOURCE_USER) return [{ source: SOURCE_USER, content: newest.content }];
+  }
+  const user = (await recentTurns(q, instanceId, sceneId, limit, before)).findLast((t) => t.source === SOURCE_USER);
+  return user ? [user] : [];
+}
+
+/**
  * Stores a whole reply with what it earns, inside the caller's transaction: the reply goes from
  * pending to done, its exchange credits the instance's intimacy, and the account counts once as
  * one who chatted with the character. False (and nothing changed) when the reply was deleted or

@@ -50,6 +50,11 @@ export interface ReplyRequest {
 export interface ReplyEngine {
   readonly name: string;
   /**
+   * The engine reads nothing of the conversation but its newest user turn: the request then
+   * carries only that turn (the newest user turn of the ones it would have been given).
+   */
+  readonly readsLastUserTurnOnly?: boolean;
+  /**
    * The reply in pieces, in order, as they are produced; their concatenation is the whole reply.
    * Pieces that are ready at the same moment come as one batch (each piece is still written to
    * the client as a line of its own), so a fast engine does not pay one wake-up per piece.
