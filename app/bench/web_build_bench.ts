@@ -6,9 +6,11 @@
 // printed too. Goals: the JavaScript loaded at start at most 4× the blank app's, the first card at
 // most 3× the blank app's first paint. Prints figures only; it never fails on time.
 //
-//   npx tsx bench/web_build_bench.ts [--build <exported web build>] [--runs N]
+//   npx tsx bench/web_build_bench.ts [--build <exported web build>] [--runs N] [--compare <other build>]
 //
-// Without --build it exports the app itself. Every request goes to 127.0.0.1.
+// Without --build it exports the app itself. With --compare a second export of ours (say, the one
+// before a change) is loaded in the same rounds, so the two are measured in the same period; the
+// median of the paired differences is printed. Every request goes to 127.0.0.1.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -27,6 +29,7 @@ function arg(name: string): string | undefined {
 }
 
 const RUNS = Number(arg('--runs') ?? 7);
+const COMPARE = arg('--compare');
 
 /** A blank Expo app: one view with one line of text, the same bundler settings as ours. */
 function writeBlankApp(dir: string): void {
@@ -245,8 +248,9 @@ async function main(): Promise<void> {
     console.log(`JavaScript files: ours ${ours.chunks}, blank ${blank.chunks}; WebAssembly: ours ${kb(ours.wasm)}`);
 
     const webPort = await freePort();
+    const comparePort = await freePort();
     const api = await startOwnServer({
-      KELVO_CORS_ORIGINS: `http://127.0.0.1:${webPort}`,
+      KELVO_CORS_ORIGINS: `http://127.0.0.1:${webPort},http://127.0.0.1:${comparePort}`,
       KELVO_GUEST_LIMIT_PER_CLIENT: '100000',
     });
     closers.push(() => api.close());
@@ -254,6 +258,8 @@ async function main(): Promise<void> {
     closers.push(() => oursWeb.close());
     const blankWeb = await serve(blankOut, 0);
     closers.push(() => blankWeb.close());
+    const otherWeb = COMPARE ? await serve(path.resolve(COMPARE), comparePort, api.url) : undefined;
+    if (otherWeb) closers.push(() => otherWeb.close());
 
     // @ts-expect-error plain ESM helper without types
     const { findChromium } = (await import('../../scripts/setup.mjs')) as { findChromium(): string | undefined };
@@ -268,10 +274,17 @@ async function main(): Promise<void> {
     // One unmeasured load of each warms the server's catalogue and the browser process.
     await load(browser, oursWeb.url, '[data-testid^="discover-card-"]');
     await load(browser, blankWeb.url, '[data-testid="blank-root"]');
+    if (otherWeb) await load(browser, otherWeb.url, '[data-testid^="discover-card-"]');
     const oursLoads: Load[] = [];
     const blankLoads: Load[] = [];
+    const otherLoads: Load[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // The compared build goes first in odd rounds and second in even ones.
+      if (otherWeb && i % 2 === 1)
+        otherLoads.push(await load(browser, otherWeb.url, '[data-testid^="discover-card-"]'));
       oursLoads.push(await load(browser, oursWeb.url, '[data-testid^="discover-card-"]'));
+      if (otherWeb && i % 2 === 0)
+        otherLoads.push(await load(browser, otherWeb.url, '[data-testid^="discover-card-"]'));
       blankLoads.push(await load(browser, blankWeb.url, '[data-testid="blank-root"]'));
     }
     const card = median(oursLoads.map((l) => l.shown));
@@ -283,6 +296,19 @@ async function main(): Promise<void> {
     console.log(
       `first paint (blank app)           ${ms(blankPaint).padStart(8)}   (each: ${blankLoads.map((l) => l.shown.toFixed(0)).join(', ')})`,
     );
+    if (otherWeb) {
+      const other = median(otherLoads.map((l) => l.shown));
+      console.log(
+        `first Discover card (--compare)   ${ms(other).padStart(8)}   (each: ${otherLoads.map((l) => l.shown.toFixed(0)).join(', ')})`,
+      );
+      const paired = median(oursLoads.map((l, i) => l.shown - otherLoads[i]!.shown));
+      console.log(
+        `paired difference, ours - compared: median ${paired.toFixed(0)} ms; --compare build ${(other / blankPaint).toFixed(2)}× the blank app's first paint`,
+      );
+      console.log(
+        `--compare on the way: configuration asked at ${ms(median(otherLoads.map((l) => l.config)))}, loading page at ${ms(median(otherLoads.map((l) => l.loading)))}, tab bar at ${ms(median(otherLoads.map((l) => l.bar)))}`,
+      );
+    }
     console.log(
       `first contentful paint: ours ${ms(median(oursLoads.map((l) => l.fcp)))}, blank ${ms(median(blankLoads.map((l) => l.fcp)))}`,
     );
