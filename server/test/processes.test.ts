@@ -137,6 +137,44 @@ describe('the limit stores', () => {
         await done();
       }
     });
+
+    it(`holds several keys all or none on ${store.name}`, async () => {
+      const { a, b, done } = await store.make();
+      const want = (key: string, limit: number, name = 'g') => ({ name, key, amount: 1, limit });
+      try {
+        const one = await a.holdAll([want('r', 1), want('acct', 2), want('ip', 3)]);
+        assert.ok(one.release);
+        // The first want that does not fit is named, and nothing of the others is taken.
+        assert.equal((await b.holdAll([want('r2', 1), want('acct', 2), want('r', 1)])).refused, 2);
+        assert.deepEqual([...(await a.held('g', ['r2', 'acct']))], ['acct']);
+        const two = await b.holdAll([want('r2', 1), want('acct', 2)]);
+        assert.ok(two.release);
+        assert.equal((await a.holdAll([want('r3', 1), want('acct', 2)])).refused, 1, 'acct is full');
+        // Two wants of one key count together.
+        assert.equal((await a.holdAll([want('pair', 1), want('pair', 1)])).refused, 1);
+        // Plain holds and these see each other.
+        assert.equal(await b.hold('g', 'r', 1, 1), undefined);
+        await one.release();
+        await one.release();
+        assert.ok(await b.hold('g', 'r', 1, 1), 'given back, once');
+        assert.equal((await a.holdAll([want('r3', 1), want('acct', 2)])).refused, undefined);
+        await two.release();
+
+        // Sent at once from both, the same keys in opposite orders (the shared store must not
+        // lock itself up), the limits hold exactly.
+        const burst = await Promise.all(
+          Array.from({ length: 12 }, (_, i) => {
+            const ws = [want('x', 5, 'burst'), want(`own-${i}`, 1, 'burst'), want('y', 4, 'burst')];
+            return (i % 2 ? a : b).holdAll(i % 3 ? ws : [...ws].reverse());
+          }),
+        );
+        assert.equal(burst.filter((r) => r.release).length, 4, 'y lets four through');
+        const counts = await Promise.all(['x', 'y'].map(async (k) => (await a.held('burst', [k])).size));
+        assert.deepEqual(counts, [1, 1]);
+      } finally {
+        await done();
+      }
+    });
   }
 
   if (pgUrl) {

@@ -44,6 +44,11 @@ describe('clients that hang up', () => {
             if (name === 'streams-client') clientHolds.push(key);
             return hold(name, key, amount, limit);
           };
+          const holdAll = ctx.limits.holdAll.bind(ctx.limits);
+          ctx.limits.holdAll = (wants) => {
+            for (const w of wants) if (w.name === 'streams-client') clientHolds.push(w.key);
+            return holdAll(wants);
+          };
           app.addHook('preHandler', async (req) => {
             if (!req.headers['x-test-wait-for-hangup']) return;
             const sock = req.raw.socket;

@@ -17,6 +17,17 @@ export interface WindowHit {
 /** Gives units held back; safe to call twice. */
 export type Release = () => Promise<void>;
 
+/** Units of one key wanted under a limit (see LimitStore.holdAll). */
+export interface HoldWant {
+  name: string;
+  key: string;
+  amount: number;
+  limit: number;
+}
+
+/** Every want held (one release gives them all back), or the first of them that did not fit. */
+export type HoldAll = { release: Release; refused?: undefined } | { release?: undefined; refused: number };
+
 export interface LimitStore {
   /**
    * Counts one attempt against every hit, or against none when one of them is used up (so a
@@ -28,6 +39,12 @@ export interface LimitStore {
   clear(name: string, key: string): Promise<void>;
   /** Holds `amount` units of the key if that keeps it within `limit`; undefined when it does not. */
   hold(name: string, key: string, amount: number, limit: number): Promise<Release | undefined>;
+  /**
+   * Holds every want, or none of them: the index of the first (in the given order) that would go
+   * past its limit. One step, however many wants (on the shared store one transaction instead of
+   * one per hold, the round trips a stream waits for before its first line).
+   */
+  holdAll(wants: readonly HoldWant[]): Promise<HoldAll>;
   /** Which of the keys are held now (by any process). */
   held(name: string, keys: readonly string[]): Promise<Set<string>>;
   close(): Promise<void>;
@@ -63,6 +80,17 @@ export function memoryLimits(now: () => number): LimitStore {
       }
     }
   };
+  const holdNow = (k: string, amount: number): Release => {
+    holds.set(k, (holds.get(k) ?? 0) + amount);
+    let released = false;
+    return async () => {
+      if (released) return;
+      released = true;
+      const left = (holds.get(k) ?? amount) - amount;
+      if (left <= 0) holds.delete(k);
+      else holds.set(k, left);
+    };
+  };
   return {
     async take(hits) {
       if (hits.some((h) => exceeded(id(h.name, h.key), h.limit))) return false;
@@ -74,16 +102,24 @@ export function memoryLimits(now: () => number): LimitStore {
     },
     async hold(name, key, amount, limit) {
       const k = id(name, key);
-      const cur = holds.get(k) ?? 0;
-      if (cur + amount > limit) return undefined;
-      holds.set(k, cur + amount);
-      let released = false;
-      return async () => {
-        if (released) return;
-        released = true;
-        const left = (holds.get(k) ?? amount) - amount;
-        if (left <= 0) holds.delete(k);
-        else holds.set(k, left);
+      if ((holds.get(k) ?? 0) + amount > limit) return undefined;
+      return holdNow(k, amount);
+    },
+    async holdAll(wants) {
+      const adding = new Map<string, number>();
+      for (let i = 0; i < wants.length; i++) {
+        const w = wants[i]!;
+        const k = id(w.name, w.key);
+        const after = (holds.get(k) ?? 0) + (adding.get(k) ?? 0) + w.amount;
+        if (after > w.limit) return { refused: i };
+        adding.set(k, (adding.get(k) ?? 0) + w.amount);
+      }
+      // Checked and taken in one synchronous step: no other caller runs in between.
+      const releases = wants.map((w) => holdNow(id(w.name, w.key), w.amount));
+      return {
+        release: async () => {
+          for (const r of releases) await r();
+        },
       };
     },
     async held(name, keys) {

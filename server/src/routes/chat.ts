@@ -585,27 +585,18 @@ export const chatArea: Area = {
       outputId: number,
       busy: string,
     ): Promise<() => Promise<void>> => {
-      const held: (() => Promise<void>)[] = [];
-      const giveBack = () =>
-        Promise.all(held.map((r) => r()))
-          .then(() => undefined)
-          .catch((err: unknown) => req.log.warn({ err }, 'could not give back a hold'));
-      const hold = async (name: string, key: string, limit: number) => {
-        const release = await ctx.limits.hold(name, key, 1, limit);
-        if (release) held.push(release);
-        return release !== undefined;
-      };
-      try {
-        if (!(await hold('reply', String(outputId), 1))) return refuse(busy);
-        if (!(await hold('streams-account', String(accountId), limits.streamsPerAccount)))
-          return refuse(TOO_MANY_STREAMS, 'rate-streams');
-        if (!(await hold('streams-client', req.ip, limits.streamsPerClient)))
-          return refuse(TOO_MANY_STREAMS, 'rate-streams-client');
-      } finally {
-        // Refused (or the database failed) part way: what was taken goes back.
-        if (held.length < 3) await giveBack();
+      // All three or none, in one step (on PostgreSQL one transaction before the first line, not three).
+      const got = await ctx.limits.holdAll([
+        { name: 'reply', key: String(outputId), amount: 1, limit: 1 },
+        { name: 'streams-account', key: String(accountId), amount: 1, limit: limits.streamsPerAccount },
+        { name: 'streams-client', key: req.ip, amount: 1, limit: limits.streamsPerClient },
+      ]);
+      const { release } = got;
+      if (!release) {
+        if (got.refused === 0) return refuse(busy);
+        return refuse(TOO_MANY_STREAMS, got.refused === 1 ? 'rate-streams' : 'rate-streams-client');
       }
-      return giveBack;
+      return () => release().catch((err: unknown) => req.log.warn({ err }, 'could not give back a hold'));
     };
     // The response is ours from here on; a stop of the server waits for the stream (see preClose).
     const runTracked = async (job: StreamJob) => {

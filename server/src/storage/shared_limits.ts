@@ -6,7 +6,7 @@
 // holds of a process whose beat is older than the lease no longer count (it crashed or was
 // killed while holding them) and are cleaned up by the others.
 import crypto from 'node:crypto';
-import type { LimitStore, Release, WindowHit } from '../http/limits.ts';
+import type { HoldWant, LimitStore, Release, WindowHit } from '../http/limits.ts';
 import { SOURCE_CHARACTER } from './chat.ts';
 import type { Db, Queryable } from './db.ts';
 import type { Migration } from './migrate.ts';
@@ -159,6 +159,55 @@ export async function startSharedLimits(db: Db, opts: SharedLimitOptions): Promi
         await db.run('DELETE FROM limit_holds WHERE id = ?', [id]);
       };
       return release;
+    },
+    async holdAll(wants: readonly HoldWant[]) {
+      if (wants.length === 0) return { release: async () => {} };
+      const wanted = JSON.stringify(wants.map((w) => ({ name: w.name, key: w.key, amount: w.amount })));
+      const ids = await db.tx(async (q): Promise<number[] | { refused: number }> => {
+        // The keys' locks are those of hold(), taken in the order of their numbers whatever the
+        // order of the wants: two callers wanting the same keys (or keys whose numbers collide)
+        // then never each hold one lock while waiting for the other's.
+        const locks = await q.all<{ h: number }>(
+          `SELECT DISTINCT hashtext(w.name || ':' || w.key) AS h FROM jsonb_to_recordset(?::jsonb) AS w(name text, key text) ORDER BY h`,
+          [wanted],
+        );
+        // One statement: its calls run from left to right.
+        await q.run(
+          `SELECT ${locks.map(() => 'pg_advisory_xact_lock(?::int, ?::int)').join(', ')}`,
+          locks.flatMap((l) => [HOLD_LOCK_SPACE, Number(l.h)]),
+        );
+        const rows = await q.all<{ name: string; key: string; n: number }>(
+          `SELECT h.name, h.key, SUM(h.amount) AS n FROM limit_holds h JOIN server_processes p ON p.id = h.process
+           WHERE (h.name, h.key) IN (SELECT w.name, w.key FROM jsonb_to_recordset(?::jsonb) AS w(name text, key text))
+             AND p.beat_at >= ?
+           GROUP BY h.name, h.key`,
+          [wanted, liveSince()],
+        );
+        const sums = new Map(rows.map((r) => [`${r.name}:${r.key}`, Number(r.n)]));
+        for (let i = 0; i < wants.length; i++) {
+          const w = wants[i]!;
+          const k = `${w.name}:${w.key}`;
+          const after = (sums.get(k) ?? 0) + w.amount;
+          if (after > w.limit) return { refused: i };
+          sums.set(k, after);
+        }
+        const added = await q.all<{ id: number }>(
+          `INSERT INTO limit_holds (process, name, key, amount)
+           SELECT ?, w.name, w.key, w.amount FROM jsonb_to_recordset(?::jsonb) AS w(name text, key text, amount bigint)
+           RETURNING id`,
+          [process, wanted],
+        );
+        return added.map((r) => Number(r.id));
+      });
+      if (!Array.isArray(ids)) return ids;
+      let released = false;
+      return {
+        release: async () => {
+          if (released) return;
+          released = true;
+          await db.run(`DELETE FROM limit_holds WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+        },
+      };
     },
     async held(name, keys) {
       if (keys.length === 0) return new Set();
