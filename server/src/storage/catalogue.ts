@@ -46,17 +46,21 @@ const oneLine = (lines: readonly string[]): string => lines.map((l) => l.trim())
 /**
  * The lines of a character's searched texts other than its name (the searched text starts with
  * the name and a line break, as the catalogue writes it; written otherwise, all of its lines), and
- * the line ids of a character kept in step from its searched texts.
+ * the line ids of a character kept in step from its searched texts. Lines are told apart by their
+ * md5: a long line folded to NFKC can outgrow a btree entry. A load fills these tables in one
+ * transaction, before any statistics tell how large they have grown: planned for empty tables,
+ * every lookup would read all the lines, so the keeping function is planned without table scans.
  */
 const SEARCH_LINE_FUNCTIONS = `
   CREATE FUNCTION search_rest_lines(own_name TEXT, own_text TEXT) RETURNS TEXT[] LANGUAGE sql IMMUTABLE AS $$ SELECT CASE WHEN own_text = own_name THEN CAST('{}' AS TEXT[]) WHEN starts_with(own_text, own_name || chr(10)) THEN string_to_array(substr(own_text, length(own_name) + 2), chr(10)) ELSE string_to_array(own_text, chr(10)) END $$;
-  CREATE FUNCTION keep_search_lines(own_id BIGINT, own_name TEXT, own_text TEXT) RETURNS void LANGUAGE plpgsql AS $$ ${oneLine(
+  CREATE FUNCTION keep_search_lines(own_id BIGINT, own_name TEXT, own_text TEXT) RETURNS void LANGUAGE plpgsql SET enable_seqscan = off AS $$ ${oneLine(
     [
       'DECLARE own_rest TEXT[] := search_rest_lines(own_name, own_text);',
       'BEGIN',
-      // Lines are taken in one order by every writer, so two loads adding the same lines never wait on each other in turn.
-      "INSERT INTO search_lines (line, kinds) SELECT l, bit_or(k) FROM (SELECT own_name AS l, 1 AS k UNION ALL SELECT r, 2 FROM unnest(own_rest) r) x WHERE l <> '' GROUP BY l ORDER BY l ON CONFLICT ((md5(line))) DO NOTHING;",
-      "UPDATE search_lines s SET kinds = s.kinds | x.k FROM (SELECT l, bit_or(k) AS k FROM (SELECT own_name AS l, 1 AS k UNION ALL SELECT r, 2 FROM unnest(own_rest) r) y WHERE l <> '' GROUP BY l) x WHERE md5(s.line) = md5(x.l) AND s.line = x.l AND s.kinds & x.k <> x.k;",
+      // Lines are taken (and locked, when their marks grow) in one order by every writer, so two
+      // loads adding the same lines never wait on each other in turn.
+      "INSERT INTO search_lines (line, kinds) SELECT l, bit_or(k) FROM (SELECT own_name AS l, 1 AS k UNION ALL SELECT r, 2 FROM unnest(own_rest) r) x WHERE l <> '' GROUP BY l ORDER BY l",
+      'ON CONFLICT ((md5(line))) DO UPDATE SET kinds = search_lines.kinds | excluded.kinds WHERE search_lines.kinds & excluded.kinds <> excluded.kinds;',
       'INSERT INTO character_search_lines (character_id, name_line, line_ids) VALUES (own_id,',
       'COALESCE((SELECT id FROM search_lines WHERE md5(line) = md5(own_name) AND line = own_name), 0),',
       'ARRAY(SELECT DISTINCT s.id FROM unnest(own_rest) r JOIN search_lines s ON md5(s.line) = md5(r) AND s.line = r ORDER BY s.id))',
