@@ -4,7 +4,7 @@
 // the order they went out, and (with an export made with `--source-maps external`) the script time
 // per source file from a sampling profile. A tool for finding what to cut; it has no goal.
 //
-//   npx tsx bench/web_start_trace.ts --build <exported web build> [--loads N] [--top N] [--unmapped]
+//   npx tsx bench/web_start_trace.ts --build <exported web build> [--loads N] [--top N] [--unmapped] [--functions]
 //
 // With several loads every figure is the median over the loads. Every request goes to 127.0.0.1.
 import fs from 'node:fs';
@@ -25,6 +25,10 @@ const LOADS = Number(arg('--loads') ?? 3);
 const TOP = Number(arg('--top') ?? 25);
 /** Module bodies told apart by their place in the chunk instead of summed. */
 const UNMAPPED = process.argv.includes('--unmapped');
+/** Modules evaluated before the first card, by size of their code (precise coverage; not complete). */
+const MODULES = process.argv.includes('--modules');
+/** Script time by function within each source file instead of by file. */
+const FUNCTIONS = process.argv.includes('--functions');
 
 interface TraceEvent {
   name: string;
@@ -95,9 +99,12 @@ interface OneLoad {
   longTasks: Array<{ start: number; dur: number; what: string }>;
   /** Profile samples within the window: time from navigation and source file. */
   samples: Array<{ at: number; where: string; dt: number }>;
+  /** Compile work of at least 1 ms on threads other than the main one. */
+  compiles: Array<{ name: string; start: number; dur: number }>;
   timing?: Array<{ url: string; start: number; first: number; end: number }>;
   /** Elements in the document at the first-card frame, and the marked ones by test id. */
   elements?: number;
+  modules?: Array<{ source: string; bytes: number }>;
   byTestId?: Record<string, number>;
   requests: Array<{ url: string; sent: number; done: number }>;
   scriptBySource: Map<string, number>;
@@ -186,6 +193,8 @@ async function traceOne(
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
+  if (MODULES) await cdp.send('Debugger.enable');
+  if (MODULES) await cdp.send('Profiler.startPreciseCoverage', { callCount: true, detailed: false });
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction('window.__shownAt !== undefined', null, { timeout: 30_000, polling: 50 });
   const shown = (await page.evaluate('window.__shownAt')) as number;
@@ -196,15 +205,73 @@ async function traceOne(
   const timing = (await page.evaluate(
     `performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime, first: e.responseStart, end: e.responseEnd }))`,
   )) as Array<{ url: string; start: number; first: number; end: number }>;
+  const evaluated = MODULES ? await modulesRun(cdp, maps) : undefined;
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
   await cdp.send('Tracing.end');
   await tracingDone;
   await context.close();
   const one = analyse(events, profile, shown, maps);
+  one.modules = evaluated;
   one.elements = elements;
   one.byTestId = byTestId;
   one.timing = timing.map((t) => ({ ...t, url: t.url.replace(/^http:\/\/127\.0\.0\.1:\d+/, '') }));
   return one;
+}
+
+/**
+ * The bundle's module factories that have run, from the coverage taken when the card is shown: each
+ * module is one `__d(function(g,r,i,a,m,e,d){…})` of a chunk, placed through the chunk's source map.
+ */
+async function modulesRun(
+  cdp: import('playwright-core').CDPSession,
+  maps: Map<string, SourceMapConsumer>,
+): Promise<Array<{ source: string; bytes: number }>> {
+  const { result } = (await cdp.send('Profiler.takePreciseCoverage')) as {
+    result: Array<{
+      scriptId: string;
+      url: string;
+      functions: Array<{
+        functionName: string;
+        ranges: Array<{ startOffset: number; endOffset: number; count: number }>;
+      }>;
+    }>;
+  };
+  const out: Array<{ source: string; bytes: number }> = [];
+  for (const script of result) {
+    const file = script.url.split('/').pop() ?? '';
+    const map = maps.get(file);
+    if (!map) continue;
+    const { scriptSource } = (await cdp.send('Debugger.getScriptSource', { scriptId: script.scriptId }).catch(() => ({
+      scriptSource: '',
+    }))) as { scriptSource: string };
+    if (!scriptSource) continue;
+    const lineStarts = [0];
+    for (let i = 0; i < scriptSource.length; i++) if (scriptSource.charCodeAt(i) === 10) lineStarts.push(i + 1);
+    const position = (offset: number) => {
+      let lo = 0;
+      let hi = lineStarts.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (lineStarts[mid]! <= offset) lo = mid;
+        else hi = mid - 1;
+      }
+      return { line: lo + 1, column: offset - lineStarts[lo]! };
+    };
+    for (const fn of script.functions) {
+      const range = fn.ranges[0];
+      if (!range || range.count === 0) continue;
+      if (!scriptSource.startsWith('function(g,r,i,a,m,e,d)', range.startOffset)) continue;
+      // The first mapped place inside the factory names its module.
+      let source: string | null = null;
+      for (let at = range.startOffset + 24; at < Math.min(range.endOffset, range.startOffset + 400) && !source; at += 8)
+        source = map.originalPositionFor(position(at)).source;
+      out.push({
+        source: source ? shortSource(source) : `${file}@${range.startOffset}`,
+        bytes: range.endOffset - range.startOffset,
+      });
+    }
+  }
+  return out.sort((a, b) => b.bytes - a.bytes);
 }
 
 function analyse(events: TraceEvent[], profile: Profile, shown: number, maps: Map<string, SourceMapConsumer>): OneLoad {
@@ -275,7 +342,7 @@ function analyse(events: TraceEvent[], profile: Profile, shown: number, maps: Ma
       const pos = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
       // A sample is placed by the start of its function: a module's own top-level code runs in the
       // bundler's wrapper, which has no source position.
-      if (pos.source) where = shortSource(pos.source);
+      if (pos.source) where = shortSource(pos.source) + (FUNCTIONS ? ` ${pos.name ?? frame.functionName}` : '');
       else where = UNMAPPED ? `${where} @${frame.lineNumber + 1}:${frame.columnNumber}` : `${where} (module bodies)`;
     }
     scriptBySource.set(where, (scriptBySource.get(where) ?? 0) + dt);
@@ -300,7 +367,21 @@ function analyse(events: TraceEvent[], profile: Profile, shown: number, maps: Ma
       .map(([k, v]) => `${k.replace(/^(\S+): .*\/([^/]+)$/, '$1:$2')} ${v.toFixed(1)}`)
       .join(', ');
   }
-  return { shown, selfByKind, longTasks, requests, scriptBySource, samples };
+  // Script compilation on other threads of the page (streamed while a chunk downloads): when it ends
+  // bounds when the main thread can run the chunk.
+  const compiles = events
+    .filter(
+      (e) =>
+        e.ph === 'X' &&
+        e.pid === mark.pid &&
+        e.tid !== (main?.tid ?? mark.tid) &&
+        /compile|parse|stream/i.test(e.name) &&
+        (e.dur ?? 0) >= 1000 &&
+        e.ts >= t0 &&
+        e.ts < t1,
+    )
+    .map((e) => ({ name: e.name, start: (e.ts - t0) / 1000, dur: (e.dur ?? 0) / 1000 }));
+  return { shown, selfByKind, longTasks, requests, scriptBySource, samples, compiles };
 }
 
 function report(loads: OneLoad[]): void {
@@ -326,6 +407,17 @@ function report(loads: OneLoad[]): void {
   console.log(
     `\nelements in the document at the first-card frame: ${last.elements}; by test id: ${JSON.stringify(last.byTestId)}`,
   );
+  if (last.modules) {
+    const total = last.modules.reduce((n, m) => n + m.bytes, 0);
+    // Best effort: V8's coverage leaves out some functions it ran, so the list is not complete.
+    console.log(
+      `\nmodules seen evaluated before the first card (coverage names ${last.modules.length}, ${(total / 1024).toFixed(0)} KB of code; not all): the largest`,
+    );
+    for (const m of last.modules.slice(0, TOP))
+      console.log(`${(m.bytes / 1024).toFixed(1).padStart(7)} KB  ${m.source}`);
+  }
+  console.log('\nscript compilation off the main thread in the last load (start, length)');
+  for (const c of last.compiles) console.log(`${ms(c.start)} ${ms(c.dur)}  ${c.name}`);
   console.log('\nrequests of the last load, in the order they went out (sent, finished)');
   for (const r of last.requests) console.log(`${ms(r.sent)} ${ms(r.done)}  ${r.url.slice(0, 110)}`);
   console.log("\nthe same by the browser's resource timing (start, first byte, last byte)");
