@@ -234,6 +234,17 @@ describe('listing pages kept by the server', () => {
   const tagBar = async () => (await call<CharacterTag[]>(s, d, 'aiFriend/listConfigTag', {})).body.data ?? null;
   const byId = (cs: CharacterSummary[], id: number) => cs.find((c) => c.aiFriendConfigId === id);
 
+  it("cuts a tag's pages from its whole listing, exclusions left out", async () => {
+    const ids = async (body: Record<string, unknown>) => (await page(body)).map((c) => c.aiFriendConfigId);
+    for (const listExcludeId of [[], [2]]) {
+      const whole = await ids({ ...tagged, listExcludeId });
+      assert.equal(whole.length, 3 - listExcludeId.length);
+      const pages = [];
+      for (let n = 1; n <= 3; n++) pages.push(...(await ids({ ...tagged, page: n, size: 1, listExcludeId })));
+      assert.deepEqual(pages, whole);
+    }
+  });
+
   it('shows every change a page shows at once, written by this process or by another one', async () => {
     const steps: {
       name: string;

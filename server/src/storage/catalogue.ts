@@ -1205,9 +1205,15 @@ export async function listCharacters(q: Queryable, f: ListFilter, root: string):
       where.push(`ct.character_id NOT IN (${f.excludeIds.map(() => '?').join(', ')})`);
       params.push(...f.excludeIds);
     }
+    // PostgreSQL works out the select list (a character's row, its scene count) for the rows an
+    // OFFSET skips too: there the page is cut from the links first, and only its rows are joined.
     const rows = await q.all<ListedRow>(
-      `SELECT ${LISTED} FROM character_tags ct ${q.kind === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} characters c ON c.id = ct.character_id
-       WHERE ${where.join(' AND ')} ORDER BY ${TAG_HOT_ORDER} ${pageClause(f.size, offset)}`,
+      q.kind === 'sqlite'
+        ? `SELECT ${LISTED} FROM character_tags ct CROSS JOIN characters c ON c.id = ct.character_id
+           WHERE ${where.join(' AND ')} ORDER BY ${TAG_HOT_ORDER} ${pageClause(f.size, offset)}`
+        : `SELECT ${LISTED} FROM (SELECT ct.character_id, ct.heat, ct.score FROM character_tags ct
+             WHERE ${where.join(' AND ')} ORDER BY ${TAG_HOT_ORDER} ${pageClause(f.size, offset)}) ct
+           JOIN characters c ON c.id = ct.character_id ORDER BY ${TAG_HOT_ORDER}`,
       params,
     );
     return summaries(q, rows, root);
