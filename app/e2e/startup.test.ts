@@ -58,6 +58,26 @@ describe('start-up', () => {
     await s.context.close();
   });
 
+  it("asks again for the root view's code file when its first fetch fails", async () => {
+    const s = await newSession(browser, stack);
+    let fetches = 0;
+    // The root view's own file ("kelvo-<hash>.js"; the screens' files are "kelvo_<name>-<hash>.js").
+    await s.context.route(/\/_expo\/static\/js\/web\/kelvo-[0-9a-f]+\.js$/, async (route) => {
+      fetches += 1;
+      if (fetches === 1) await route.abort('connectionreset');
+      else await route.continue();
+    });
+    await s.page.goto(stack.webUrl);
+    await byTestId(s.page, 'kelvo-bottomBar').waitFor({ timeout: 20000 });
+    assert.equal(fetches, 2);
+    // Only the failed fetch itself is reported by the browser.
+    assert.ok(
+      s.errors.every((e) => /Failed to load resource/.test(e)),
+      s.errors.join('\n'),
+    );
+    await s.context.close();
+  });
+
   it('marks the Chats tab while the server holds notices', async () => {
     const s = await newSession(browser, stack);
     await s.page.goto(stack.webUrl);

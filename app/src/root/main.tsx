@@ -15,20 +15,21 @@ import { pushMessaging } from '../platform/push_messaging';
 import { kelvo_openBox } from '../storage/kelvo_box';
 import { setAppInformation, type AppInformation } from './app_info_holder';
 import { readPlatformLocales } from './device_locales';
-import { kelvo } from './kelvo';
+import type { kelvo } from './kelvo';
 import { applyDeviceLocales, fromPlatformLocales } from './locale_codes';
 import { loding_condig } from './loding_condig';
 import { rootKelvoState } from './root_state';
+import { loadRootView } from './root_view';
 import { log } from '../shell/log';
 import { followWindowSize, setScreenWidth } from '../shell/scale';
 
-const started = observable.box<AppInformation | null>(null, { deep: false });
+const started = observable.box<{ info: AppInformation; view: typeof kelvo } | null>(null, { deep: false });
 
 const Root = observer(function Root() {
-  const info = started.get();
-  if (!info) return null;
-  const Kelvo = kelvo;
-  return <Kelvo info={info} />;
+  const now = started.get();
+  if (!now) return null;
+  const Kelvo = now.view;
+  return <Kelvo info={now.info} />;
 });
 
 /** Framework binding, boxes, overlay style, system bars and orientation. */
@@ -72,6 +73,9 @@ function readAppInformation(): AppInformation {
 
 export async function main(): Promise<void> {
   registerRootComponent(Root);
+  // Fetched while the start steps run; awaited only before the first frame. (After the registration,
+  // which installs the web build's loader of code files.)
+  const rootView = loadRootView();
   await mainSet();
   await firebaseInitialize();
   // So that the first request already carries the right value.
@@ -82,5 +86,6 @@ export async function main(): Promise<void> {
   // first frame; it carries the device's locales, so they are read first.
   applyDeviceLocales(fromPlatformLocales(readPlatformLocales()));
   void rootKelvoState().start();
-  runInAction(() => started.set(info));
+  const view = await rootView;
+  runInAction(() => started.set({ info, view }));
 }
