@@ -1,6 +1,7 @@
 // The yardstick of the request benchmark: a bare Fastify server (no plug-ins, no hooks, no
 // logger) answering each route with a fixed answer, given as a JSON file of path -> answer
-// object, so the answer is serialised per request as ours is.
+// object, serialised per request (ours serialises the configuration per request too, but answers
+// a listing page it has kept with the bytes it sent before: there the bare route does more).
 // Args: <answers.json>
 import fs from 'node:fs';
 import Fastify from 'fastify';
