@@ -8,12 +8,14 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { accountMigrations } from '../src/storage/accounts.ts';
 import {
+  applyCatalogue,
   CatalogueError,
   catalogueMigrations,
   ensureSearchIndex,
   likeEscape,
   listCharacters,
   loadCatalogue,
+  readCatalogue,
   searchFold,
   type Catalogue,
   type CatalogueCharacter,
@@ -599,7 +601,8 @@ export function costCases(backendName: string, create: () => Promise<Store>): vo
         assert.ok(lines > 0);
         await migrate(first, [...accountMigrations, ...catalogueMigrations.slice(0, lines), ...chatMigrations]);
         ldir = writeCatalogue(linesCatalogue());
-        await loadCatalogue(first, ldir);
+        // Written by a server of before the lines (its load also analysed only its own tables).
+        await first.tx((q) => applyCatalogue(q, readCatalogue(ldir).catalogue));
         await migrate(first, [...accountMigrations, ...catalogueMigrations, ...chatMigrations]);
         assert.equal(await ensureSearchIndex(first), true);
       });

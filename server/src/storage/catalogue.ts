@@ -704,7 +704,12 @@ export async function ensureCatalogue(db: Db, source: CatalogueSource): Promise<
   // PostgreSQL's own analysis of a table comes up to a minute after a load; until then its
   // planner takes a freshly filled catalogue for a handful of rows and sorts every listed
   // character for each page instead of walking the order's index.
-  if (db.kind === 'postgres') await db.exec('ANALYZE characters, character_tags, scenes, tags');
+  if (db.kind === 'postgres') {
+    await db.exec('ANALYZE characters, character_tags, scenes, tags, search_lines, character_search_lines');
+    // The lines' GIN index takes a load's entries into a list that every short search reads
+    // through until they are merged, which only a vacuum (not this analysis) does by itself.
+    await db.run("SELECT gin_clean_pending_list(CAST('character_search_lines_lines' AS regclass))");
+  }
   return true;
 }
 
