@@ -18,6 +18,7 @@ import {
 } from '../bench/chat_fixture.ts';
 import { TOO_MANY_RATINGS, TOO_MANY_STREAMS, TOO_MANY_TRANSLATIONS } from '../src/routes/chat.ts';
 import { MESSAGES } from '../src/routes/users.ts';
+import { TOO_MANY_FEEDBACK } from '../src/routes/feedback.ts';
 
 async function translate(s: TestServer, d: Device, forwardedFor?: string) {
   const headers: Record<string, string> = {
@@ -330,6 +331,53 @@ describe('ratings per account', () => {
       assert.deepEqual(await rate(a, a2.outputId, 1), { success: false, data: null, message: TOO_MANY_RATINGS });
       assert.equal(await score(), before, 'the refused rating changed nothing');
       assert.equal((await rate(b, b1.outputId, 4)).success, true, 'another account rates meanwhile');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+/** One JSON request of a signed-in device from a forwarded client address (the server trusts 127.0.0.1). */
+async function postFrom<T = unknown>(s: TestServer, d: Device, path: string, body: unknown, ip: string) {
+  const res = await fetch(new URL(path, s.url), {
+    method: 'POST',
+    headers: { [SCRAMBLED_HEADER]: deviceHeader(d), 'content-type': 'application/json', 'x-forwarded-for': ip },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { success: boolean; message: string; data: T | null };
+}
+
+describe('feedback per account and per client', () => {
+  it('refuses feedback past either limit before storing it, also sent all at once, and not another client', async () => {
+    const s = await startServer({
+      KELVO_VOICE: 'off',
+      KELVO_FEEDBACK_LIMIT_PER_ACCOUNT: '2',
+      KELVO_FEEDBACK_LIMIT_PER_CLIENT: '3',
+      KELVO_TRUST_PROXY: '127.0.0.1',
+    });
+    try {
+      const stored = async () => Number((await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM feedback'))!.n);
+      const [a, b, c] = await Promise.all([guest(s), guest(s), guest(s)]);
+      const send = (d: Device, ip: string) => postFrom(s, d, 'users/feedback', { content: 'It crashed' }, ip);
+      // [who, from, accepted?]: a's third is over the account's limit and uses up nothing of the
+      // client's; b's second is over the client's; b elsewhere is another client.
+      const steps: [string, Device, string, boolean][] = [
+        ['a', a, '10.0.0.1', true],
+        ['a', a, '10.0.0.1', true],
+        ['a', a, '10.0.0.1', false],
+        ['b', b, '10.0.0.1', true],
+        ['b', b, '10.0.0.1', false],
+        ['b', b, '10.0.0.2', true],
+      ];
+      for (const [who, d, ip, accepted] of steps) {
+        const r = await send(d, ip);
+        assert.equal(r.success, accepted, `${who} from ${ip}: ${r.message}`);
+        if (!accepted) assert.equal(r.message, TOO_MANY_FEEDBACK);
+      }
+      assert.equal(await stored(), 4);
+      const burst = await Promise.all([1, 2, 3, 4, 5].map(() => send(c, '10.0.0.3')));
+      assert.equal(burst.filter((r) => r.success).length, 2, 'two of the burst pass the account limit');
+      assert.equal(await stored(), 6);
     } finally {
       await s.close();
     }

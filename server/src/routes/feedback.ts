@@ -1,6 +1,8 @@
 // Feedback and reports from the app's feedback view.
 import { accountRoutes, parseFeedbackContent } from '@kelvo/contract';
 import type { Area } from '../area.ts';
+import { envInt } from '../engines/env.ts';
+import { AttemptCounter } from '../http/limits.ts';
 import { refuse } from '../http/refusal.ts';
 import { serve } from '../http/serve.ts';
 import { feedbackMigrations, saveFeedback } from '../storage/feedback.ts';
@@ -12,14 +14,36 @@ export const FEEDBACK_MESSAGES = {
   tooManyPictures: 'At most 6 pictures can be attached',
 } as const;
 
+export const TOO_MANY_FEEDBACK = 'You have sent a lot of feedback in a short time, please try again later';
+
 export const feedbackArea: Area = {
   name: 'feedback',
   migrations: feedbackMigrations,
   async register(app, ctx) {
-    serve(app, ctx, accountRoutes.feedback, async ({ input, account }) => {
+    // Every feedback is kept (up to two copies of a 20,000-character text): without a bound one
+    // account, or one client with many guests, could fill the table at will.
+    const env = ctx.settings.env;
+    const windowMs = envInt(env, 'KELVO_FEEDBACK_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000;
+    const byAccount = new AttemptCounter(
+      ctx.limits,
+      'feedback-account',
+      envInt(env, 'KELVO_FEEDBACK_LIMIT_PER_ACCOUNT', 10, 1, 1_000_000),
+      windowMs,
+    );
+    const byClient = new AttemptCounter(
+      ctx.limits,
+      'feedback-client',
+      envInt(env, 'KELVO_FEEDBACK_LIMIT_PER_CLIENT', 30, 1, 1_000_000),
+      windowMs,
+    );
+
+    serve(app, ctx, accountRoutes.feedback, async ({ req, input, account }) => {
       const parts = parseFeedbackContent(input.content);
       if (parts.text === '') return refuse(FEEDBACK_MESSAGES.empty);
       if (parts.pictures.length > 6) return refuse(FEEDBACK_MESSAGES.tooManyPictures);
+      // Both checked before either counts, and before any lookup: a client over a limit costs the refusal only.
+      if (!(await ctx.limits.take([byAccount.hit(String(account.id)), byClient.hit(req.ip)])))
+        return refuse(TOO_MANY_FEEDBACK, 'rate-feedback');
       // Only pictures this account uploaded to our file store are kept: the table is no place
       // for outside links, nor for the addresses of other accounts' pictures.
       for (const p of parts.pictures) {
