@@ -335,6 +335,41 @@ describe('ratings per account', () => {
       await s.close();
     }
   });
+
+  it('refuses ratings of one client past its own limit, whichever of its accounts rates, and not another client', async () => {
+    const s = await startChatServer({
+      KELVO_OFFLINE_PACE_MS: '0',
+      KELVO_VOICE: 'off',
+      KELVO_RATING_LIMIT_PER_ACCOUNT: '2',
+      KELVO_RATING_LIMIT_PER_CLIENT: '3',
+      KELVO_TRUST_PROXY: '127.0.0.1',
+    });
+    try {
+      const users = await Promise.all([guest(s), guest(s), guest(s)]);
+      const replies = await Promise.all(
+        users.map(async (d) => exchange(s, d, await instanceFor(s, d, LUNA), 'hello').then((e) => e.outputId)),
+      );
+      const rate = (i: number, ip: string) =>
+        postFrom(s, users[i]!, 'aiFriend/chatScore', { outputId: replies[i], score: 5 }, ip);
+      // [account, client, accepted?]: fresh guests do not give one client more ratings.
+      const steps: [number, string, boolean][] = [
+        [0, '10.0.0.1', true],
+        [0, '10.0.0.1', true],
+        [0, '10.0.0.1', false],
+        [1, '10.0.0.1', true],
+        [1, '10.0.0.1', false],
+        [2, '10.0.0.1', false],
+        [2, '10.0.0.2', true],
+      ];
+      for (const [i, ip, accepted] of steps) {
+        const r = await rate(i, ip);
+        assert.equal(r.success, accepted, `account ${i} from ${ip}: ${r.message}`);
+        if (!accepted) assert.equal(r.message, TOO_MANY_RATINGS);
+      }
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 /** One JSON request of a signed-in device from a forwarded client address (the server trusts 127.0.0.1). */

@@ -79,6 +79,8 @@ export interface ChatLimits {
   translateWindowMs: number;
   /** Ratings one account may give within the window. */
   ratingsPerAccount: number;
+  /** Ratings of one client address within the window, whatever its accounts (each guest has its own allowance). */
+  ratingsPerClient: number;
   ratingWindowMs: number;
 }
 
@@ -91,6 +93,7 @@ export function chatLimits(env: Env): ChatLimits {
     translatePerAccount: envInt(env, 'KELVO_TRANSLATE_LIMIT_PER_ACCOUNT', 20, 1, 1_000_000),
     translateWindowMs: envInt(env, 'KELVO_TRANSLATE_LIMIT_WINDOW_SECONDS', 60, 1, 7 * 24 * 3600) * 1000,
     ratingsPerAccount: envInt(env, 'KELVO_RATING_LIMIT_PER_ACCOUNT', 30, 1, 1_000_000),
+    ratingsPerClient: envInt(env, 'KELVO_RATING_LIMIT_PER_CLIENT', 100, 1, 1_000_000),
     ratingWindowMs: envInt(env, 'KELVO_RATING_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
   };
 }
@@ -488,6 +491,12 @@ export const chatArea: Area = {
       limits.translateWindowMs,
     );
     const ratingsByAccount = new AttemptCounter(ctx.limits, 'rating', limits.ratingsPerAccount, limits.ratingWindowMs);
+    const ratingsByClient = new AttemptCounter(
+      ctx.limits,
+      'rating-client',
+      limits.ratingsPerClient,
+      limits.ratingWindowMs,
+    );
 
     // The app sends the streamed request with its own content type; its body is still JSON.
     if (!app.hasContentTypeParser(STREAM_CONTENT_TYPE)) {
@@ -821,11 +830,13 @@ export const chatArea: Area = {
 
     // ---- rating, clearing, deleting ------------------------------------------------------------
 
-    serve(app, ctx, chatRoutes.score, async ({ account, input }) => {
+    serve(app, ctx, chatRoutes.score, async ({ req, account, input }) => {
       const m = await ownedMessage(ctx.db, account.id, input.outputId);
       if (!m || m.source !== SOURCE_CHARACTER) return refuse(NO_MESSAGE);
       if (m.status !== 'done') return refuse('This reply is not finished yet');
-      if (!(await ratingsByAccount.take(String(account.id)))) return refuse(TOO_MANY_RATINGS, 'rate-rating');
+      // Both checked before either counts: a refused rating uses up neither.
+      if (!(await ctx.limits.take([ratingsByAccount.hit(String(account.id)), ratingsByClient.hit(req.ip)])))
+        return refuse(TOO_MANY_RATINGS, 'rate-rating');
       const inst = await instanceOf(ctx, account, m.ai_friend_info_id);
       await ctx.db.tx(async (q) => {
         await rateReply(q, account.id, inst.ai_friend_config_id, m.id, input.score, ctx.now());
