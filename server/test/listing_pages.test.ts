@@ -86,6 +86,14 @@ describe('answers kept under a mark', () => {
     });
   }
 
+  it('keeps nothing when it may keep no entries', () => {
+    const k = new KeptAnswers(0, 100);
+    k.get('m', 'a');
+    k.keep('m', 'a', b(1));
+    assert.equal(k.get('m', 'a'), undefined);
+    assert.deepEqual(k.held, { entries: 0, bytes: 0 });
+  });
+
   it('answers nothing under another mark, and drops what the old one held', () => {
     const k = new KeptAnswers(3, 100);
     k.get('m1', 'a');

@@ -35,7 +35,7 @@ export class KeptAnswers {
   keep(mark: string, key: string, answer: Buffer): void {
     if (mark !== this.mark) return;
     const size = sizeOf(key, answer);
-    if (size > this.maxBytes) return;
+    if (size > this.maxBytes || this.maxEntries < 1) return;
     const had = this.byKey.get(key);
     if (had) {
       this.byKey.delete(key);

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { catalogueRoutes, ORDER_HOT, ORDER_NEW, ORDER_RECOMMENDED } from '@kelvo/contract';
 import type { Area } from '../area.ts';
+import { envInt } from '../engines/env.ts';
 import { failure, ok } from '../http/envelope.ts';
 import { APP_FAULT } from '../http/input_text.ts';
 import { KeptAnswers } from '../http/kept_answers.ts';
@@ -39,6 +40,8 @@ const ORDERS: Record<number, ListOrder> = {
  * a Discover page, 70 KB for the largest.
  */
 const KEPT_PAGES = 2048;
+/** At most this many, whatever KELVO_KEPT_LISTING_PAGES says (the bytes bound them too). */
+const KEPT_PAGES_MAX = 100_000;
 const KEPT_PAGE_BYTES = 32 * 1024 * 1024;
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -67,7 +70,9 @@ export const catalogueArea: Area = {
     if (!sync.skipped) app.log.info({ uploaded: sync.uploaded }, 'catalogue pictures copied to the file store');
     const pictures = pictureStore(ctx.files, picturesDir);
 
-    const pages = new KeptAnswers(KEPT_PAGES, KEPT_PAGE_BYTES);
+    // 0 keeps none: every page is read and serialised for its request.
+    const keptPages = envInt(ctx.settings.env, 'KELVO_KEPT_LISTING_PAGES', KEPT_PAGES, 0, KEPT_PAGES_MAX);
+    const pages = new KeptAnswers(keptPages, KEPT_PAGE_BYTES);
     serve(app, ctx, catalogueRoutes.listCharacters, async ({ input, reply }) => {
       let order: ListOrder = 'hot';
       if (input.orderType !== undefined) {

@@ -67,6 +67,7 @@ const REPLY_FAILED = 'The reply could not be finished, please send your message 
 export const TOO_MANY_STREAMS = 'Too many replies are being written for you at once, please wait for one to finish';
 export const TOO_MANY_TRANSLATIONS = 'Too many translations in a short time, please wait a minute and try again';
 export const TOO_MANY_RATINGS = 'Too many ratings in a short time, please try again later';
+export const TOO_MANY_VOICES = 'Too many voices in a short time, please wait a while and try again';
 
 export interface ChatLimits {
   /** Replies one account may have running at once. */
@@ -82,6 +83,10 @@ export interface ChatLimits {
   /** Ratings of one client address within the window, whatever its accounts (each guest has its own allowance). */
   ratingsPerClient: number;
   ratingWindowMs: number;
+  /** Voices synthesised for one account, and for one client address, within the window. */
+  voicesPerAccount: number;
+  voicesPerClient: number;
+  voiceWindowMs: number;
 }
 
 /** Read once at start: a bad value stops the server with its name. */
@@ -95,6 +100,9 @@ export function chatLimits(env: Env): ChatLimits {
     ratingsPerAccount: envInt(env, 'KELVO_RATING_LIMIT_PER_ACCOUNT', 30, 1, 1_000_000),
     ratingsPerClient: envInt(env, 'KELVO_RATING_LIMIT_PER_CLIENT', 100, 1, 1_000_000),
     ratingWindowMs: envInt(env, 'KELVO_RATING_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
+    voicesPerAccount: envInt(env, 'KELVO_VOICE_LIMIT_PER_ACCOUNT', 200, 1, 1_000_000),
+    voicesPerClient: envInt(env, 'KELVO_VOICE_LIMIT_PER_CLIENT', 600, 1, 1_000_000),
+    voiceWindowMs: envInt(env, 'KELVO_VOICE_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
   };
 }
 
@@ -498,6 +506,14 @@ export const chatArea: Area = {
       limits.ratingWindowMs,
     );
 
+    const voicesByAccount = new AttemptCounter(
+      ctx.limits,
+      'voice-account',
+      limits.voicesPerAccount,
+      limits.voiceWindowMs,
+    );
+    const voicesByClient = new AttemptCounter(ctx.limits, 'voice-client', limits.voicesPerClient, limits.voiceWindowMs);
+
     // The app sends the streamed request with its own content type; its body is still JSON.
     if (!app.hasContentTypeParser(STREAM_CONTENT_TYPE)) {
       app.addContentTypeParser(STREAM_CONTENT_TYPE, { parseAs: 'string' }, app.getDefaultJsonParser('error', 'error'));
@@ -780,30 +796,36 @@ export const chatArea: Area = {
     // ---- voices --------------------------------------------------------------------------------
 
     // A reply's voice is its account's (it goes with the account); a greeting's is shared.
-    const voiceAnswer = async (text: string, gender: number, owner?: number) => {
+    // Every synthesis holds a slot of the few the server runs at once: only voices that are made
+    // count against the account's and the client's limits, so one made before is always served.
+    const voiceAnswer = async (req: FastifyRequest, text: string, gender: number, owner?: number) => {
       const v = engines.voice;
       if (!v) return {};
-      const file = await v.speak(text, voiceKindOf(gender), owner);
+      const count = async () => {
+        const hits = [voicesByClient.hit(req.ip), ...(owner === undefined ? [] : [voicesByAccount.hit(String(owner))])];
+        if (!(await ctx.limits.take(hits))) refuse(TOO_MANY_VOICES, 'rate-voice');
+      };
+      const file = await v.speak(text, voiceKindOf(gender), owner, count);
       if (!file) return {};
       const where = file.owner === undefined ? file.name : `${file.owner}/${file.name}`;
       return { voiceUrl: `${ctx.publicRoot()}voice/${where}`, voiceTime: Math.round(file.seconds * 100) / 100 };
     };
 
-    serve(app, ctx, chatRoutes.replyVoice, async ({ account, input }) => {
+    serve(app, ctx, chatRoutes.replyVoice, async ({ req, account, input }) => {
       const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
       const m = await ownedMessage(ctx.db, account.id, input.outputId);
       if (!m || m.ai_friend_info_id !== inst.id) return refuse(NO_MESSAGE);
       if (m.source !== SOURCE_CHARACTER || m.status !== 'done') return {};
       const c = await characterOf(ctx, inst.ai_friend_config_id);
-      return voiceAnswer(m.content, Number(c.gender), account.id);
+      return voiceAnswer(req, m.content, Number(c.gender), account.id);
     });
 
-    serve(app, ctx, chatRoutes.greetingVoice, async ({ input }) => {
+    serve(app, ctx, chatRoutes.greetingVoice, async ({ req, input }) => {
       const c = await characterOf(ctx, input.aiFriendConfigId);
       const scene = await checkScene(ctx, Number(c.id), input.sceneId ?? 0);
       const greeting = scene ? scene.greeting : (c.greeting ?? undefined);
       if (!greeting) return {};
-      return voiceAnswer(greeting, Number(c.gender));
+      return voiceAnswer(req, greeting, Number(c.gender));
     });
 
     // Voice files are fetched by address, without the app's header (a plain download). Only
