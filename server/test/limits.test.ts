@@ -1,6 +1,8 @@
 // The limits that keep one client or one account from running up the paid model's bill: open
 // translation, replies written at once, and the settings that shape them.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SCRAMBLED_HEADER } from '@kelvo/contract';
 import { call, deviceHeader, guest, startServer, type Device, type TestServer } from './harness.ts';
@@ -16,7 +18,7 @@ import {
   register,
   REX,
 } from '../bench/chat_fixture.ts';
-import { TOO_MANY_RATINGS, TOO_MANY_STREAMS, TOO_MANY_TRANSLATIONS } from '../src/routes/chat.ts';
+import { TOO_MANY_RATINGS, TOO_MANY_STREAMS, TOO_MANY_TRANSLATIONS, TOO_MANY_VOICES } from '../src/routes/chat.ts';
 import { MESSAGES } from '../src/routes/users.ts';
 import { TOO_MANY_FEEDBACK } from '../src/routes/feedback.ts';
 
@@ -413,6 +415,64 @@ describe('feedback per account and per client', () => {
       const burst = await Promise.all([1, 2, 3, 4, 5].map(() => send(c, '10.0.0.3')));
       assert.equal(burst.filter((r) => r.success).length, 2, 'two of the burst pass the account limit');
       assert.equal(await stored(), 6);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('voices synthesised per account and per client', () => {
+  it('counts only syntheses: a voice made before is served past the limits, a new one is refused', async () => {
+    const s = await startChatServer({
+      KELVO_OFFLINE_PACE_MS: '0',
+      KELVO_VOICE_LIMIT_PER_ACCOUNT: '2',
+      KELVO_VOICE_LIMIT_PER_CLIENT: '3',
+      KELVO_TRUST_PROXY: '127.0.0.1',
+    });
+    try {
+      const [a, b] = await Promise.all([guest(s), guest(s)]);
+      const chat = async (d: Device, words: string[]) => {
+        const inst = await instanceFor(s, d, LUNA);
+        const out: { aiFriendInfoId: number; outputId: number }[] = [];
+        for (const w of words) out.push({ aiFriendInfoId: inst, outputId: (await exchange(s, d, inst, w)).outputId });
+        return out;
+      };
+      const [ar, br] = [await chat(a, ['maps', 'rivers', 'owls']), await chat(b, ['lamps', 'bridges'])];
+      type Voice = { voiceUrl?: string };
+      const voice = (d: Device, ids: (typeof ar)[number], ip: string) =>
+        postFrom<Voice>(s, d, 'ai/info/kelvo/pkelvovoice', ids, ip);
+      const greeting = (ip: string) =>
+        postFrom<Voice>(
+          s,
+          a,
+          'aiFriend/getGreeting4Config',
+          { aiFriendConfigId: LUNA, outputId: LUNA, sceneId: 0 },
+          ip,
+        );
+      // [what, request, made?]: asked again, a voice made before costs no synthesis.
+      const steps: [string, () => Promise<{ success: boolean; message: string; data: Voice | null }>, boolean][] = [
+        ["a's first", () => voice(a, ar[0]!, '10.0.0.1'), true],
+        ["a's first again", () => voice(a, ar[0]!, '10.0.0.1'), true],
+        ["a's second", () => voice(a, ar[1]!, '10.0.0.1'), true],
+        ["a's third, over the account's limit", () => voice(a, ar[2]!, '10.0.0.1'), false],
+        ["a's first, over the limit but made before", () => voice(a, ar[0]!, '10.0.0.1'), true],
+        ["b's first", () => voice(b, br[0]!, '10.0.0.1'), true],
+        ["b's second, over the client's limit", () => voice(b, br[1]!, '10.0.0.1'), false],
+        ["a greeting, over the client's limit", () => greeting('10.0.0.1'), false],
+        ["b's second from another client", () => voice(b, br[1]!, '10.0.0.2'), true],
+        ['a greeting from another client', () => greeting('10.0.0.2'), true],
+        ['the same greeting, over the limit but made before', () => greeting('10.0.0.1'), true],
+      ];
+      for (const [what, ask, made] of steps) {
+        const r = await ask();
+        assert.equal(r.success, made, `${what}: ${r.message}`);
+        if (made) assert.match(r.data?.voiceUrl ?? '', /\/voice\//, what);
+        else assert.equal(r.message, TOO_MANY_VOICES, what);
+      }
+      const files = fs
+        .readdirSync(path.join(s.dataDir, 'voice'), { recursive: true })
+        .filter((f) => String(f).endsWith('.wav'));
+      assert.equal(files.length, 5, 'one file per voice made: four replies and a greeting');
     } finally {
       await s.close();
     }

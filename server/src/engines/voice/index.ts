@@ -25,9 +25,15 @@ export interface VoiceEngine {
   readonly name: string;
   /**
    * The voice of `text` (synthesised or from the cache); undefined when there is nothing to say.
-   * With an owner the file is that account's own.
+   * With an owner the file is that account's own. `beforeSynthesis` runs only when the voice has
+   * to be made (not for one in the store), before the work starts; what it throws refuses it.
    */
-  speak(text: string, kind: VoiceKind, owner?: number): Promise<VoiceFile | undefined>;
+  speak(
+    text: string,
+    kind: VoiceKind,
+    owner?: number,
+    beforeSynthesis?: () => Promise<void>,
+  ): Promise<VoiceFile | undefined>;
   /** A cached voice file's bytes, or undefined for any name that is not one. */
   fileOf(name: string, owner?: number): Promise<StoredObject | undefined>;
 }
@@ -200,7 +206,7 @@ export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
 
   return {
     name: 'espeak',
-    async speak(text, kind, owner) {
+    async speak(text, kind, owner, beforeSynthesis) {
       const say = speakableText(text, opts.maxChars);
       if (say === '') return undefined;
       const voice = opts.voices[kind];
@@ -214,6 +220,7 @@ export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
       const work = (async (): Promise<VoiceFile> => {
         const hit = await cached(key, name);
         if (hit) return { ...hit, ...(owner === undefined ? {} : { owner }) };
+        await beforeSynthesis?.();
         const wav = await synthesise(say, voice);
         const seconds = wavSeconds(wav);
         await opts.store.put(key, wav, 'audio/wav');
