@@ -171,6 +171,8 @@ try {
     KELVO_LOG_LEVEL: 'warn',
     KELVO_GUEST_LIMIT_PER_CLIENT: '1000000',
     KELVO_STREAMS_PER_CLIENT: '100000',
+    KELVO_SEND_LIMIT_PER_ACCOUNT: '100000000',
+    KELVO_SEND_LIMIT_PER_CLIENT: '100000000',
   };
   procs.push(await startProcess(env));
   procs.push(...(await Promise.all([0, 1].map(() => startProcess(env)))));

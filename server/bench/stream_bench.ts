@@ -38,6 +38,8 @@ const MESSAGE = 'Tell me everything you know about old maps';
 /** What the benchmark lifts for its one client; the server's defaults stay as they are. */
 const RAISED: Record<string, string> = {
   KELVO_STREAMS_PER_CLIENT: '100000',
+  KELVO_SEND_LIMIT_PER_ACCOUNT: '100000000',
+  KELVO_SEND_LIMIT_PER_CLIENT: '100000000',
   KELVO_MAX_CONNECTIONS: '10000',
   KELVO_GUEST_LIMIT_PER_CLIENT: '1000000',
   KELVO_REGENERATE_LIMIT_PER_CLIENT: '1000000',

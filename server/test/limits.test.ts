@@ -18,7 +18,13 @@ import {
   register,
   REX,
 } from '../bench/chat_fixture.ts';
-import { TOO_MANY_RATINGS, TOO_MANY_STREAMS, TOO_MANY_TRANSLATIONS, TOO_MANY_VOICES } from '../src/routes/chat.ts';
+import {
+  TOO_MANY_RATINGS,
+  TOO_MANY_SENDS,
+  TOO_MANY_STREAMS,
+  TOO_MANY_TRANSLATIONS,
+  TOO_MANY_VOICES,
+} from '../src/routes/chat.ts';
 import { MESSAGES } from '../src/routes/users.ts';
 import { TOO_MANY_FEEDBACK } from '../src/routes/feedback.ts';
 
@@ -473,6 +479,58 @@ describe('voices synthesised per account and per client', () => {
         .readdirSync(path.join(s.dataDir, 'voice'), { recursive: true })
         .filter((f) => String(f).endsWith('.wav'));
       assert.equal(files.length, 5, 'one file per voice made: four replies and a greeting');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('messages sent per account and per client', () => {
+  it('refuses a message past either limit before it is stored, also sent all at once, and not another client', async () => {
+    const s = await startChatServer({
+      KELVO_OFFLINE_PACE_MS: '0',
+      KELVO_VOICE: 'off',
+      KELVO_SEND_LIMIT_PER_ACCOUNT: '2',
+      KELVO_SEND_LIMIT_PER_CLIENT: '3',
+      KELVO_TRUST_PROXY: '127.0.0.1',
+    });
+    try {
+      const [a, b, c] = await Promise.all([guest(s), guest(s), guest(s)]);
+      const insts = new Map<Device, number>();
+      for (const d of [a, b, c]) insts.set(d, await instanceFor(s, d, LUNA));
+      const stored = async (d: Device) =>
+        Number(
+          (await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE ai_friend_info_id = ?', [
+            insts.get(d),
+          ]))!.n,
+        );
+      const send = (d: Device, ip: string) =>
+        postFrom(
+          s,
+          d,
+          'aiFriend/chat',
+          { flowType: 1, aiFriendInfoId: insts.get(d), syncUserStatus: 1, input: 'hello', voiceStatus: 0, sceneId: 0 },
+          ip,
+        );
+      // [who, from, accepted?]: a's third is over the account's limit and uses up nothing of the
+      // client's; b's second is over the client's; b elsewhere is another client.
+      const steps: [string, Device, string, boolean][] = [
+        ['a', a, '10.0.0.1', true],
+        ['a', a, '10.0.0.1', true],
+        ['a', a, '10.0.0.1', false],
+        ['b', b, '10.0.0.1', true],
+        ['b', b, '10.0.0.1', false],
+        ['b', b, '10.0.0.2', true],
+      ];
+      for (const [who, d, ip, accepted] of steps) {
+        const r = await send(d, ip);
+        assert.equal(r.success, accepted, `${who} from ${ip}: ${r.message}`);
+        if (!accepted) assert.equal(r.message, TOO_MANY_SENDS);
+      }
+      assert.deepEqual([await stored(a), await stored(b)], [4, 4], 'two exchanges each, nothing of the refused ones');
+      const burst = await Promise.all([1, 2, 3, 4].map(() => send(c, '10.0.0.3')));
+      assert.equal(burst.filter((r) => r.success).length, 2, 'two of the burst pass the account limit');
+      assert.equal(await stored(c), 4);
     } finally {
       await s.close();
     }

@@ -68,6 +68,7 @@ export const TOO_MANY_STREAMS = 'Too many replies are being written for you at o
 export const TOO_MANY_TRANSLATIONS = 'Too many translations in a short time, please wait a minute and try again';
 export const TOO_MANY_RATINGS = 'Too many ratings in a short time, please try again later';
 export const TOO_MANY_VOICES = 'Too many voices in a short time, please wait a while and try again';
+export const TOO_MANY_SENDS = 'You are sending messages very fast, please wait a while and try again';
 
 export interface ChatLimits {
   /** Replies one account may have running at once. */
@@ -87,6 +88,13 @@ export interface ChatLimits {
   voicesPerAccount: number;
   voicesPerClient: number;
   voiceWindowMs: number;
+  /**
+   * Messages one account, and one client address, may send within the window: each is kept, and
+   * with a model each reply is a paid call (the streams at once bound only how many run together).
+   */
+  sendsPerAccount: number;
+  sendsPerClient: number;
+  sendWindowMs: number;
 }
 
 /** Read once at start: a bad value stops the server with its name. */
@@ -103,6 +111,9 @@ export function chatLimits(env: Env): ChatLimits {
     voicesPerAccount: envInt(env, 'KELVO_VOICE_LIMIT_PER_ACCOUNT', 200, 1, 1_000_000),
     voicesPerClient: envInt(env, 'KELVO_VOICE_LIMIT_PER_CLIENT', 600, 1, 1_000_000),
     voiceWindowMs: envInt(env, 'KELVO_VOICE_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
+    sendsPerAccount: envInt(env, 'KELVO_SEND_LIMIT_PER_ACCOUNT', 600, 1, 100_000_000),
+    sendsPerClient: envInt(env, 'KELVO_SEND_LIMIT_PER_CLIENT', 3000, 1, 100_000_000),
+    sendWindowMs: envInt(env, 'KELVO_SEND_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
   };
 }
 
@@ -513,6 +524,8 @@ export const chatArea: Area = {
       limits.voiceWindowMs,
     );
     const voicesByClient = new AttemptCounter(ctx.limits, 'voice-client', limits.voicesPerClient, limits.voiceWindowMs);
+    const sendsByAccount = new AttemptCounter(ctx.limits, 'send-account', limits.sendsPerAccount, limits.sendWindowMs);
+    const sendsByClient = new AttemptCounter(ctx.limits, 'send-client', limits.sendsPerClient, limits.sendWindowMs);
 
     // The app sends the streamed request with its own content type; its body is still JSON.
     if (!app.hasContentTypeParser(STREAM_CONTENT_TYPE)) {
@@ -714,9 +727,12 @@ export const chatArea: Area = {
 
     // ---- sending and the streamed reply --------------------------------------------------------
 
-    serve(app, ctx, chatRoutes.chat, async ({ account, input }) => {
-      const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
+    serve(app, ctx, chatRoutes.chat, async ({ req, account, input }) => {
       if (input.input.length > maxInput) return refuse(`Your message is too long (at most ${maxInput} characters)`);
+      // Counted before any lookup, both checked before either counts: over a limit costs the refusal only.
+      if (!(await ctx.limits.take([sendsByAccount.hit(String(account.id)), sendsByClient.hit(req.ip)])))
+        return refuse(TOO_MANY_SENDS, 'rate-send');
+      const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
       await checkScene(ctx, inst.ai_friend_config_id, input.sceneId);
       return ctx.db.tx((q) => addExchange(q, account.id, inst.id, input.sceneId, input.input, ctx.now(), writing));
     });
