@@ -498,10 +498,11 @@ describe('messages sent per account and per client', () => {
       const [a, b, c] = await Promise.all([guest(s), guest(s), guest(s)]);
       const insts = new Map<Device, number>();
       for (const d of [a, b, c]) insts.set(d, await instanceFor(s, d, LUNA));
+      const inst = (d: Device) => insts.get(d)!;
       const stored = async (d: Device) =>
         Number(
           (await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE ai_friend_info_id = ?', [
-            insts.get(d),
+            inst(d),
           ]))!.n,
         );
       const send = (d: Device, ip: string) =>
@@ -509,7 +510,7 @@ describe('messages sent per account and per client', () => {
           s,
           d,
           'aiFriend/chat',
-          { flowType: 1, aiFriendInfoId: insts.get(d), syncUserStatus: 1, input: 'hello', voiceStatus: 0, sceneId: 0 },
+          { flowType: 1, aiFriendInfoId: inst(d), syncUserStatus: 1, input: 'hello', voiceStatus: 0, sceneId: 0 },
           ip,
         );
       // [who, from, accepted?]: a's third is over the account's limit and uses up nothing of the
