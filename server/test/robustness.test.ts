@@ -130,6 +130,37 @@ describe('clients that hang up', () => {
   });
 });
 
+describe('clients that read slowly', () => {
+  let s: ChatServer;
+  // A long reply at full speed: several batches of thousands of lines, each far more than the
+  // socket takes at once, so the writer has to wait for the reader between two.
+  before(async () => {
+    s = await startChatServer({ KELVO_OFFLINE_SENTENCES: '1500', KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' });
+  });
+  after(() => s.close());
+
+  it('gets every line of a long reply in order, and the same reply is stored', { timeout: 60_000 }, async () => {
+    const d = await guest(s);
+    const inst = await instanceFor(s, d, LUNA);
+    const ids = await register(s, d, inst, 'tell me a long story');
+    // The reader stops twice for a while: once at the first line, once deep into the reply.
+    const pauseAt = new Set([0, 5000]);
+    const r = await readStream(s, d, ids, {
+      onLine: async (_l, i) => {
+        if (pauseAt.has(i)) await new Promise((res) => setTimeout(res, 300));
+      },
+    });
+    assert.equal(r.status, 200);
+    assert.equal(r.error, undefined, 'ended cleanly');
+    assert.ok(r.lines.length > 8192, `a reply of several batches (${r.lines.length} lines)`);
+    assert.ok(r.lines.every((l) => typeof l.output === 'string' && l.output !== ''));
+    const stored = await s.ctx.db.get<{ content: string }>('SELECT content FROM chat_messages WHERE id = ?', [
+      ids.outputId,
+    ]);
+    assert.equal(r.text, stored?.content, 'the lines, joined, are the stored reply');
+  });
+});
+
 describe('replies left pending by an earlier process', () => {
   let catalogueDir: string;
   before(() => {

@@ -199,28 +199,6 @@ function streamHeaders(reply: FastifyReply): Record<string, string | number | st
   return out;
 }
 
-/**
- * Whether the engine's next step ends the reply within this turn of the event loop: an engine
- * that has the whole reply at once (the offline writer at full speed, a model's last chunk
- * followed by its end) finishes in the promise jobs of the same turn, before the next tick.
- * Anything later (or another batch, or a failure) is not the end as far as the lines in hand go.
- */
-function endsThisTurn(next: Promise<IteratorResult<unknown>>): Promise<boolean> {
-  return new Promise((resolve) => {
-    let decided = false;
-    const decide = (ends: boolean) => {
-      if (decided) return;
-      decided = true;
-      resolve(ends);
-    };
-    next.then(
-      (step) => decide(step.done === true),
-      () => decide(false),
-    );
-    process.nextTick(() => decide(false));
-  });
-}
-
 /** Waits until the socket takes more, or is gone (also when it went before the wait began). */
 function drained(res: ServerResponse, isGone: () => boolean): Promise<void> {
   if (isGone()) return Promise.resolve();
@@ -291,15 +269,40 @@ async function runStream(job: StreamJob): Promise<void> {
   // gave them: they leave after the store, with the headers and the end in one write, instead of
   // one write now and another for the end (what most short replies at full speed come to).
   let last = '';
+  // Lines in hand leave at the end of the turn they came in (a tick, which runs once the promise
+  // jobs of the turn are done), unless the engine ended the reply before that: an engine that
+  // has the whole reply at once finishes in those promise jobs. A paced reply pays one tick per
+  // batch for that, and nothing to wait on.
+  let held = '';
+  let tickQueued = false;
+  // The last write found the socket full: the engine waits for the drain before its next step
+  // (watched from the write on, as the drain may come before that step does).
+  let full: Promise<void> | undefined;
+  const flush = () => {
+    tickQueued = false;
+    const lines = held;
+    held = '';
+    if (lines === '' || isGone()) return;
+    if (!started) {
+      res.writeHead(200, streamHeaders(reply));
+      started = true;
+    }
+    if (!res.write(lines)) full = drained(res, isGone);
+  };
   const pieces = job.engines.replies.reply(job.request, signal)[Symbol.asyncIterator]();
   try {
     let next = pieces.next();
     for (;;) {
       const step = await next;
-      if (step.done) break;
+      if (step.done) {
+        last = held;
+        held = '';
+        break;
+      }
       const batch = step.value;
       text += batch.join('');
       if (job.stopWhenGone && isGone()) {
+        held = '';
         await pieces.return?.();
         break;
       }
@@ -309,19 +312,21 @@ async function runStream(job: StreamJob): Promise<void> {
       // one batch ahead: the one after waits for the drain) instead of filling the server's memory.
       let lines = '';
       for (const piece of batch) if (piece !== '') lines += outputLine(piece);
+      if (full) {
+        await full;
+        full = undefined;
+      }
       next = pieces.next();
       if (lines === '' || isGone()) continue;
-      if (await endsThisTurn(next)) {
-        last = lines;
-        continue;
+      held += lines;
+      if (!tickQueued) {
+        tickQueued = true;
+        process.nextTick(flush);
       }
-      if (!started) {
-        res.writeHead(200, streamHeaders(reply));
-        started = true;
-      }
-      if (!res.write(lines)) await drained(res, isGone);
     }
   } catch (e) {
+    // What the engine gave before it broke off goes first, as it would have without the failure.
+    flush();
     const reason =
       e instanceof LlmError
         ? e.message
