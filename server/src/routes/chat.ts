@@ -31,6 +31,7 @@ import {
   instanceByConfig,
   ownedInstance,
   ownedMessage,
+  ownedMessageHeld,
   profileInForce,
   rateReply,
   refreshCharacterScore,
@@ -882,6 +883,9 @@ export const chatArea: Area = {
         return refuse(TOO_MANY_RATINGS, 'rate-rating');
       const inst = await instanceOf(ctx, account, m.ai_friend_info_id);
       await ctx.db.tx(async (q) => {
+        // Deleted meanwhile (the reply, its chat or the account, by another request): refused
+        // like an unknown one, not a rating of nothing.
+        if (!(await ownedMessageHeld(q, account.id, m.id))) refuse(NO_MESSAGE);
         await rateReply(q, account.id, inst.ai_friend_config_id, m.id, input.score, ctx.now());
         await rateChosenAlternative(q, m.id, input.score);
         await creditRating(q, inst.id, m.id);

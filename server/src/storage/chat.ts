@@ -270,6 +270,17 @@ export async function ownedMessage(q: Queryable, accountId: number, id: number):
 }
 
 /**
+ * Whether the account's message is still there, inside the caller's transaction; on PostgreSQL it
+ * is then held until the commit, so a delete sent meanwhile waits instead of landing in between.
+ */
+export async function ownedMessageHeld(q: Queryable, accountId: number, id: number): Promise<boolean> {
+  const lock = q.kind === 'postgres' ? ' FOR KEY SHARE' : '';
+  return (
+    (await q.get('SELECT id FROM chat_messages WHERE id = ? AND account_id = ?' + lock, [id, accountId])) !== undefined
+  );
+}
+
+/**
  * Stores the user's message and the pending reply that will answer it. A reply of the same
  * instance that was registered but never streamed is given up first (the app sends one message at
  * a time, so a new send means the earlier one was abandoned), together with its user message, so

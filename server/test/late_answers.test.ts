@@ -1,0 +1,60 @@
+// Requests of one account that cross: an answer that comes after the thing it is about went away
+// (deleted by another request of the same account meanwhile) is refused like an unknown id and
+// leaves nothing behind, never a failure of the server.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { call, guest, type Device } from './harness.ts';
+import { startChatServer, type ChatServer } from './chat_server.ts';
+import { exchange, instanceFor, LUNA } from '../bench/chat_fixture.ts';
+import type { WindowHit } from '../src/http/limits.ts';
+
+describe('a rating that lands after its reply went', () => {
+  let s: ChatServer;
+  /** Runs once, inside the next rating's request, after the reply was read and before it is rated. */
+  let meanwhile: (() => Promise<void>) | undefined;
+  before(async () => {
+    s = await startChatServer(
+      { KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' },
+      {
+        setup: ({ ctx }) => {
+          const take = ctx.limits.take.bind(ctx.limits);
+          ctx.limits.take = async (hits: readonly WindowHit[]) => {
+            const run = hits.some((h) => h.name === 'rating') ? meanwhile : undefined;
+            meanwhile = undefined;
+            await run?.();
+            return take(hits);
+          };
+        },
+      },
+    );
+  });
+  after(() => s.close());
+
+  type Chat = { d: Device & { id: number }; inst: number; ids: { inputId: number; outputId: number } };
+  const NO_MESSAGE = 'This message does not exist';
+  // [what happens meanwhile, what the rating then answers]
+  const cases: [string, (c: Chat) => Promise<unknown>, string][] = [
+    ['the reply deleted', (c) => call(s, c.d, 'ai/info/kelvo/d8MessageDetele', { id: c.ids.outputId }), NO_MESSAGE],
+    ['the chat cleared', (c) => call(s, c.d, 'ai/info/kelvo/clearChat', { aiFriendInfoId: c.inst }), NO_MESSAGE],
+    ['the account deleted', (c) => call(s, c.d, 'users/delete', {}), 'This chat does not exist'],
+  ];
+  for (const [name, happen, message] of cases) {
+    it(`refuses it like an unknown one with ${name}, and keeps no rating`, async () => {
+      const d = await guest(s);
+      const inst = await instanceFor(s, d, LUNA);
+      const ids = await exchange(s, d, inst, 'rate me');
+      meanwhile = async () => {
+        const r = (await happen({ d, inst, ids })) as { body: { success: boolean } };
+        assert.equal(r.body.success, true, `${name} first`);
+      };
+      const r = await call(s, d, 'aiFriend/chatScore', { outputId: ids.outputId, score: 5 });
+      assert.equal(meanwhile, undefined, 'the other request ran in between');
+      assert.equal(r.status, 200);
+      assert.deepEqual(r.body, { success: false, data: null, message });
+      const kept = await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_ratings WHERE account_id = ?', [
+        d.id,
+      ]);
+      assert.equal(Number(kept!.n), 0);
+    });
+  }
+});
