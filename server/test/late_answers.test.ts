@@ -2,8 +2,10 @@
 // (deleted by another request of the same account meanwhile) is refused like an unknown id and
 // leaves nothing behind, never a failure of the server.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { call, guest, type Device } from './harness.ts';
+import { call, guest, upload, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { exchange, instanceFor, LUNA } from '../bench/chat_fixture.ts';
 import type { WindowHit } from '../src/http/limits.ts';
@@ -55,6 +57,71 @@ describe('a rating that lands after its reply went', () => {
         d.id,
       ]);
       assert.equal(Number(kept!.n), 0);
+    });
+  }
+});
+
+describe('a write that lands after its account was deleted', () => {
+  let s: ChatServer;
+  /** Runs once, inside the next request that counts against a limit, before it writes. */
+  let meanwhile: (() => Promise<void>) | undefined;
+  before(async () => {
+    s = await startChatServer(
+      { KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' },
+      {
+        setup: ({ ctx }) => {
+          const take = ctx.limits.take.bind(ctx.limits);
+          ctx.limits.take = async (hits: readonly WindowHit[]) => {
+            const run = meanwhile;
+            meanwhile = undefined;
+            await run?.();
+            return take(hits);
+          };
+        },
+      },
+    );
+  });
+  after(() => s.close());
+
+  const PNG = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  // [request, how it is sent, the tables it would have written to]
+  const cases: [string, (d: Device) => Promise<{ status: number; body: unknown }>, string[]][] = [
+    ['feedback', (d) => call(s, d, 'users/feedback', { content: 'It crashed' }), ['feedback']],
+    [
+      'a restore',
+      (d) =>
+        call(s, d, 'kelvo/history/append', {
+          aiFriendConfigId: LUNA,
+          messages: [{ sceneId: 0, source: 1, content: 'restored', key: 'k1' }],
+        }),
+      ['ai_friends', 'chat_messages'],
+    ],
+    ['an upload', (d) => upload(s, d, [{ filename: 'a.png', type: 'image/png', bytes: PNG }]), ['uploads']],
+  ];
+  for (const [name, send, tables] of cases) {
+    it(`answers ${name} as a session that ended, and keeps nothing of it`, async () => {
+      const d = await guest(s);
+      meanwhile = async () => {
+        const r = await call(s, d, 'users/delete', {});
+        assert.equal(r.body.success, true, 'the account deleted first');
+      };
+      const r = await send(d);
+      assert.equal(meanwhile, undefined, 'the deletion ran in between');
+      assert.equal(r.status, 200);
+      assert.deepEqual(r.body, {
+        success: false,
+        data: null,
+        message: 'Your session has expired, please sign in again',
+      });
+      for (const t of tables) {
+        const n = await s.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t} WHERE account_id = ?`, [d.id]);
+        assert.equal(Number(n!.n), 0, t);
+      }
+      const files = fs.readdirSync(path.join(s.dataDir, 'files')).filter((f) => !f.startsWith('.'));
+      assert.deepEqual(files, [], 'no picture left on disk');
     });
   }
 });

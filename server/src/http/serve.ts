@@ -2,7 +2,8 @@
 // contract's schema as the one source of validation, the header read and the token checked.
 import { EnvelopeSchema, type RouteDef, type Static, type TSchema } from '@kelvo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { accountByToken, type AccountRow } from '../storage/accounts.ts';
+import { accountById, accountByToken, type AccountRow } from '../storage/accounts.ts';
+import { isMissingReference } from '../storage/db.ts';
 import type { AppContext } from '../context.ts';
 import { readDeviceHeader, type DeviceHeader } from './header.ts';
 import { ok } from './envelope.ts';
@@ -154,7 +155,16 @@ export function serve<R extends RouteDef>(
       handler: async (req, reply) => {
         const input = (def.method === 'GET' ? req.query : (req.body ?? {})) as Static<R['request']>;
         const call = { req, reply, input, device: req.device, account: req.account } as AuthedCall<R>;
-        const out = await handler(call);
+        let out: Awaited<ReturnType<typeof handler>>;
+        try {
+          out = await handler(call);
+        } catch (e) {
+          // The account was deleted by another of its requests while this one ran: the write
+          // fails on the missing account, and the client reads what any later request would.
+          if (req.account && isMissingReference(e) && !(await accountById(ctx.db, req.account.id)))
+            throw new Refusal('Your session has expired, please sign in again', 'auth-gone');
+          throw e;
+        }
         // A handler that sent its answer itself returns the reply, which is a thenable: awaited, it
         // yields undefined. Wrapping that would send a second time (an error built and logged).
         if (out === reply || reply.sent) return reply;

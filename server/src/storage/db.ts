@@ -22,6 +22,12 @@ export interface Db extends Queryable {
   close(): Promise<void>;
 }
 
+/** A write that named a row which is gone (SQLite's and PostgreSQL's foreign-key violation). */
+export function isMissingReference(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 /**
  * A row limit taken from the parameters, written `LIMIT ${BOUND_LIMIT}` where "?" would stand. With
  * a bare "?" there SQLite's planner looks at the bound value, so the statement is prepared again
