@@ -125,3 +125,68 @@ describe('a write that lands after its account was deleted', () => {
     });
   }
 });
+
+describe('a request that lands after its chat was deleted', () => {
+  let s: ChatServer;
+  /** Runs once, when the next request opens a transaction: after its reads, before its writes. */
+  let meanwhile: (() => Promise<void>) | undefined;
+  before(async () => {
+    s = await startChatServer(
+      { KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' },
+      {
+        setup: ({ ctx }) => {
+          const tx = ctx.db.tx.bind(ctx.db);
+          ctx.db.tx = async (fn) => {
+            const run = meanwhile;
+            meanwhile = undefined;
+            await run?.();
+            return tx(fn);
+          };
+        },
+      },
+    );
+  });
+  after(() => s.close());
+
+  type Chat = { d: Device & { id: number }; inst: number; outputId: number };
+  // [request, how it is sent, what it then answers]
+  const cases: [string, (c: Chat) => Promise<{ status: number; body: unknown }>, string][] = [
+    [
+      'a message sent',
+      (c) =>
+        call(s, c.d, 'aiFriend/chat', {
+          flowType: 1,
+          aiFriendInfoId: c.inst,
+          syncUserStatus: 1,
+          input: 'still there?',
+          voiceStatus: 0,
+          sceneId: 0,
+        }),
+      'This chat does not exist',
+    ],
+    [
+      'the versions of a reply',
+      (c) => call(s, c.d, 'kelvo/reply/alternatives', { aiFriendInfoId: c.inst, outputId: c.outputId }),
+      'This message does not exist',
+    ],
+  ];
+  for (const [name, send, message] of cases) {
+    it(`refuses ${name} like an unknown chat's, and keeps nothing of it`, async () => {
+      const d = await guest(s);
+      const inst = await instanceFor(s, d, LUNA);
+      const { outputId } = await exchange(s, d, inst, 'hello');
+      meanwhile = async () => {
+        const r = await call(s, d, 'aiFriend/delMyAiFriend', { aiFriendInfoId: inst });
+        assert.equal(r.body.success, true, 'the chat deleted first');
+      };
+      const r = await send({ d, inst, outputId });
+      assert.equal(meanwhile, undefined, 'the deletion ran in between');
+      assert.equal(r.status, 200);
+      assert.deepEqual(r.body, { success: false, data: null, message });
+      const left = await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE account_id = ?', [
+        d.id,
+      ]);
+      assert.equal(Number(left!.n), 0);
+    });
+  }
+});

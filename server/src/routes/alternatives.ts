@@ -117,6 +117,8 @@ export const alternativesArea: Area = {
     serve(app, ctx, alternativeRoutes.listAlternatives, async ({ account, input }) => {
       const m = await ownedReply(ctx, account, input.aiFriendInfoId, input.outputId);
       const rows = await ctx.db.tx((q) => alternativesOf(q, m.id));
+      // Deleted (with its chat) since it was read.
+      if (rows.length === 0) return refuse(NO_MESSAGE);
       const chosen = rows.find((r) => r.chosen) ?? rows[rows.length - 1]!;
       return {
         outputId: m.id,

@@ -18,6 +18,7 @@ import { AttemptCounter } from '../http/limits.ts';
 import { refuse } from '../http/refusal.ts';
 import { serve, serveWithCaller } from '../http/serve.ts';
 import type { AccountRow } from '../storage/accounts.ts';
+import { isMissingReference } from '../storage/db.ts';
 import { characterRow, sceneById, type CharacterRow } from '../storage/catalogue.ts';
 import {
   addExchange,
@@ -740,7 +741,10 @@ export const chatArea: Area = {
         return refuse(TOO_MANY_SENDS, 'rate-send');
       const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
       await checkScene(ctx, inst.ai_friend_config_id, input.sceneId);
-      return ctx.db.tx((q) => addExchange(q, account.id, inst.id, input.sceneId, input.input, ctx.now(), writing));
+      // The chat deleted by another request since it was read: its messages would name nothing.
+      return ctx.db
+        .tx((q) => addExchange(q, account.id, inst.id, input.sceneId, input.input, ctx.now(), writing))
+        .catch((e: unknown) => (isMissingReference(e) ? refuse(NO_CHAT) : Promise.reject(e)));
     });
 
     serve(app, ctx, chatRoutes.chatStream, async ({ req, reply, account, input }) => {
