@@ -9,6 +9,7 @@ import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'j
 import type { LoginAnswer, ProfileUpdateAnswer } from '@kelvo/contract';
 import { call, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
 import { MESSAGES } from '../src/routes/users.ts';
+import { MAX_SESSIONS_PER_ACCOUNT } from '../src/storage/accounts.ts';
 import { APP_FAULT } from '../src/http/input_text.ts';
 
 const identity = (appId: string) => ({ appId, deviceType: 'android', packageName: 'app.kelvo.chat', version: '1.0.0' });
@@ -221,6 +222,29 @@ describe('e-mail accounts', () => {
     assert.equal(text.includes(password), false);
     assert.equal(text.includes(email), false);
     assert.equal(text.includes(d.token), false);
+  });
+});
+
+describe('sessions of one account', () => {
+  it(`keeps the ${MAX_SESSIONS_PER_ACCOUNT} newest sign-ins of other devices; an older one has to sign in again`, async () => {
+    const s = await startServer({ KELVO_LOGIN_LIMIT_PER_CLIENT: '1000' });
+    try {
+      const email = freshEmail();
+      const first = signedIn(await register(s, { appId: 'phone-0', token: '' }, email, 'Pa55 word'), 'phone-0');
+      const later: Device[] = [];
+      for (let i = 1; i <= MAX_SESSIONS_PER_ACCOUNT; i++) {
+        const appId = `phone-${i}`;
+        later.push(signedIn(await login(s, { appId, token: '' }, email, 'Pa55 word'), appId));
+      }
+      const kept = await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', [
+        first.id,
+      ]);
+      assert.equal(Number(kept!.n), MAX_SESSIONS_PER_ACCOUNT);
+      assert.equal((await detail(s, first)).body.message, 'Your session has expired, please sign in again');
+      for (const d of [later[0]!, later.at(-1)!]) assert.equal((await detail(s, d)).body.data?.id, first.id);
+    } finally {
+      await s.close();
+    }
   });
 });
 

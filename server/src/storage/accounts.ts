@@ -52,16 +52,28 @@ export const hashToken = (token: string): string => hash('sha256', token, 'hex')
 
 export const newToken = (): string => randomBytes(32).toString('base64url');
 
+/**
+ * Sessions one account keeps: each sign-in on another device (the device's id is the app's to
+ * send) adds one, so the oldest beyond these end instead of piling up for good.
+ */
+export const MAX_SESSIONS_PER_ACCOUNT = 20;
+
 /** Issues a fresh token for the account on this device; the device's earlier token stops working. */
 export async function issueSession(q: Queryable, accountId: number, appId: string, now = Date.now()): Promise<string> {
   const token = newToken();
+  const tokenHash = hashToken(token);
   await q.run('DELETE FROM sessions WHERE account_id = ? AND app_id = ?', [accountId, appId]);
   await q.run('INSERT INTO sessions (token_hash, account_id, app_id, created_at) VALUES (?, ?, ?, ?)', [
-    hashToken(token),
+    tokenHash,
     accountId,
     appId,
     now,
   ]);
+  await q.run(
+    `DELETE FROM sessions WHERE account_id = ? AND token_hash <> ? AND token_hash NOT IN (
+       SELECT token_hash FROM sessions WHERE account_id = ? AND token_hash <> ? ORDER BY created_at DESC LIMIT ${MAX_SESSIONS_PER_ACCOUNT - 1})`,
+    [accountId, tokenHash, accountId, tokenHash],
+  );
   return token;
 }
 
