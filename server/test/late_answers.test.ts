@@ -190,3 +190,43 @@ describe('a request that lands after its chat was deleted', () => {
     });
   }
 });
+
+describe('a reply voice made while its account was deleted', () => {
+  it('is removed, not left in a folder nobody owns, and the answer says the session ended', async () => {
+    let meanwhile: (() => Promise<void>) | undefined;
+    const s = await startChatServer(
+      { KELVO_OFFLINE_PACE_MS: '0' },
+      {
+        setup: ({ ctx }) => {
+          const take = ctx.limits.take.bind(ctx.limits);
+          // Counted just before the synthesis starts: the deletion lands while the voice is made.
+          ctx.limits.take = async (hits: readonly WindowHit[]) => {
+            const run = hits.some((h) => h.name === 'voice-account') ? meanwhile : undefined;
+            if (run) meanwhile = undefined;
+            await run?.();
+            return take(hits);
+          };
+        },
+      },
+    );
+    try {
+      const d = await guest(s);
+      const inst = await instanceFor(s, d, LUNA);
+      const { outputId } = await exchange(s, d, inst, 'say something');
+      meanwhile = async () => {
+        assert.equal((await call(s, d, 'users/delete', {})).body.success, true, 'the account deleted first');
+      };
+      const r = await call(s, d, 'ai/info/kelvo/pkelvovoice', { aiFriendInfoId: inst, outputId });
+      assert.equal(meanwhile, undefined, 'the deletion ran in between');
+      assert.deepEqual(r.body, {
+        success: false,
+        data: null,
+        message: 'Your session has expired, please sign in again',
+      });
+      const left = path.join(s.dataDir, 'voice', String(d.id));
+      assert.deepEqual(fs.existsSync(left) ? fs.readdirSync(left) : [], [], 'no voice file of the deleted account');
+    } finally {
+      await s.close();
+    }
+  });
+});

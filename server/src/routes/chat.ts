@@ -12,12 +12,12 @@ import { enginesFrom, type Engines } from '../engines/index.ts';
 import { LlmError } from '../engines/llm/client.ts';
 import type { ReplyRequest } from '../engines/replies/types.ts';
 import { NO_TRANSLATOR } from '../engines/translation/index.ts';
-import type { VoiceKind } from '../engines/voice/index.ts';
+import { voiceKeyOf, voiceStoreOf, type VoiceKind } from '../engines/voice/index.ts';
 import { failure } from '../http/envelope.ts';
 import { AttemptCounter } from '../http/limits.ts';
 import { refuse } from '../http/refusal.ts';
 import { serve, serveWithCaller } from '../http/serve.ts';
-import type { AccountRow } from '../storage/accounts.ts';
+import { accountById, type AccountRow } from '../storage/accounts.ts';
 import { isMissingReference } from '../storage/db.ts';
 import { characterRow, sceneById, type CharacterRow } from '../storage/catalogue.ts';
 import {
@@ -833,6 +833,12 @@ export const chatArea: Area = {
       };
       const file = await v.speak(text, voiceKindOf(gender), owner, count);
       if (!file) return {};
+      if (owner !== undefined && !(await accountById(ctx.db, owner))) {
+        // The account was deleted while its voice was made (after its voices were removed): the
+        // file would belong to nobody and never go.
+        await voiceStoreOf(ctx.files).delete(voiceKeyOf(file.name, owner));
+        return refuse('Your session has expired, please sign in again', 'auth-gone');
+      }
       const where = file.owner === undefined ? file.name : `${file.owner}/${file.name}`;
       return { voiceUrl: `${ctx.publicRoot()}voice/${where}`, voiceTime: Math.round(file.seconds * 100) / 100 };
     };
