@@ -123,6 +123,9 @@ export async function addAlternative(
   content: string,
   now: number,
 ): Promise<AddOutcome> {
+  // On PostgreSQL the reply is held first: a rating being stored meanwhile (it holds the reply
+  // too) commits before the first version takes its score, or waits and rates the new one.
+  if (q.kind === 'postgres') await q.get('SELECT id FROM chat_messages WHERE id = ? FOR UPDATE', [messageId]);
   const state = await replyState(q, messageId);
   if (!state.done) return 'gone';
   if (state.newer) return 'newer';
