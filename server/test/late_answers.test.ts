@@ -10,6 +10,7 @@ import { startChatServer, type ChatServer } from './chat_server.ts';
 import { exchange, instanceFor, LUNA } from '../bench/chat_fixture.ts';
 import type { WindowHit } from '../src/http/limits.ts';
 import { ownedMessageHeld, rateReply } from '../src/storage/chat.ts';
+import type { Queryable } from '../src/storage/db.ts';
 import { addAlternative, alternativesOf, rateChosenAlternative } from '../src/storage/alternatives.ts';
 
 describe('a rating that lands after its reply went', () => {
@@ -233,49 +234,67 @@ describe('a reply voice made while its account was deleted', () => {
   });
 });
 
-describe('a rating and a version written again, stored at the same moment', () => {
+describe('a rating and the versions of its reply, stored at the same moment', () => {
   // SQLite runs one transaction at a time; on PostgreSQL the two interleave.
   const onPostgres = (process.env.KELVO_DATABASE_URL ?? 'sqlite') !== 'sqlite';
-  it(
-    'keeps a rating stored while the reply is replaced on the version that was rated',
-    { skip: !onPostgres },
-    async () => {
-      const s = await startChatServer({ KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' });
-      try {
-        const d = await guest(s);
-        const inst = await instanceFor(s, d, LUNA);
-        const { outputId } = await exchange(s, d, inst, 'rate me');
-        const db = s.ctx.db;
-        let rated!: () => void;
-        const rest = new Promise<void>((r) => (rated = r));
-        let started!: () => void;
-        const begun = new Promise<void>((r) => (started = r));
-        // The rating's transaction as the route runs it, held open after its first statements.
-        const rating = db.tx(async (q) => {
-          assert.equal(await ownedMessageHeld(q, d.id, outputId), true);
-          await rateReply(q, d.id, LUNA, outputId, 5, Date.now());
-          started();
-          await rest;
-          await rateChosenAlternative(q, outputId, 5);
-        });
-        await begun;
-        const adding = db.tx((q) => addAlternative(q, outputId, 'Written again.', Date.now()));
-        // The new version goes as far as it can meanwhile (all the way when nothing holds it back).
-        await Promise.race([adding, new Promise((r) => setTimeout(r, 300))]);
-        rated();
-        await rating;
-        assert.equal(await adding, 'stored');
-        const rows = await db.tx((q) => alternativesOf(q, outputId));
-        assert.deepEqual(
-          rows.map((r) => [r.content === 'Written again.' ? 'new' : 'first', r.score, r.chosen]),
-          [
-            ['first', 5, false],
-            ['new', 0, true],
-          ],
-        );
-      } finally {
-        await s.close();
-      }
-    },
-  );
+  type Row = [string, number, boolean];
+  // [what runs beside the rating, the versions afterwards: which, score, chosen]
+  const cases: [string, (q: Queryable, outputId: number) => Promise<unknown>, Row[]][] = [
+    [
+      'the reply written again',
+      (q, id) => addAlternative(q, id, 'Written again.', Date.now()),
+      [
+        ['first', 5, false],
+        ['new', 0, true],
+      ],
+    ],
+    ['the versions listed for the first time', (q, id) => alternativesOf(q, id), [['first', 5, true]]],
+  ];
+  const pauses = [
+    ['before it rates the chosen version', false],
+    ['before it commits', true],
+  ] as const;
+  for (const [name, beside, expected] of cases) {
+    for (const [pause, late] of pauses) {
+      it(
+        `keeps the rating on the version that was rated with ${name}, the rating held ${pause}`,
+        { skip: !onPostgres },
+        async () => {
+          const s = await startChatServer({ KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' });
+          try {
+            const d = await guest(s);
+            const inst = await instanceFor(s, d, LUNA);
+            const { outputId } = await exchange(s, d, inst, 'rate me');
+            const db = s.ctx.db;
+            let rated!: () => void;
+            const rest = new Promise<void>((r) => (rated = r));
+            let started!: () => void;
+            const begun = new Promise<void>((r) => (started = r));
+            // The rating's transaction as the route runs it, held open after its first statements.
+            const rating = db.tx(async (q) => {
+              assert.equal(await ownedMessageHeld(q, d.id, outputId), true);
+              await rateReply(q, d.id, LUNA, outputId, 5, Date.now());
+              if (late) await rateChosenAlternative(q, outputId, 5);
+              started();
+              await rest;
+              if (!late) await rateChosenAlternative(q, outputId, 5);
+            });
+            await begun;
+            const other = db.tx((q) => beside(q, outputId));
+            // The other goes as far as it can meanwhile (all the way when nothing holds it back).
+            await Promise.race([other, new Promise((r) => setTimeout(r, 300))]);
+            rated();
+            await Promise.all([rating, other]);
+            const rows = await db.tx((q) => alternativesOf(q, outputId));
+            assert.deepEqual(
+              rows.map((r): Row => [r.content === 'Written again.' ? 'new' : 'first', r.score, r.chosen]),
+              expected,
+            );
+          } finally {
+            await s.close();
+          }
+        },
+      );
+    }
+  }
 });

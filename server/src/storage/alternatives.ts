@@ -43,6 +43,9 @@ type Col = string | number | null;
 
 /** Makes the first alternative of a finished reply from the reply itself, unless it has one. */
 async function ensureFirst(q: Queryable, messageId: number): Promise<void> {
+  // On PostgreSQL the reply is held first, as a rating holds it: the first version takes its
+  // score once a rating being stored meanwhile has committed.
+  if (q.kind === 'postgres') await q.get('SELECT id FROM chat_messages WHERE id = ? FOR UPDATE', [messageId]);
   await q.run(
     `INSERT INTO reply_alternatives (message_id, seq, content, score, chosen, created_at)
      SELECT m.id, 1, m.content, COALESCE((SELECT r.score FROM chat_ratings r WHERE r.message_id = m.id), 0), 1, m.updated_at
