@@ -941,6 +941,14 @@ const LISTED = `c.id, c.nick_name, c.header, c.s_header, c.introduction, c.greet
   c.chatters, c.gender, c.gif_url, c.chat_background_url,
   (SELECT COUNT(*) FROM scenes s WHERE s.character_id = c.id AND s.retired = 0) AS scene_count`;
 
+/** What a listing page reads with its rows: the values the order's mark follows. */
+const ORDERED = 'c.id, c.chat_score, c.chat_count, c.chatters, c.gender';
+type OrderedRow = Pick<ListedRow, 'id' | 'chat_score' | 'chat_count' | 'chatters' | 'gender'>;
+/** The rest of a listed row: only a load writes it (the texts, pictures and scenes). */
+type FixedRow = Omit<ListedRow, 'chat_score' | 'chat_count' | 'chatters' | 'gender'>;
+const FIXED = `c.id, c.nick_name, c.header, c.s_header, c.introduction, c.greeting, c.gif_url, c.chat_background_url,
+  (SELECT COUNT(*) FROM scenes s WHERE s.character_id = c.id AND s.retired = 0) AS scene_count`;
+
 /**
  * Only a catalogue load writes the tags (of a character, and the tag list), so each process keeps
  * what it has read of them per database handle until its next load: a page then reads its rows
@@ -953,6 +961,8 @@ interface KeptTags {
   /** The catalogue's mark when these were started, once a listing read it. */
   mark?: string;
   ofCharacter: Map<number, CharacterTag[]>;
+  /** The part of each listed row that only a load writes, kept like the tags. */
+  fixedRows: Map<number, FixedRow>;
   list?: CharacterTag[];
 }
 const keptTags = new WeakMap<Queryable, KeptTags>();
@@ -962,7 +972,7 @@ let tagGeneration = 0;
 function keptTagsOf(q: Queryable): KeptTags {
   let kept = keptTags.get(q);
   if (!kept || kept.generation !== tagGeneration) {
-    kept = { generation: tagGeneration, ofCharacter: new Map() };
+    kept = { generation: tagGeneration, ofCharacter: new Map(), fixedRows: new Map() };
     keptTags.set(q, kept);
   }
   return kept;
@@ -999,7 +1009,9 @@ async function readListingMark(q: Queryable): Promise<string> {
   );
   const texts = marks?.texts ?? '';
   const kept = keptTags.get(q);
-  if (kept?.mark !== texts) keptTags.set(q, { generation: tagGeneration, mark: texts, ofCharacter: new Map() });
+  if (kept?.mark !== texts) {
+    keptTags.set(q, { generation: tagGeneration, mark: texts, ofCharacter: new Map(), fixedRows: new Map() });
+  }
   return `${texts}/${String(marks?.ord ?? '')}`;
 }
 
@@ -1178,6 +1190,61 @@ async function summaries(q: Queryable, rows: readonly ListedRow[], root: string)
   return rows.map((r) => summary(r, tags.get(Number(r.id)) ?? [], root));
 }
 
+/**
+ * A page's rows whole: the order's values as the page's own statement read them, the rest as kept
+ * since the last load (read once per character). A page that only the order's mark moved on
+ * from is then one index walk over a few columns (about half the whole rows' time on SQLite).
+ */
+async function withFixed(q: Queryable, page: readonly OrderedRow[]): Promise<ListedRow[]> {
+  const kept = keptTagsOf(q);
+  const missing = page.map((r) => Number(r.id)).filter((id) => !kept.fixedRows.has(id));
+  const read = new Map<number, FixedRow>();
+  if (missing.length > 0) {
+    const rows = await q.all<FixedRow>(
+      `SELECT ${FIXED} FROM characters c WHERE c.id IN (${missing.map(() => '?').join(', ')})`,
+      missing,
+    );
+    const current = kept.generation === tagGeneration;
+    for (const r of rows) {
+      // Written out member by member: spreading a driver's row object costs ten times as much.
+      const f: FixedRow = {
+        id: r.id,
+        nick_name: r.nick_name,
+        header: r.header,
+        s_header: r.s_header,
+        introduction: r.introduction,
+        greeting: r.greeting,
+        gif_url: r.gif_url,
+        chat_background_url: r.chat_background_url,
+        scene_count: r.scene_count,
+      };
+      read.set(Number(r.id), f);
+      if (current) kept.fixedRows.set(Number(r.id), f);
+    }
+  }
+  const out: ListedRow[] = [];
+  for (const o of page) {
+    const f = read.get(Number(o.id)) ?? kept.fixedRows.get(Number(o.id));
+    if (!f) continue;
+    out.push({
+      id: f.id,
+      nick_name: f.nick_name,
+      header: f.header,
+      s_header: f.s_header,
+      introduction: f.introduction,
+      greeting: f.greeting,
+      chat_score: o.chat_score,
+      chat_count: o.chat_count,
+      chatters: o.chatters,
+      gender: o.gender,
+      gif_url: f.gif_url,
+      chat_background_url: f.chat_background_url,
+      scene_count: f.scene_count,
+    });
+  }
+  return out;
+}
+
 /** The listed rows of the given ids, in the order given. */
 async function rowsOf(q: Queryable, ids: readonly number[]): Promise<ListedRow[]> {
   if (ids.length === 0) return [];
@@ -1212,16 +1279,16 @@ export async function listCharacters(q: Queryable, f: ListFilter, root: string):
     }
     // PostgreSQL works out the select list (a character's row, its scene count) for the rows an
     // OFFSET skips too: there the page is cut from the links first, and only its rows are joined.
-    const rows = await q.all<ListedRow>(
+    const rows = await q.all<OrderedRow>(
       q.kind === 'sqlite'
-        ? `SELECT ${LISTED} FROM character_tags ct CROSS JOIN characters c ON c.id = ct.character_id
+        ? `SELECT ${ORDERED} FROM character_tags ct CROSS JOIN characters c ON c.id = ct.character_id
            WHERE ${where.join(' AND ')} ORDER BY ${TAG_HOT_ORDER} ${pageClause(f.size, offset)}`
-        : `SELECT ${LISTED} FROM (SELECT ct.character_id, ct.heat, ct.score FROM character_tags ct
+        : `SELECT ${ORDERED} FROM (SELECT ct.character_id, ct.heat, ct.score FROM character_tags ct
              WHERE ${where.join(' AND ')} ORDER BY ${TAG_HOT_ORDER} ${pageClause(f.size, offset)}) ct
            JOIN characters c ON c.id = ct.character_id ORDER BY ${TAG_HOT_ORDER}`,
       params,
     );
-    return summaries(q, rows, root);
+    return summaries(q, await withFixed(q, rows), root);
   }
   const { where, params } = listedWhere(f);
   if (f.tagIds && f.tagIds.length > 0) {
@@ -1234,12 +1301,11 @@ export async function listCharacters(q: Queryable, f: ListFilter, root: string):
   }
   if (f.order === 'recommended') where.push('c.recommend > 0');
   const order = f.order === 'new' ? NEW_ORDER : f.order === 'recommended' ? RECOMMENDED_ORDER : HOT_ORDER;
-  // Walking an index in the page's order, the scene count is worked out for the page's rows alone.
-  const rows = await q.all<ListedRow>(
-    `SELECT ${LISTED} FROM characters c WHERE ${where.join(' AND ')} ORDER BY ${order} ${pageClause(f.size, offset)}`,
+  const rows = await q.all<OrderedRow>(
+    `SELECT ${ORDERED} FROM characters c WHERE ${where.join(' AND ')} ORDER BY ${order} ${pageClause(f.size, offset)}`,
     params,
   );
-  return summaries(q, rows, root);
+  return summaries(q, await withFixed(q, rows), root);
 }
 
 /**
