@@ -12,8 +12,10 @@ import {
   resetAlternativesSupport,
 } from './chat_alternatives';
 import { rateReply } from './chat_view_actions';
-import type { kelvo_chat_state } from './kelvo_chat_state';
-import { character, until, useChatFixture } from './testing/chat_fixture';
+import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import type { ChatTable } from '../storage/message_ledger';
+import { kelvo_chat_state } from './kelvo_chat_state';
+import { character, RecordingPlayer, until, useChatFixture } from './testing/chat_fixture';
 import { outputLine } from './testing/scripted_chat_server';
 
 const f = useChatFixture();
@@ -189,11 +191,16 @@ describe('choices in flight', () => {
     expect(chat.messages[0]).toMatchObject({ messageContent: 'Good evening', score: 0 });
     await chat.alternatives.previous(chat.messages[0]!);
     expect(chat.messages[0]).toMatchObject({ messageContent: 'Hi there', score: 4 });
-    for (let i = 0; i < 2; i++) {
-      await until(() => server.held() === 1, 'a choice');
+    // A move and its way back may collapse into no request at all (the second came before the
+    // first was sent); whatever was sent is answered, and the server keeps the answer on screen.
+    const idle = chat.whenIdle();
+    let done = false;
+    void idle.then(() => (done = true));
+    while (!done) {
       server.release();
+      await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    await chat.whenIdle();
+    expect(server.chosen()).toBe(32);
   });
 
   test('a choice the server did not take: the bubble and the row go back to the kept answer', async () => {
@@ -234,6 +241,49 @@ describe('choices in flight', () => {
     expect(chat.messageById(REPLY)).toMatchObject({ messageContent: 'Hi there' });
     // The answered reply is no longer the newest: its controls are gone.
     expect(chat.alternatives.offersControls(chat.messageById(REPLY)!)).toBe(false);
+  });
+
+  test('a move reaches the server only once its answer is in the row: the page may go at the answer', async () => {
+    scriptAnswers();
+    // The same file, its row writes slow as on a busy device (held, then made for real).
+    let slowWrites = false;
+    const table: ChatTable = {
+      queryTasks: (chatId, plotId) => f.db.queryTasks(chatId, plotId),
+      insertTask: (m) => f.db.insertTask(m),
+      updateTask: async (m) => {
+        if (slowWrites) await new Promise((resolve) => setTimeout(resolve, 300));
+        return f.db.updateTask(m);
+      },
+      deleteTask: (m) => f.db.deleteTask(m),
+      deleteAiTask: (chatId, plotId) => f.db.deleteAiTask(chatId, plotId),
+      deleteAllTasks: () => f.db.deleteAllTasks(),
+    };
+    const rowAtChoice: Array<string | undefined> = [];
+    f.server.on('kelvo/reply/choose', (_req, res) => {
+      rowAtChoice.push(replyRow()?.messageContent);
+      ok(res, null);
+    });
+    f.server.instances.set(7, 501);
+    f.server.on('aiFriend/chat', (_req, res) => ok(res, { outputId: PUT_ID, inputId: PUT_ID - 1 }));
+    kelvo_gril.shared.box.put(kelvo_keys.gril(7), character(7, { id: 501 }));
+    const chat = new kelvo_chat_state(7, { table, audioPlayer: new RecordingPlayer() });
+    try {
+      await chat.open();
+      chat.setInputText('hi');
+      await chat.messageToAi();
+      await chat.whenIdle();
+      chat.replaceMessage(chat.messages[0]!.copyWith({ messageContent: 'Good evening' }));
+
+      slowWrites = true;
+      await chat.alternatives.previous(chat.messages[0]!);
+      expect(chat.messages[0]).toMatchObject({ msgId: REPLY, messageContent: 'Hi there' });
+      await chat.whenIdle();
+      expect(requestsTo('kelvo/reply/choose').map((r) => bodyOf(r).alternativeId)).toEqual([32]);
+      expect(rowAtChoice).toEqual(['Hi there']);
+    } finally {
+      chat.close();
+      await chat.whenIdle();
+    }
   });
 });
 

@@ -116,6 +116,11 @@ interface Choices {
   wanted: number | undefined;
   /** The choices being sent, while they are. */
   sending: Promise<void> | undefined;
+  /**
+   * The row write of the latest answer shown. A choice is sent only after it: once the server keeps
+   * an answer, the device has it too, even when the app is closed right at the server's answer.
+   */
+  stored: Promise<void>;
   readonly extras: Map<number, Extras>;
 }
 
@@ -416,6 +421,7 @@ export class ReplyAlternatives {
       shownId: shown.id,
       wanted: undefined,
       sending: undefined,
+      stored: Promise.resolve(),
       extras: new Map(),
     };
     this.choices.set(message.putId, choices);
@@ -443,7 +449,7 @@ export class ReplyAlternatives {
       score: target.score,
     });
     this.host.showEverywhere(shown);
-    void this.host.ledger.update(shown);
+    choices.stored = this.host.ledger.update(shown);
     this.publish(choices);
   }
 
@@ -482,6 +488,10 @@ export class ReplyAlternatives {
         continue;
       }
       if (kelvo_user.shared.id !== account || instanceId === undefined) return;
+      await choices.stored;
+      // A newer move made meanwhile is the one to send.
+      if (choices.wanted !== undefined) continue;
+      if (kelvo_user.shared.id !== account) return;
       failure = undefined;
       let answer: unknown;
       try {
