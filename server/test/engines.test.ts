@@ -7,7 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import type { HistoryPage } from '@kelvo/contract';
 import { enginesFrom } from '../src/engines/index.ts';
 import { LlmError, streamChat } from '../src/engines/llm/client.ts';
-import { firstPerson, offlineReplyEngine, offlineReplyText, piecesOf } from '../src/engines/replies/offline.ts';
+import {
+  firstPerson,
+  offlineReplyEngine,
+  offlineReplyText,
+  piecesAsMade,
+  piecesOf,
+} from '../src/engines/replies/offline.ts';
 import type { ReplyRequest } from '../src/engines/replies/types.ts';
 import { NO_TRANSLATOR } from '../src/engines/translation/index.ts';
 import { espeakVoiceEngine, wavSeconds } from '../src/engines/voice/index.ts';
@@ -318,6 +324,65 @@ describe('offline engine', () => {
     assert.ok(pieces.length > 50);
     assert.ok(pieces.every((p) => p.trim().split(/\s+/).length === 1));
     assert.equal(pieces.join(''), offlineReplyText(base, 30));
+  });
+
+  it('cuts sentences as they come into the very pieces of the whole text', () => {
+    const lists: string[][] = [
+      [],
+      [''],
+      ['', ''],
+      ['  '],
+      ['  ', 'Hello there.'],
+      ['One.'],
+      ['One.', 'Two words.'],
+      ['  lead', 'mid  ', '', 'end  '],
+      ['a', ' ', 'b'],
+      ['*smiles* "x" —', 'I am   here.', '?'],
+    ];
+    for (const list of lists) {
+      let drawn = 0;
+      const counted = (function* () {
+        for (const s of list) {
+          drawn++;
+          yield s;
+        }
+      })();
+      const got = [...piecesAsMade(counted)];
+      assert.deepEqual(got, piecesOf(list.join(' ')), JSON.stringify(list));
+      assert.equal(drawn, list.length);
+    }
+    // The first piece is there once the first sentence is: the rest is not made for it.
+    let drawn = 0;
+    const endless = (function* () {
+      for (;;) {
+        drawn++;
+        yield 'A sentence of words.';
+      }
+    })();
+    assert.equal(piecesAsMade(endless).next().value, 'A ');
+    assert.equal(drawn, 1);
+  });
+
+  it('gives at each length the pieces of the whole text, the first one alone', async () => {
+    // 1,200 sentences pass the batch size at full speed; 0 and 1 are the one-sentence replies.
+    for (const sentences of [0, 1, 2, 3, 30, 1200]) {
+      for (const req of [
+        base,
+        { ...base, user: { nickName: 'Mia', age: 30, likeContent: 'tea', unlikeContent: 'x' } },
+      ]) {
+        const batches: string[][] = [];
+        for await (const b of offlineReplyEngine({ paceMs: 0, sentences }).reply(req, new AbortController().signal))
+          batches.push(b);
+        const want = piecesOf(offlineReplyText(req, sentences));
+        assert.deepEqual(batches.flat(), want, `${sentences} sentences`);
+        assert.deepEqual(batches[0], want.slice(0, 1), `${sentences} sentences`);
+        assert.ok(batches.every((b) => b.length > 0 && b.length <= 4096));
+      }
+    }
+    const pieces: string[] = [];
+    for await (const b of offlineReplyEngine({ paceMs: 1, sentences: 5 }).reply(base, new AbortController().signal))
+      pieces.push(...b);
+    assert.deepEqual(pieces, piecesOf(offlineReplyText(base, 5)));
   });
 
   it('at a typing pace, many replies share one listener on the shutdown signal and all stop with it', async () => {

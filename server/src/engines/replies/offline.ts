@@ -136,8 +136,12 @@ function ownSentences(sceneIntroduction: string, introduction: string, name: str
   return own;
 }
 
-/** The whole reply as text. */
-export function offlineReplyText(req: ReplyRequest, sentences: number): string {
+/**
+ * The reply's sentences in order, each made only when it is asked for: the first one (the
+ * answer to the user) needs none of the character's own sentences, so a stream can send its
+ * first piece before the rest of the reply exists.
+ */
+export function* offlineReplySentences(req: ReplyRequest, sentences: number): Generator<string, void, undefined> {
   const c = req.character;
   const userTurn = [...req.conversation].reverse().find((t) => t.from === 'user');
   const said = userTurn?.content ?? '';
@@ -150,29 +154,50 @@ export function offlineReplyText(req: ReplyRequest, sentences: number): string {
     return v;
   };
 
-  const own = ownSentences(req.scene?.introduction ?? '', c.introduction, c.nickName);
-
   const name = req.user?.nickName.trim();
-  const out: string[] = [];
   const echo = pick(ECHOES)(echoOf(said));
-  out.push(`${pick(ACTIONS)} ${name ? `${name}, ${echo.charAt(0).toLowerCase()}${echo.slice(1)}` : echo}`);
+  yield `${pick(ACTIONS)} ${name ? `${name}, ${echo.charAt(0).toLowerCase()}${echo.slice(1)}` : echo}`;
+  if (sentences <= 1) return;
+  const own = ownSentences(req.scene?.introduction ?? '', c.introduction, c.nickName);
   const start = seed % own.length;
-  for (let i = 0; out.length < sentences - 1; i++) {
+  for (let i = 0; i < sentences - 2; i++) {
     const line = own[(start + i) % own.length]!;
-    out.push(
-      i === 0 ? `${pick(BRIDGES)} ${/^I\b/.test(line) ? line : line.charAt(0).toLowerCase() + line.slice(1)}` : line,
-    );
+    yield i === 0
+      ? `${pick(BRIDGES)} ${/^I\b/.test(line) ? line : line.charAt(0).toLowerCase() + line.slice(1)}`
+      : line;
   }
-  if (sentences > 1) {
-    const like = req.user?.likeContent.trim();
-    out.push(like && seed % 2 === 0 ? `Do you still like ${like}?` : pick(QUESTIONS));
-  }
-  return out.slice(0, Math.max(1, sentences)).join(' ');
+  const like = req.user?.likeContent.trim();
+  yield like && seed % 2 === 0 ? `Do you still like ${like}?` : pick(QUESTIONS);
+}
+
+/** The whole reply as text. */
+export function offlineReplyText(req: ReplyRequest, sentences: number): string {
+  return [...offlineReplySentences(req, sentences)].join(' ');
 }
 
 /** Word-sized pieces; their concatenation is the text unchanged. */
 export function piecesOf(text: string): string[] {
   return text.match(/\s*\S+\s*/g) ?? (text === '' ? [] : [text]);
+}
+
+/**
+ * The pieces of the sentences joined by spaces (the very pieces piecesOf gives of that text),
+ * each as soon as it is whole: a piece ends where the next one's word begins, so only the last
+ * piece of the text in hand waits for the next sentence.
+ */
+export function* piecesAsMade(sentences: Iterable<string>): Generator<string, void, undefined> {
+  let rest = '';
+  let first = true;
+  for (const s of sentences) {
+    rest = first ? s : `${rest} ${s}`;
+    first = false;
+    const cut = piecesOf(rest);
+    // Nothing in hand yet (an empty first sentence): everything waits for the next one.
+    if (cut.length === 0) continue;
+    for (let i = 0; i < cut.length - 1; i++) yield cut[i]!;
+    rest = cut[cut.length - 1]!;
+  }
+  yield* piecesOf(rest);
 }
 
 /** At full speed a reply goes out in batches of this many pieces, with a turn of the event loop between two. */
@@ -270,23 +295,36 @@ export function offlineReplyEngine(opts: OfflineOptions): ReplyEngine {
     // It answers the user's newest message and nothing else of the conversation.
     readsLastUserTurnOnly: true,
     async *reply(req, signal) {
-      const pieces = piecesOf(offlineReplyText(req, opts.sentences));
+      const pieces = piecesAsMade(offlineReplySentences(req, opts.sentences));
       if (opts.paceMs === 0) {
-        for (let i = 0; i < pieces.length; i += FULL_SPEED_BATCH) {
+        // The first piece leaves alone, as soon as it is made; the rest follows in batches, a
+        // long reply at full speed with a turn of the event loop between two so other requests run.
+        let batch: string[] = [];
+        let sent = 0;
+        for (const piece of pieces) {
+          batch.push(piece);
+          if (sent > 0 && batch.length < FULL_SPEED_BATCH) continue;
+          if (sent > 1) await yieldTurn();
           signal.throwIfAborted();
-          // A long reply at full speed still lets other requests run.
-          if (i > 0) await yieldTurn();
-          yield pieces.slice(i, i + FULL_SPEED_BATCH);
+          yield batch;
+          batch = [];
+          sent++;
+        }
+        if (batch.length > 0) {
+          if (sent > 1) await yieldTurn();
+          signal.throwIfAborted();
+          yield batch;
         }
         return;
       }
-      // The pace is the time between two pieces: the text is there at once, so the first piece
-      // leaves at once (a pause before it would only hold every reply's first line back, and,
-      // with many replies under way, until the busy event loop next gets round to its timers).
-      for (let i = 0; i < pieces.length; i++) {
-        if (i > 0) await sleep(opts.paceMs, signal);
+      // The pace is the time between two pieces: the first piece leaves once it is made (a pause
+      // before it would only hold every reply's first line back, and, with many replies under
+      // way, until the busy event loop next gets round to its timers).
+      let i = 0;
+      for (const piece of pieces) {
+        if (i++ > 0) await sleep(opts.paceMs, signal);
         else signal.throwIfAborted();
-        yield [pieces[i]!];
+        yield [piece];
       }
     },
   };
