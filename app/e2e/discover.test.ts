@@ -175,6 +175,32 @@ describe('Discover', () => {
     },
   );
 
+  test('a tap pressed while the card picture arrives and let go after still opens the chat', async () => {
+    const session = await newSession(browser, stack);
+    const { page } = session;
+    try {
+      // The first card's pictures (thumbnail and full) are held, so its placeholder is up.
+      const first = (await expectedIds({ gender: 2, orderType: 1 }))[0]!;
+      const card = byTestId(page, `discover-card-${first}`);
+      const pictures = await holdRequests(session, '**/pictures/**');
+      await openDiscover(session);
+      const placeholder = card.locator('[data-testid="image-placeholder"]');
+      await placeholder.first().waitFor({ timeout: 15_000 });
+      const box = (await placeholder.first().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      // The pictures come while the finger is down: the placeholder under it goes.
+      await pictures.release();
+      const deadline = Date.now() + 15_000;
+      while ((await placeholder.count()) > 0 && Date.now() < deadline) await page.waitForTimeout(50);
+      assert.equal(await placeholder.count(), 0, 'the card picture loaded');
+      await page.mouse.up();
+      await byTestId(page, 'kelvo-chat').waitFor({ timeout: 15_000 });
+    } finally {
+      await session.context.close();
+    }
+  });
+
   test('the Male switch and a server tag', { timeout: 60_000 }, async () => {
     const session = await newSession(browser, stack);
     const { page } = session;

@@ -99,10 +99,19 @@ function CachedImage({
   );
 }
 
-function NetImage({ url, width, height, fit = 'cover', style, testID, alt }: NetImageOptions & { url: string }) {
+function NetImage({
+  url,
+  width,
+  height,
+  fit = 'cover',
+  style,
+  testID,
+  alt,
+  layer = false,
+}: NetImageOptions & { url: string; layer?: boolean }) {
   const [phase, setPhase] = useLoadPhase(url);
   return (
-    <View testID={testID} style={[boxSize(width, height), style]}>
+    <View testID={testID} style={[boxSize(width, height), style, layer ? styles.noTouch : styles.touchBoxOnly]}>
       <CachedImage url={url} fit={fit} phase={phase} setPhase={setPhase} alt={alt} />
       {phase !== 'loaded' && (
         <View style={StyleSheet.absoluteFill}>
@@ -125,11 +134,11 @@ function ThumbnailImage({
 }: NetImageOptions & { thumbUrl: string; fullUrl: string }) {
   const [phase, setPhase] = useLoadPhase(fullUrl);
   return (
-    <View testID={testID} style={[boxSize(width, height), style]}>
+    <View testID={testID} style={[boxSize(width, height), style, styles.touchBoxOnly]}>
       <CachedImage url={fullUrl} fit={fit} phase={phase} setPhase={setPhase} alt={alt} />
       {phase === 'loading' && (
         <View style={[StyleSheet.absoluteFill, styles.center]}>
-          <NetImage url={thumbUrl} fit={fit} alt={alt} />
+          <NetImage url={thumbUrl} fit={fit} alt={alt} layer />
         </View>
       )}
       {(phase === 'failed' || fullUrl === '') && (
@@ -198,4 +207,10 @@ export class kelvo_image {
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
   hidden: { opacity: 0 },
+  // A network picture's box takes the touches, never the layers inside it (placeholder, thumbnail,
+  // picture), which come and go as it loads: in a browser a press that starts on a layer removed
+  // before the finger lifts is no click at all, so a tap on a card or an avatar whose picture
+  // arrived meanwhile was lost.
+  touchBoxOnly: { pointerEvents: 'box-only' },
+  noTouch: { pointerEvents: 'none' },
 });
