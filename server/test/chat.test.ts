@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE, type CharacterPage, type HistoryPage } from '@kelvo/contract';
 import { call, deviceHeader, guest, type Device, type TestServer } from './harness.ts';
 import { notices, startChatServer, type ChatServer } from './chat_server.ts';
-import { APP_FAULT } from '../src/http/input_text.ts';
+import { APP_FAULT, INPUT_REFUSAL } from '../src/http/input_text.ts';
 import {
   eventually,
   exchange,
@@ -137,6 +137,66 @@ describe('conversations', () => {
 
       const replay = await readStream(s, u, ids);
       assert.deepEqual(replay.lines, [{ output: r.text }]);
+    });
+
+    it('refuses a stream request for its session before anything about its body or input, and its chat after', async () => {
+      const u = await guest(s);
+      const inst = await instanceFor(s, u, LUNA);
+      const ids = await register(s, u, inst, 'in order');
+      const SESSION = 'Your session has expired, please sign in again';
+      const bodies: [string, string, string, string | RegExp][] = [
+        ['not JSON', STREAM_CONTENT_TYPE, '{"aiFriendInfoId":', 'The request body is not valid JSON'],
+        [
+          'too large',
+          STREAM_CONTENT_TYPE,
+          JSON.stringify({ ...ids, pad: 'x'.repeat(300 * 1024) }),
+          'The request is too large',
+        ],
+        ['of another type', 'text/csv', 'a,b', 'The request body must be JSON'],
+        ['a text for an id', STREAM_CONTENT_TYPE, JSON.stringify({ ...ids, outputId: 'seven' }), INPUT_REFUSAL],
+        [
+          'an id past what is stored',
+          STREAM_CONTENT_TYPE,
+          `{"aiFriendInfoId":${inst},"inputId":1,"outputId":1e400}`,
+          INPUT_REFUSAL,
+        ],
+        [
+          'a chat of nobody',
+          STREAM_CONTENT_TYPE,
+          JSON.stringify({ ...ids, aiFriendInfoId: 987654321 }),
+          'This chat does not exist',
+        ],
+        [
+          'a message of nobody',
+          STREAM_CONTENT_TYPE,
+          JSON.stringify({ ...ids, outputId: 987654321 }),
+          'This message does not exist',
+        ],
+      ];
+      const callers: [string, Device, string | undefined][] = [
+        ['no token', { appId: u.appId, token: '' }, 'Please sign in first'],
+        ['an unknown token', { appId: u.appId, token: 'made-up-token' }, SESSION],
+        ['its own token', u, undefined],
+      ];
+      for (const [body, contentType, text, refusal] of bodies) {
+        for (const [caller, d, first] of callers) {
+          const res = await fetch(new URL('aiFriend/chatStream', s.url), {
+            method: 'POST',
+            headers: { [SCRAMBLED_HEADER]: deviceHeader(d), 'content-type': contentType },
+            body: text,
+          });
+          const got = (await res.json()) as { success: boolean; message: string };
+          assert.equal(got.success, false, `${body}, ${caller}`);
+          if (first !== undefined) assert.equal(got.message, first, `${body}, ${caller}`);
+          else if (typeof refusal === 'string') assert.equal(got.message, refusal, `${body}, ${caller}`);
+          else assert.match(got.message, refusal, `${body}, ${caller}`);
+        }
+      }
+      // None of it touched the reply: it still streams whole for its own token.
+      const r = await readStream(s, u, ids);
+      assert.equal(r.status, 200);
+      assert.equal(r.error, undefined);
+      assert.ok(r.lines.length > 1);
     });
 
     it('lets the web build read the stream from another origin', async () => {

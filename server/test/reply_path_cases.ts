@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { accountMigrations } from '../src/storage/accounts.ts';
+import { accountByToken, accountMigrations, hashToken, issueSession } from '../src/storage/accounts.ts';
 import {
   applyCatalogue,
   catalogueMigrations,
@@ -30,7 +30,13 @@ import {
 import type { Db, Queryable } from '../src/storage/db.ts';
 import { creditExchange } from '../src/storage/intimacy.ts';
 import { migrate } from '../src/storage/migrate.ts';
-import { newestUserTurn, recentTurns, storeFinishedReply, streamTarget } from '../src/storage/reply_path.ts';
+import {
+  newestUserTurn,
+  recentTurns,
+  sessionStreamTarget,
+  storeFinishedReply,
+  streamTarget,
+} from '../src/storage/reply_path.ts';
 import { openSqlite } from '../src/storage/sqlite.ts';
 
 interface Store {
@@ -187,9 +193,17 @@ export function replyPathCases(backendName: string, create: () => Promise<Store>
         ['no profile at all', nobody, nobodyInst, nobodyMsg.outputId],
         ['a character no longer in the catalogue', owner, gone, goneMsg.outputId],
       ];
+      const tokens = new Map<number, string>();
       for (const [name, acc, inst, out] of cases) {
-        assert.deepEqual(await streamTarget(db, acc, inst, out), await separateReads(db, acc, inst, out), name);
+        const separate = await separateReads(db, acc, inst, out);
+        assert.deepEqual(await streamTarget(db, acc, inst, out), separate, name);
+        // With the session found in the same read: the account exactly as the token lookup reads it.
+        if (!tokens.has(acc)) tokens.set(acc, await issueSession(db, acc, 'app'));
+        const token = tokens.get(acc)!;
+        const withSession = await sessionStreamTarget(db, hashToken(token), inst, out);
+        assert.deepEqual(withSession, { account: await accountByToken(db, token), target: separate }, name);
       }
+      assert.equal(await sessionStreamTarget(db, hashToken('no such token'), inst1, plain.outputId), undefined);
       // The gathered read really tells the cases apart (the two reads agreeing on nothing would pass).
       const seen = await streamTarget(db, defaultOnly, defaultInst, defaultMsg.outputId);
       assert.equal(seen?.user?.nickName, 'Fallback');

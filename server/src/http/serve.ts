@@ -30,6 +30,11 @@ export interface AuthedCall<R extends RouteDef> extends Call<R> {
   account: AccountRow;
 }
 
+/** A call whose account the handler finds itself (see serveFindingAccount): the token it comes with. */
+export interface TokenCall<R extends RouteDef> extends Call<R> {
+  token: string;
+}
+
 type Handler<R extends RouteDef, A extends boolean> = (
   call: A extends true ? AuthedCall<R> : Call<R>,
 ) => Promise<Static<R['answer']> | FastifyReply>;
@@ -41,6 +46,23 @@ export interface ServeOptions {
    * every listing and configuration request.
    */
   readsAccount?: boolean;
+  /** The handler finds the account itself, in its first read (see serveFindingAccount). */
+  findsAccount?: boolean;
+}
+
+const SESSION_ENDED = 'Your session has expired, please sign in again';
+
+/**
+ * Requests whose token is not looked up yet: their handler finds the account in its own read.
+ * A request refused before its handler runs (its body, its input) looks it up then.
+ */
+const lookupLeft = new WeakSet<FastifyRequest>();
+
+/** The account a handler found for the request's token; an unknown token is refused as it is before any input is read. */
+export function signedIn(req: FastifyRequest, account: AccountRow | undefined): AccountRow {
+  if (!account) throw new Refusal(SESSION_ENDED, 'auth-invalid');
+  req.account = account;
+  return account;
 }
 
 /**
@@ -53,6 +75,7 @@ function readCaller(
   req: FastifyRequest,
   needAccount: boolean,
   readsAccount: boolean,
+  findsAccount = false,
 ): Promise<void> | undefined {
   req.device = readDeviceHeader(req, ctx.settings.markers);
   const token = req.device.token;
@@ -61,9 +84,14 @@ function readCaller(
     if (needAccount) throw new Refusal('Please sign in first', 'auth-missing');
     return undefined;
   }
+  if (findsAccount) {
+    req.account = undefined;
+    lookupLeft.add(req);
+    return undefined;
+  }
   return accountByToken(ctx.db, token).then((account) => {
     req.account = account;
-    if (needAccount && !account) throw new Refusal('Your session has expired, please sign in again', 'auth-invalid');
+    if (needAccount && !account) throw new Refusal(SESSION_ENDED, 'auth-invalid');
   });
 }
 
@@ -115,11 +143,30 @@ export function serve<R extends RouteDef>(
   }
   const response = def.stream ? undefined : { 200: EnvelopeSchema(def.answer) };
   const declared = declaredMembers(def.request);
+  const findsAccount = opts.findsAccount === true && def.auth;
+  // A request refused before its handler found the account (a body too large or not JSON, input
+  // the schema refuses) is answered as it was when the token was looked up first: an unknown
+  // token before anything about the input.
+  const appErrors = app.errorHandler;
+  const errorHandler = findsAccount
+    ? (err: Error, req: FastifyRequest, reply: FastifyReply) => {
+        if (!lookupLeft.has(req)) return appErrors.call(app, err, req, reply);
+        lookupLeft.delete(req);
+        return accountByToken(ctx.db, req.device.token!).then(
+          (account) => {
+            req.account = account;
+            return appErrors.call(app, account ? err : new Refusal(SESSION_ENDED, 'auth-invalid'), req, reply);
+          },
+          (e: unknown) => appErrors.call(app, e as Error, req, reply),
+        );
+      }
+    : undefined;
   for (const family of FAMILIES) {
     app.route({
       method: def.method,
       url: family + def.path,
       schema: { ...schema, ...(response ? { response } : {}) },
+      ...(errorHandler ? { errorHandler } : {}),
       // The caller is known before its input is read: an upload without a valid token is
       // refused before a byte of it is stored, and bad input of a stranger is not described.
       // The hooks take a callback: most requests need no await in them, and a promise per hook
@@ -127,7 +174,7 @@ export function serve<R extends RouteDef>(
       onRequest: (req, _reply, done) => {
         let lookup: Promise<void> | undefined;
         try {
-          lookup = readCaller(ctx, req, def.auth, def.auth || opts.readsAccount === true);
+          lookup = readCaller(ctx, req, def.auth, def.auth || opts.readsAccount === true, findsAccount);
         } catch (e) {
           done(e as Error);
           return;
@@ -154,7 +201,15 @@ export function serve<R extends RouteDef>(
       },
       handler: async (req, reply) => {
         const input = (def.method === 'GET' ? req.query : (req.body ?? {})) as Static<R['request']>;
-        const call = { req, reply, input, device: req.device, account: req.account } as AuthedCall<R>;
+        lookupLeft.delete(req);
+        const call = {
+          req,
+          reply,
+          input,
+          device: req.device,
+          account: req.account,
+          token: req.device.token,
+        } as AuthedCall<R>;
         let out: Awaited<ReturnType<typeof handler>>;
         try {
           out = await handler(call);
@@ -162,7 +217,7 @@ export function serve<R extends RouteDef>(
           // The account was deleted by another of its requests while this one ran: the write
           // fails on the missing account, and the client reads what any later request would.
           if (req.account && isMissingReference(e) && !(await accountById(ctx.db, req.account.id)))
-            throw new Refusal('Your session has expired, please sign in again', 'auth-gone');
+            throw new Refusal(SESSION_ENDED, 'auth-gone');
           throw e;
         }
         // A handler that sent its answer itself returns the reply, which is a thenable: awaited, it
@@ -182,4 +237,20 @@ export function serveWithCaller<R extends RouteDef>(
   handler: Handler<R, R['auth'] extends true ? true : false>,
 ): void {
   serve(app, ctx, def, handler, { readsAccount: true });
+}
+
+/**
+ * serve() for a signed-in route whose handler finds the account itself, in the same read as the
+ * rows it needs (one statement instead of two before the work begins), and passes it to
+ * signedIn(). Refusals keep their order: the header and a missing token first, then the body and
+ * the input, each looked at only for a known token, then the handler's own.
+ */
+export function serveFindingAccount<R extends RouteDef>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  def: R,
+  handler: (call: TokenCall<R>) => Promise<Static<R['answer']> | FastifyReply>,
+): void {
+  if (!def.auth) throw new Error(`${def.path} is open to everyone: it has no account to find`);
+  serve(app, ctx, def, handler as unknown as Handler<R, R['auth'] extends true ? true : false>, { findsAccount: true });
 }

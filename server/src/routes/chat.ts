@@ -16,8 +16,8 @@ import { voiceKeyOf, voiceStoreOf, type VoiceKind } from '../engines/voice/index
 import { failure } from '../http/envelope.ts';
 import { AttemptCounter } from '../http/limits.ts';
 import { refuse } from '../http/refusal.ts';
-import { serve, serveWithCaller } from '../http/serve.ts';
-import { accountById, type AccountRow } from '../storage/accounts.ts';
+import { serve, serveFindingAccount, serveWithCaller, signedIn } from '../http/serve.ts';
+import { accountById, hashToken, type AccountRow } from '../storage/accounts.ts';
 import { isMissingReference } from '../storage/db.ts';
 import { characterRow, sceneById, type CharacterRow } from '../storage/catalogue.ts';
 import {
@@ -49,7 +49,7 @@ import {
   finishAndCredit,
   newestUserTurn,
   recentTurns,
-  streamTarget,
+  sessionStreamTarget,
   type StoredReply,
   type StreamTarget,
 } from '../storage/reply_path.ts';
@@ -747,9 +747,11 @@ export const chatArea: Area = {
         .catch((e: unknown) => (isMissingReference(e) ? refuse(NO_CHAT) : Promise.reject(e)));
     });
 
-    serve(app, ctx, chatRoutes.chatStream, async ({ req, reply, account, input }) => {
-      // The instance, the message and what the reply is written from, in one read.
-      const target = (await streamTarget(ctx.db, account.id, input.aiFriendInfoId, input.outputId)) ?? refuse(NO_CHAT);
+    serveFindingAccount(app, ctx, chatRoutes.chatStream, async ({ req, reply, token, input }) => {
+      // The session's account, the instance, the message and what the reply is written from, in one read.
+      const found = await sessionStreamTarget(ctx.db, hashToken(token), input.aiFriendInfoId, input.outputId);
+      const account = signedIn(req, found?.account);
+      const target = found?.target ?? refuse(NO_CHAT);
       const { inst, output } = target;
       if (
         !output ||

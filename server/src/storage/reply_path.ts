@@ -2,6 +2,7 @@
 // be: a streamed reply is the request users make most, and on SQLite every statement and every
 // transaction runs on the event loop, in the way of every other request.
 import { SOURCE_CHARACTER, SOURCE_USER, SPOKEN, type InstanceRow, type MessageRow, type Profile } from './chat.ts';
+import type { AccountRow } from './accounts.ts';
 import type { Queryable } from './db.ts';
 import { exchangePoints } from './intimacy.ts';
 
@@ -70,10 +71,8 @@ interface TargetRow {
   p_default_status: Col;
 }
 
-// The default profile is the account's newest one marked so; it counts only where the
-// character has no profile of its own.
-const TARGET = `
-  SELECT f.id AS f_id, f.account_id AS f_account_id, f.ai_friend_config_id AS f_config_id, f.created_at AS f_created_at,
+const TARGET_COLUMNS = `
+    f.id AS f_id, f.account_id AS f_account_id, f.ai_friend_config_id AS f_config_id, f.created_at AS f_created_at,
     m.id AS m_id, m.account_id AS m_account_id, m.ai_friend_info_id AS m_ai_friend_info_id, m.scene_id AS m_scene_id,
     m.source AS m_source, m.content AS m_content, m.status AS m_status, m.input_id AS m_input_id,
     m.created_at AS m_created_at, m.updated_at AS m_updated_at,
@@ -83,16 +82,34 @@ const TARGET = `
     COALESCE(p.nick_name, d.nick_name) AS p_nick_name, COALESCE(p.age, d.age) AS p_age,
     COALESCE(p.like_content, d.like_content) AS p_like_content,
     COALESCE(p.unlike_content, d.unlike_content) AS p_unlike_content,
-    COALESCE(p.default_status, d.default_status) AS p_default_status
-  FROM ai_friends f
+    COALESCE(p.default_status, d.default_status) AS p_default_status`;
+/** The names of those columns: what of a row read with the account's columns is not the account's. */
+const TARGET_KEYS = new Set(
+  TARGET_COLUMNS.split(',')
+    .map((c) => /AS (\w+)\s*$/.exec(c)?.[1])
+    .filter((k) => k !== undefined),
+);
+
+// The default profile is the account's newest one marked so; it counts only where the
+// character has no profile of its own. The message's id is the joins' one parameter.
+const TARGET_JOINS = `
   LEFT JOIN chat_messages m ON m.id = ? AND m.account_id = f.account_id
   LEFT JOIN characters c ON c.id = f.ai_friend_config_id
   LEFT JOIN scenes s ON s.id = m.scene_id AND m.scene_id <> 0
   LEFT JOIN chat_profiles p ON p.account_id = f.account_id AND p.ai_friend_config_id = f.ai_friend_config_id
   LEFT JOIN chat_profiles d ON p.account_id IS NULL AND d.account_id = f.account_id AND d.ai_friend_config_id = (
     SELECT x.ai_friend_config_id FROM chat_profiles x WHERE x.account_id = f.account_id AND x.default_status = 1
-    ORDER BY x.updated_at DESC LIMIT 1)
-  WHERE f.id = ? AND f.account_id = ?`;
+    ORDER BY x.updated_at DESC LIMIT 1)`;
+
+const TARGET = `SELECT ${TARGET_COLUMNS} FROM ai_friends f ${TARGET_JOINS} WHERE f.id = ? AND f.account_id = ?`;
+
+// The session's account with the same rows: the instance is joined on the account found, so no
+// row of another account is read, and an unknown token finds no row at all.
+const SESSION_TARGET = `
+  SELECT a.*, ${TARGET_COLUMNS}
+  FROM sessions ss JOIN accounts a ON a.id = ss.account_id
+  LEFT JOIN ai_friends f ON f.id = ? AND f.account_id = a.id ${TARGET_JOINS}
+  WHERE ss.token_hash = ?`;
 
 /** The stream request's rows in one read; undefined when the account has no instance of that id. */
 export async function streamTarget(
@@ -102,7 +119,28 @@ export async function streamTarget(
   outputId: number,
 ): Promise<StreamTarget | undefined> {
   const r = await q.get<TargetRow>(TARGET, [outputId, instanceId, accountId]);
+  return r ? targetOf(r) : undefined;
+}
+
+/**
+ * The account signed in with this token (hashed) and what streamTarget gives for it, in one
+ * read: undefined when the token opens no session, a target undefined when the account has no
+ * instance of that id.
+ */
+export async function sessionStreamTarget(
+  q: Queryable,
+  tokenHash: string,
+  instanceId: number,
+  outputId: number,
+): Promise<{ account: AccountRow; target: StreamTarget | undefined } | undefined> {
+  const r = await q.get<TargetRow & Record<string, unknown>>(SESSION_TARGET, [instanceId, outputId, tokenHash]);
   if (!r) return undefined;
+  const account: Record<string, unknown> = {};
+  for (const k in r) if (!TARGET_KEYS.has(k)) account[k] = r[k];
+  return { account: account as unknown as AccountRow, target: r.f_id === null ? undefined : targetOf(r) };
+}
+
+function targetOf(r: TargetRow): StreamTarget {
   const inst: InstanceRow = {
     id: Number(r.f_id),
     account_id: Number(r.f_account_id),
