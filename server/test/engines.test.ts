@@ -370,7 +370,7 @@ describe('offline engine', () => {
         base,
         { ...base, user: { nickName: 'Mia', age: 30, likeContent: 'tea', unlikeContent: 'x' } },
       ]) {
-        const batches: string[][] = [];
+        const batches: (readonly string[])[] = [];
         for await (const b of offlineReplyEngine({ paceMs: 0, sentences }).reply(req, new AbortController().signal))
           batches.push(b);
         const want = piecesOf(offlineReplyText(req, sentences));
