@@ -34,6 +34,7 @@ import {
   TOO_MANY_REGENERATIONS,
 } from '../src/routes/alternatives.ts';
 import { GOOD_RATING_POINTS } from '../src/storage/intimacy.ts';
+import { INPUT_REFUSAL } from '../src/http/input_text.ts';
 
 // ---- calls ---------------------------------------------------------------------------------------
 
@@ -96,6 +97,37 @@ describe('reply alternatives', () => {
     assert.equal(r.error, undefined);
     return r;
   }
+
+  it('refuses an unknown session before anything about the body, then the body, then the reply', async () => {
+    const { u, key } = await chatter();
+    const SESSION = 'Your session has expired, please sign in again';
+    const cases: [string, Device, string, string | RegExp][] = [
+      ['an unknown token, a body that is not JSON', { appId: u.appId, token: 'made-up' }, '{"outputId":', SESSION],
+      ['an unknown token, a text for an id', { appId: u.appId, token: 'made-up' }, '{"outputId":"x"}', SESSION],
+      ['an unknown token, a good body', { appId: u.appId, token: 'made-up' }, JSON.stringify(key), SESSION],
+      ['its own token, a body that is not JSON', u, '{"outputId":', 'The request body is not valid JSON'],
+      ['its own token, a text for an id', u, JSON.stringify({ ...key, outputId: 'x' }), INPUT_REFUSAL],
+      [
+        'its own token, a chat of nobody',
+        u,
+        JSON.stringify({ ...key, aiFriendInfoId: 987654321 }),
+        'This chat does not exist',
+      ],
+    ];
+    for (const [name, d, body, want] of cases) {
+      const res = await fetch(new URL('kelvo/reply/regenerate', s.url), {
+        method: 'POST',
+        headers: { [SCRAMBLED_HEADER]: deviceHeader(d), 'content-type': STREAM_CONTENT_TYPE },
+        body,
+      });
+      const got = (await res.json()) as { success: boolean; message: string };
+      assert.equal(got.success, false, name);
+      if (typeof want === 'string') assert.equal(got.message, want, name);
+      else assert.match(got.message, want, name);
+    }
+    // The reply can still be written again by its owner.
+    await rewrite(u, key, 'Second answer.');
+  });
 
   it('keeps every alternative, the chosen one is the reply everywhere and survives a restart', async () => {
     const u = await guest(s);

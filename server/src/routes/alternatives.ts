@@ -11,8 +11,8 @@ import type { AppContext } from '../context.ts';
 import { envInt } from '../engines/env.ts';
 import { AttemptCounter } from '../http/limits.ts';
 import { refuse } from '../http/refusal.ts';
-import { serve } from '../http/serve.ts';
-import type { AccountRow } from '../storage/accounts.ts';
+import { serve, serveFindingAccount, signedIn } from '../http/serve.ts';
+import { hashToken, type AccountRow } from '../storage/accounts.ts';
 import {
   addAlternative,
   alternativeMigrations,
@@ -22,7 +22,7 @@ import {
   type AddOutcome,
 } from '../storage/alternatives.ts';
 import { ownedInstance, ownedMessage, SOURCE_CHARACTER, type MessageRow } from '../storage/chat.ts';
-import { streamTarget } from '../storage/reply_path.ts';
+import { sessionStreamTarget } from '../storage/reply_path.ts';
 import { NO_CHAT, NO_MESSAGE, replyStreamer } from './chat.ts';
 
 export const NOT_NEWEST = 'Only the newest reply can be written again';
@@ -72,8 +72,11 @@ export const alternativesArea: Area = {
       windowMs,
     );
 
-    serve(app, ctx, alternativeRoutes.regenerate, async ({ req, reply, account, input }) => {
-      const target = (await streamTarget(ctx.db, account.id, input.aiFriendInfoId, input.outputId)) ?? refuse(NO_CHAT);
+    serveFindingAccount(app, ctx, alternativeRoutes.regenerate, async ({ req, reply, token, input }) => {
+      // The session's account and the reply's rows in one read.
+      const found = await sessionStreamTarget(ctx.db, hashToken(token), input.aiFriendInfoId, input.outputId);
+      const account = signedIn(req, found?.account);
+      const target = found?.target ?? refuse(NO_CHAT);
       const { inst, output } = target;
       if (!output || output.ai_friend_info_id !== inst.id || output.source !== SOURCE_CHARACTER) {
         return refuse(NO_MESSAGE);
