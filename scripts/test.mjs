@@ -48,6 +48,8 @@ const steps = [
       'test/transfer.test.ts',
       'test/robustness.test.ts',
       'test/limits.test.ts',
+      'test/late_answers.test.ts',
+      'test/listing_pages.test.ts',
       'test/accounts.test.ts',
     ],
     kind: 'node',
