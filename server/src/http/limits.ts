@@ -152,6 +152,28 @@ export class AttemptCounter {
   }
 }
 
+/**
+ * One budget counted per account and per client address over the same window: both are checked and
+ * counted in one step, so a request refused by either counts against neither.
+ */
+export class AccountAndClientLimit {
+  private readonly byAccount: AttemptCounter;
+  private readonly byClient: AttemptCounter;
+
+  constructor(
+    private readonly store: LimitStore,
+    name: string,
+    limits: { perAccount: number; perClient: number; windowMs: number },
+  ) {
+    this.byAccount = new AttemptCounter(store, `${name}-account`, limits.perAccount, limits.windowMs);
+    this.byClient = new AttemptCounter(store, `${name}-client`, limits.perClient, limits.windowMs);
+  }
+
+  take(accountId: number, clientAddress: string): Promise<boolean> {
+    return this.store.take([this.byAccount.hit(String(accountId)), this.byClient.hit(clientAddress)]);
+  }
+}
+
 /** Reads a whole-number setting of the environment; a bad value stops the start with its name. */
 export function intSetting(
   env: Readonly<Record<string, string | undefined>>,

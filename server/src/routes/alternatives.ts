@@ -9,7 +9,7 @@ import { alternativeRoutes, MAX_ALTERNATIVES } from '@kelvo/contract';
 import type { Area } from '../area.ts';
 import type { AppContext } from '../context.ts';
 import { envInt } from '../engines/env.ts';
-import { AttemptCounter } from '../http/limits.ts';
+import { AccountAndClientLimit } from '../http/limits.ts';
 import { refuse } from '../http/refusal.ts';
 import { serve, serveFindingAccount, signedIn } from '../http/serve.ts';
 import { hashToken, type AccountRow } from '../storage/accounts.ts';
@@ -55,22 +55,14 @@ export const alternativesArea: Area = {
   async register(app, ctx) {
     const streamer = replyStreamer(ctx);
     const env = ctx.settings.env;
-    const windowMs = envInt(env, 'KELVO_REGENERATE_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000;
     // Every reply written again is a model call, also one whose stream fails or is cut (those
     // store nothing and so never reach the cap per reply): they are counted per account and per
     // client address, before the model is asked.
-    const byAccount = new AttemptCounter(
-      ctx.limits,
-      'regenerate-account',
-      envInt(env, 'KELVO_REGENERATE_LIMIT_PER_ACCOUNT', 60, 1, 1_000_000),
-      windowMs,
-    );
-    const byClient = new AttemptCounter(
-      ctx.limits,
-      'regenerate-client',
-      envInt(env, 'KELVO_REGENERATE_LIMIT_PER_CLIENT', 200, 1, 1_000_000),
-      windowMs,
-    );
+    const limit = new AccountAndClientLimit(ctx.limits, 'regenerate', {
+      perAccount: envInt(env, 'KELVO_REGENERATE_LIMIT_PER_ACCOUNT', 60, 1, 1_000_000),
+      perClient: envInt(env, 'KELVO_REGENERATE_LIMIT_PER_CLIENT', 200, 1, 1_000_000),
+      windowMs: envInt(env, 'KELVO_REGENERATE_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
+    });
 
     serveFindingAccount(app, ctx, alternativeRoutes.regenerate, async ({ req, reply, token, input }) => {
       // The session's account and the reply's rows in one read.
@@ -100,8 +92,7 @@ export const alternativesArea: Area = {
             if (state.newer) refuse(NOT_NEWEST);
             answersSoFar = state.count;
             if (answersSoFar >= MAX_ALTERNATIVES) refuse(TOO_MANY_ALTERNATIVES);
-            if (!(await ctx.limits.take([byAccount.hit(String(account.id)), byClient.hit(req.ip)])))
-              refuse(TOO_MANY_REGENERATIONS, 'rate-regenerate');
+            if (!(await limit.take(account.id, req.ip))) refuse(TOO_MANY_REGENERATIONS, 'rate-regenerate');
           },
           store: async (text) => {
             outcome = await ctx.db.tx((q) => addAlternative(q, output.id, text, ctx.now()));

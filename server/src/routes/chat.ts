@@ -14,7 +14,7 @@ import type { ReplyRequest } from '../engines/replies/types.ts';
 import { NO_TRANSLATOR } from '../engines/translation/index.ts';
 import { voiceKeyOf, voiceStoreOf, type VoiceKind } from '../engines/voice/index.ts';
 import { failure } from '../http/envelope.ts';
-import { AttemptCounter } from '../http/limits.ts';
+import { AccountAndClientLimit, AttemptCounter } from '../http/limits.ts';
 import { refuse } from '../http/refusal.ts';
 import { serve, serveFindingAccount, serveWithCaller, signedIn } from '../http/serve.ts';
 import { accountById, hashToken, type AccountRow } from '../storage/accounts.ts';
@@ -531,8 +531,11 @@ export const chatArea: Area = {
       limits.voiceWindowMs,
     );
     const voicesByClient = new AttemptCounter(ctx.limits, 'voice-client', limits.voicesPerClient, limits.voiceWindowMs);
-    const sendsByAccount = new AttemptCounter(ctx.limits, 'send-account', limits.sendsPerAccount, limits.sendWindowMs);
-    const sendsByClient = new AttemptCounter(ctx.limits, 'send-client', limits.sendsPerClient, limits.sendWindowMs);
+    const sends = new AccountAndClientLimit(ctx.limits, 'send', {
+      perAccount: limits.sendsPerAccount,
+      perClient: limits.sendsPerClient,
+      windowMs: limits.sendWindowMs,
+    });
 
     // The app sends the streamed request with its own content type; its body is still JSON.
     if (!app.hasContentTypeParser(STREAM_CONTENT_TYPE)) {
@@ -737,8 +740,7 @@ export const chatArea: Area = {
     serve(app, ctx, chatRoutes.chat, async ({ req, account, input }) => {
       if (input.input.length > maxInput) return refuse(`Your message is too long (at most ${maxInput} characters)`);
       // Counted before any lookup, both checked before either counts: over a limit costs the refusal only.
-      if (!(await ctx.limits.take([sendsByAccount.hit(String(account.id)), sendsByClient.hit(req.ip)])))
-        return refuse(TOO_MANY_SENDS, 'rate-send');
+      if (!(await sends.take(account.id, req.ip))) return refuse(TOO_MANY_SENDS, 'rate-send');
       const inst = await instanceOf(ctx, account, input.aiFriendInfoId);
       await checkScene(ctx, inst.ai_friend_config_id, input.sceneId);
       // The chat deleted by another request since it was read: its messages would name nothing.
