@@ -18,7 +18,8 @@
 // server's limits on replies and connections per client for it (printed below); a real client
 // keeps the limits of server/README.md. Prints figures and never fails on them.
 // Run: npx tsx server/bench/stream_bench.ts [rounds] [replies at once, comma-separated]
-// KELVO_BENCH_PARTS=2 runs only the second part (default "1,2").
+// KELVO_BENCH_PARTS=2 runs only the second part (default "1,2"); KELVO_BENCH_SHAPES=first,same,long
+// picks the first part's shapes, KELVO_BENCH_REGENERATE=0 leaves out its rewrite rounds.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -33,6 +34,9 @@ const AT_ONCE = (process.argv[3] ?? '1000,2000').split(',').map(Number);
 const ROUND_LIMIT_MS = 20_000;
 const PACE_MS = 45;
 const PARTS = new Set((process.env.KELVO_BENCH_PARTS ?? '1,2').split(',').map((p) => p.trim()));
+/** Which shapes of the first part run, by their keys (default all); "regenerate=0" skips the rewrite rounds. */
+const SHAPE_KEYS = new Set((process.env.KELVO_BENCH_SHAPES ?? 'first,same,long').split(',').map((p) => p.trim()));
+const REGENERATE = process.env.KELVO_BENCH_REGENERATE !== '0';
 const MESSAGE = 'Tell me everything you know about old maps';
 
 /** What the benchmark lifts for its one client; the server's defaults stay as they are. */
@@ -46,6 +50,7 @@ const RAISED: Record<string, string> = {
 };
 
 interface Shape {
+  key: string;
   name: string;
   sentences: number;
   requests: number;
@@ -58,15 +63,16 @@ interface Shape {
   users?: number;
 }
 const SHAPES: Shape[] = [
-  { name: 'short replies (4 sentences)', sentences: 4, requests: 400, concurrency: 16 },
+  { key: 'first', name: 'short replies (4 sentences)', sentences: 4, requests: 400, concurrency: 16 },
   {
+    key: 'same',
     name: 'short replies, the same users (16 users, 25 messages each)',
     sentences: 4,
     requests: 400,
     concurrency: 16,
     users: 16,
   },
-  { name: 'long replies (400 sentences)', sentences: 400, requests: 32, concurrency: 4 },
+  { key: 'long', name: 'long replies (400 sentences)', sentences: 400, requests: 32, concurrency: 4 },
 ];
 
 interface Job {
@@ -407,7 +413,7 @@ async function throughput(catalogueDir: string, work: string, shape: Shape): Pro
     console.log(
       `  ratio:          ${median(ratios).toFixed(2)} median of rounds, ${(totals.ours.lines / totals.ours.seconds / (totals.bare.lines / totals.bare.seconds)).toFixed(2)} of totals`,
     );
-    await regenerating(ours, shape);
+    if (REGENERATE) await regenerating(ours, shape);
   } finally {
     await stopChild(bare);
     await stopChild(ours);
@@ -460,7 +466,8 @@ async function main() {
   const catalogueDir = writeCatalogue();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-'));
   try {
-    if (PARTS.has('1')) for (const shape of SHAPES) await throughput(catalogueDir, work, shape);
+    if (PARTS.has('1'))
+      for (const shape of SHAPES.filter((s) => SHAPE_KEYS.has(s.key))) await throughput(catalogueDir, work, shape);
     if (PARTS.has('2') && AT_ONCE.some((n) => n > 0))
       await atOnce(
         catalogueDir,

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import type { Db, Queryable } from '../src/storage/db.ts';
+import { addUp, type Db, type Queryable } from '../src/storage/db.ts';
 import { migrate, type Migration } from '../src/storage/migrate.ts';
 import { openPostgres } from '../src/storage/postgres.ts';
 import { openSqlite } from '../src/storage/sqlite.ts';
@@ -281,6 +281,40 @@ for (const backend of backends) {
           )
         ).map((r) => r.label);
         assert.deepEqual(labels, ['inner-kept', 'outer']);
+      });
+
+      it('adds up work of callers only from the writes that are kept', async () => {
+        await db.exec('CREATE TABLE IF NOT EXISTS sums (k TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+        await db.run("INSERT INTO sums (k, n) VALUES ('total', 0) ON CONFLICT (k) DO UPDATE SET n = 0");
+        const bump = (q: Queryable, n: number) => {
+          return q.run("UPDATE sums SET n = n + ? WHERE k = 'total'", [n]).then(() => undefined);
+        };
+        const outcomes = await Promise.allSettled([
+          db.tx((q) => addUp(q, 'total', 1, bump)),
+          db.tx(async (q) => {
+            await addUp(q, 'total', 2, bump);
+            throw new Error('undone');
+          }),
+          db.tx(async () => {
+            // An inner transaction's sum counts only when it is kept; through the Db it is the same.
+            await db.tx((inner) => addUp(inner, 'total', 4, bump)).catch(() => undefined);
+            await db
+              .tx(async (inner) => {
+                await addUp(inner, 'total', 8, bump);
+                throw new Error('inner undone');
+              })
+              .catch(() => undefined);
+            await addUp(db, 'total', 16, bump);
+          }),
+        ]);
+        assert.deepEqual(
+          outcomes.map((o) => o.status),
+          ['fulfilled', 'rejected', 'fulfilled'],
+        );
+        assert.equal((await db.get<{ n: number }>("SELECT n AS n FROM sums WHERE k = 'total'"))?.n, 21);
+        // Outside a transaction it is done at once.
+        await addUp(db, 'total', 100, bump);
+        assert.equal((await db.get<{ n: number }>("SELECT n AS n FROM sums WHERE k = 'total'"))?.n, 121);
       });
 
       it(
@@ -692,6 +726,41 @@ function sqliteGroupCommitCases(): void {
         assert.equal(committed('after'), 1);
       });
     }
+
+    it('does work added up by the callers of one batch once, before its commit, or not at all', async () => {
+      await db.exec('CREATE TABLE sums (k TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+      await db.run("INSERT INTO sums (k, n) VALUES ('a', 0), ('b', 0)");
+      const value = (k: string) => (observer.prepare('SELECT n FROM sums WHERE k = ?').get(k) as { n: number }).n;
+      const runs: string[] = [];
+      const bump = (k: string) => async (q: Queryable, n: number) => {
+        // Nothing of the batch is visible to another connection yet: the work comes before the commit.
+        runs.push(`${k}${n} seen ${committed('x')}`);
+        await q.run('UPDATE sums SET n = n + ? WHERE k = ?', [n, k]);
+      };
+      await Promise.all([
+        db.tx(async (q) => {
+          await insert('x')(q);
+          await addUp(q, 'a', 1, bump('a'));
+        }),
+        db.tx((q) => addUp(q, 'a', 2, bump('a'))),
+        db.tx((q) => addUp(q, 'b', 5, bump('b'))),
+      ]);
+      assert.deepEqual(runs, ['a3 seen 0', 'b5 seen 0']);
+      assert.deepEqual([value('a'), value('b'), committed('x')], [3, 5, 1]);
+
+      // Work that fails undoes the whole batch, as a failed commit would: every caller hears of it.
+      const failing = async () => {
+        throw new Error('cannot add');
+      };
+      const outcomes = await Promise.allSettled([db.tx(insert('y')), db.tx((q) => addUp(q, 'a', 10, failing))]);
+      assert.deepEqual(
+        outcomes.map((o) => (o.status === 'rejected' ? (o.reason as Error).message : 'ok')),
+        ['cannot add', 'cannot add'],
+      );
+      assert.deepEqual([value('a'), committed('y')], [3, 0]);
+      await db.tx(insert('after-sums'));
+      assert.equal(committed('after-sums'), 1);
+    });
 
     it('lets statements that waited run between two batches', async () => {
       for (const { bounds, first } of [

@@ -1081,7 +1081,12 @@ export async function characterRow(q: Queryable, aiFriendConfigId: number): Prom
 
 /** Counts one more user chatting with the character (kept apart from the catalogue's own count, which a reload rewrites). */
 export async function countChatter(q: Queryable, aiFriendConfigId: number): Promise<void> {
-  await q.run('UPDATE characters SET chatters = chatters + 1 WHERE id = ?', [aiFriendConfigId]);
+  await countChatters(q, aiFriendConfigId, 1);
+}
+
+/** countChatter for `n` new users at once. */
+export async function countChatters(q: Queryable, aiFriendConfigId: number, n: number): Promise<void> {
+  await q.run('UPDATE characters SET chatters = chatters + ? WHERE id = ?', [n, aiFriendConfigId]);
 }
 
 interface SceneRow {

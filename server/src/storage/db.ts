@@ -12,6 +12,22 @@ export interface Queryable {
   all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   get<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Work that the callers of a shared transaction add up and do once, just before it commits:
+   * `amount` adds to what the others gave under the same `key`, and the `run` given first does it
+   * once with the sum, in the transaction. A caller whose own writes are undone gives nothing.
+   * Without a shared transaction (none is open, or the backend gives each caller its own) it is
+   * done at once. Use it through addUp() below.
+   */
+  addUp?(key: string, amount: number, run: AddedUp): Promise<void>;
+}
+
+/** Does added-up work with the sum of what was added under its key. */
+export type AddedUp = (q: Queryable, sum: number) => Promise<void>;
+
+/** See Queryable.addUp: done at once where the queryable has no shared transaction. */
+export function addUp(q: Queryable, key: string, amount: number, run: AddedUp): Promise<void> {
+  return q.addUp ? q.addUp(key, amount, run) : run(q, amount);
 }
 
 export interface Db extends Queryable {

@@ -3,7 +3,8 @@
 // transaction runs on the event loop, in the way of every other request.
 import { SOURCE_CHARACTER, SOURCE_USER, SPOKEN, type InstanceRow, type MessageRow, type Profile } from './chat.ts';
 import type { AccountRow } from './accounts.ts';
-import type { Queryable } from './db.ts';
+import { addUp, type Queryable } from './db.ts';
+import { countChatters } from './catalogue.ts';
 import { exchangePoints } from './intimacy.ts';
 
 /** What the reply engine is told of the character. */
@@ -288,7 +289,11 @@ export async function finishAndCredit(
        ON CONFLICT (ai_friend_config_id, account_id) DO NOTHING RETURNING ai_friend_config_id`,
       [Number(r.account_id), Number(r.config_id)],
     );
-    if (added) await q.run('UPDATE characters SET chatters = chatters + 1 WHERE id = ?', [Number(r.config_id)]);
+    // A character's row is costly to change (its order is in several indexes and triggers keep
+    // its tags' order and the listing marks): first replies to one character that share a commit
+    // change it once, by their number.
+    const configId = Number(r.config_id);
+    if (added) await addUp(q, `chatters:${configId}`, 1, (w, n) => countChatters(w, configId, n));
   }
   return { input: r.input ?? undefined };
 }

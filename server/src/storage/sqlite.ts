@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { Db, Queryable, RunResult, SqlValue } from './db.ts';
+import type { AddedUp, Db, Queryable, RunResult, SqlValue } from './db.ts';
 
 /**
  * better-sqlite3 is synchronous and has one connection; an async transaction could let another
@@ -48,10 +48,22 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
         });
   if (checkpointer) conn.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
 
+  /** Work added up under a key (see Queryable.addUp): the sum, and what does it. */
+  type Adds = Map<string, { sum: number; run: AddedUp }>;
+  const addTo = (adds: Adds, key: string, amount: number, run: AddedUp) => {
+    const had = adds.get(key);
+    if (had) had.sum += amount;
+    else adds.set(key, { sum: amount, run });
+  };
+  const mergeInto = (into: Adds, from: Adds) => {
+    for (const [key, { sum, run }] of from) addTo(into, key, sum, run);
+  };
   /** One caller's turn inside a batch; statements made in its context belong to it. */
   interface Tx {
     /** Settles when the whole batch has ended (committed or rolled back). */
     done: Promise<unknown>;
+    /** What the caller added up so far (its innermost savepoint's, while one is open). */
+    adds: Adds;
   }
   interface Caller {
     fn: (q: Queryable) => Promise<unknown>;
@@ -101,6 +113,12 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
     run: async (sql, params) => runSync(sql, params),
   };
 
+  /** What a caller's statements go through: the connection, and its own sums. */
+  const queryableOf = (tx: Tx): Queryable => ({
+    ...direct,
+    addUp: async (key, amount, run) => addTo(tx.adds, key, amount, run),
+  });
+
   const ours = () => active !== undefined && inside.getStore() === active;
 
   /** Runs f as soon as no other transaction is open; the check and f share one synchronous step. */
@@ -112,10 +130,16 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
 
   async function savepoint<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
     const name = `sp_${++savepoints}`;
+    // What the savepoint adds up counts only once it is released.
+    const tx = inside.getStore()!;
+    const outer = tx.adds;
+    const mine: Adds = new Map();
     conn.exec(`SAVEPOINT ${name}`);
+    tx.adds = mine;
     try {
-      const out = await fn(direct);
+      const out = await fn(queryableOf(tx));
       conn.exec(`RELEASE ${name}`);
+      mergeInto(outer, mine);
       return out;
     } catch (e) {
       // A failure SQLite answers by rolling back the whole transaction leaves nothing to undo.
@@ -124,6 +148,8 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
         conn.exec(`RELEASE ${name}`);
       }
       throw e;
+    } finally {
+      tx.adds = outer;
     }
   }
 
@@ -141,6 +167,8 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
     let endBatch!: () => void;
     const done = new Promise<void>((r) => (endBatch = r));
     const settled: { caller: Caller; ok: boolean; value: unknown }[] = [];
+    // What the batch's callers added up, done once before the commit.
+    const adds: Adds = new Map();
     const started = performance.now();
     try {
       if (closed) throw new Error('the database is closed');
@@ -162,7 +190,7 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
         // this turn so that callers from the requests handled in it can join, and commits once
         // a turn brought nobody.
         if (lingered) break;
-        active = { done };
+        active = { done, adds: new Map() };
         // No caller runs while the batch waits for more, so no statement can be one of its own:
         // the context is off meanwhile (the next caller's turn switches it on again), or every
         // promise of every request handled in the wait would be tracked.
@@ -175,13 +203,13 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
       const caller = queue.shift()!;
       // Each caller has its own context, so that work a finished caller left behind does not
       // pass for the next caller's statements.
-      const tx: Tx = { done };
+      const tx: Tx = { done, adds: new Map() };
       active = tx;
       try {
         const value = await inside.run(tx, async () => {
           prepare('SAVEPOINT caller').run();
           try {
-            const out = await caller.fn(direct);
+            const out = await caller.fn(queryableOf(tx));
             prepare('RELEASE caller').run();
             return out;
           } catch (e) {
@@ -198,6 +226,7 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
           }
         });
         settled.push({ caller, ok: true, value });
+        mergeInto(adds, tx.adds);
       } catch (e) {
         settled.push({ caller, ok: false, value: e });
         // SQLite rolled the whole transaction back (some errors do): the callers before this
@@ -209,6 +238,23 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
       }
     }
     try {
+      if (!failed && adds.size > 0) {
+        // Any failure here undoes the whole batch, as a failed commit would.
+        const tx: Tx = { done, adds };
+        active = tx;
+        try {
+          await inside.run(tx, async () => {
+            // What the work itself adds up is done too, in turn.
+            while (tx.adds.size > 0) {
+              const now = tx.adds;
+              tx.adds = new Map();
+              for (const { sum, run } of now.values()) await run(queryableOf(tx), sum);
+            }
+          });
+        } catch (e) {
+          failed = { error: e };
+        }
+      }
       if (!failed) {
         try {
           prepare('COMMIT').run();
@@ -251,11 +297,15 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
     return draining;
   }
 
-  return {
+  const db: Db = {
     kind: 'sqlite',
     all: (sql, params) => whenFree(() => allSync(sql, params)),
     get: (sql, params) => whenFree(() => getSync(sql, params)),
     run: (sql, params) => whenFree(() => runSync(sql, params)),
+    async addUp(key, amount, run) {
+      if (ours()) addTo(inside.getStore()!.adds, key, amount, run);
+      else await run(db, amount);
+    },
     tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
       if (ours()) return savepoint(fn);
       if (closed) return Promise.reject(new Error('the database is closed'));
@@ -278,6 +328,7 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
       conn.close();
     },
   };
+  return db;
 }
 
 /** How many callers one transaction may serve, and for how long it takes in new ones. */
