@@ -83,6 +83,7 @@ async function separateReads(q: Queryable, accountId: number, instanceId: number
   const c = await characterRow(q, inst.ai_friend_config_id);
   const scene = output && output.scene_id !== 0 ? await sceneById(q, output.scene_id, ROOT) : undefined;
   const user = await profileInForce(q, accountId, inst.ai_friend_config_id);
+  const newest = output ? ((await recentTurns(q, inst.id, output.scene_id, 1))[0] ?? null) : null;
   return {
     inst,
     output,
@@ -107,6 +108,7 @@ async function separateReads(q: Queryable, accountId: number, instanceId: number
       unlikeContent: user.unlikeContent,
       defaultStatus: user.defaultStatus,
     },
+    newest,
   };
 }
 
@@ -175,6 +177,9 @@ export function replyPathCases(backendName: string, create: () => Promise<Store>
       const defaultMsg = await db.tx((q) => addExchange(q, defaultOnly, defaultInst, 0, 'hi', 14));
       const nobodyMsg = await db.tx((q) => addExchange(q, nobody, nobodyInst, 0, 'hi', 15));
       const goneMsg = await db.tx((q) => addExchange(q, owner, gone, 0, 'anyone?', 16));
+      // A finished reply is the newest turn of its plot.
+      const answered = await db.tx((q) => addExchange(q, nobody, nobodyInst, 5, 'answer me', 17));
+      await db.tx((q) => finishReply(q, answered.outputId, 'answered', 18));
       const cases: [string, number, number, number][] = [
         ['own reply, own profile, no plot', owner, inst1, plain.outputId],
         ['own reply in a plot with a greeting', owner, inst1, inPlot.outputId],
@@ -191,6 +196,7 @@ export function replyPathCases(backendName: string, create: () => Promise<Store>
           defaultMsg.outputId,
         ],
         ['no profile at all', nobody, nobodyInst, nobodyMsg.outputId],
+        ['a finished reply, the newest turn of its plot', nobody, nobodyInst, answered.outputId],
         ['a character no longer in the catalogue', owner, gone, goneMsg.outputId],
       ];
       const tokens = new Map<number, string>();
@@ -211,6 +217,14 @@ export function replyPathCases(backendName: string, create: () => Promise<Store>
       assert.equal((await streamTarget(db, owner, inst1, inPlot.outputId))?.scene?.greeting, 'Land ho');
       assert.equal((await streamTarget(db, owner, gone, goneMsg.outputId))?.character, undefined);
       assert.equal(await streamTarget(db, owner, otherInst, otherMsg.outputId), undefined);
+      assert.deepEqual((await streamTarget(db, owner, inst1, inPlot.outputId))?.newest, {
+        source: 1,
+        content: 'in the plot',
+      });
+      assert.deepEqual((await streamTarget(db, nobody, nobodyInst, answered.outputId))?.newest, {
+        source: 2,
+        content: 'answered',
+      });
     });
 
     it('takes the newest default profile when an account has several', async () => {

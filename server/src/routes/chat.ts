@@ -160,7 +160,14 @@ export async function replyRequest(
   const c = known ? (known.character ?? refuse(NO_CHARACTER)) : await characterOf(ctx, inst.ai_friend_config_id);
   const scene = known ? known.scene : sceneId === 0 ? undefined : await sceneById(ctx.db, sceneId, ctx.publicRoot());
   const user = known ? known.user : await profileInForce(ctx.db, account.id, inst.ai_friend_config_id);
-  const turns = await (lastUserTurnOnly ? newestUserTurn : recentTurns)(ctx.db, inst.id, sceneId, memory, before);
+  // The newest turn read with the stream's rows is, nearly always, the user message answered.
+  const newest = lastUserTurnOnly && before === undefined && known ? known.newest : undefined;
+  const turns =
+    newest !== undefined && memory >= 1 && (newest === null || newest.source === SOURCE_USER)
+      ? newest === null
+        ? []
+        : [{ source: SOURCE_USER, content: newest.content }]
+      : await (lastUserTurnOnly ? newestUserTurn : recentTurns)(ctx.db, inst.id, sceneId, memory, before);
   const remembered = await promptMemory(ctx, inst.id);
   return {
     character: {

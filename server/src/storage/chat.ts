@@ -16,7 +16,7 @@ export const SOURCE_CHARACTER = 2;
 export type MessageStatus = 'sent' | 'failed' | 'pending' | 'done';
 
 /** Rows that are part of the conversation: sent user messages and finished replies (of the row `row`). */
-const spokenOf = (row: string): string =>
+export const spokenOf = (row: string): string =>
   `((${row}source = ${SOURCE_USER} AND ${row}status = 'sent') OR (${row}source = ${SOURCE_CHARACTER} AND ${row}status = 'done'))`;
 /**
  * Written exactly so in the queries that use the partial indexes below: the database picks such an

@@ -13,6 +13,12 @@ export interface Queryable {
   get<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
   /**
+   * The first row's values in the order of the statement's columns (undefined for no row): for a
+   * wide row read on a hot path, where building an object with a member per column costs more
+   * than the read.
+   */
+  values(sql: string, params?: readonly SqlValue[]): Promise<unknown[] | undefined>;
+  /**
    * Work that the callers of a shared transaction add up and do once, just before it commits:
    * `amount` adds to what the others gave under the same `key`, and the `run` given first does it
    * once with the sum, in the transaction. A caller whose own writes are undone gives nothing.

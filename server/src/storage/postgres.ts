@@ -93,11 +93,11 @@ function statementTexts(): (sql: string) => { name?: string; text: string } {
 }
 
 function wrap(client: () => Client, statementOf: (sql: string) => { name?: string; text: string }): Queryable {
-  const query = (sql: string, params: readonly SqlValue[]) => {
+  const query = (sql: string, params: readonly SqlValue[], rowMode?: 'array') => {
     const { name, text } = statementOf(sql);
-    return client().query(
-      name === undefined ? { text, values: params as unknown[] } : { name, text, values: params as unknown[] },
-    );
+    const config: pg.QueryConfig =
+      name === undefined ? { text, values: params as unknown[] } : { name, text, values: params as unknown[] };
+    return rowMode ? client().query<unknown[]>({ ...config, rowMode }) : client().query(config);
   };
   return {
     kind: 'postgres',
@@ -109,6 +109,9 @@ function wrap(client: () => Client, statementOf: (sql: string) => { name?: strin
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
       return { changes: (await query(sql, params)).rowCount ?? 0 };
+    },
+    async values(sql: string, params: readonly SqlValue[] = []) {
+      return (await query(sql, params, 'array')).rows[0] as unknown[] | undefined;
     },
   };
 }

@@ -1,7 +1,15 @@
 // The reads and writes of one streamed reply, each gathered into as few statements as they can
 // be: a streamed reply is the request users make most, and on SQLite every statement and every
 // transaction runs on the event loop, in the way of every other request.
-import { SOURCE_CHARACTER, SOURCE_USER, SPOKEN, type InstanceRow, type MessageRow, type Profile } from './chat.ts';
+import {
+  SOURCE_CHARACTER,
+  SOURCE_USER,
+  SPOKEN,
+  spokenOf,
+  type InstanceRow,
+  type MessageRow,
+  type Profile,
+} from './chat.ts';
 import type { AccountRow } from './accounts.ts';
 import { addUp, type Queryable } from './db.ts';
 import { countChatters } from './catalogue.ts';
@@ -37,59 +45,75 @@ export interface StreamTarget {
   character: CharacterTexts | undefined;
   scene: SceneTexts | undefined;
   user: Profile | undefined;
+  /** The newest turn of the message's plot (null: none yet; read only where there is a message). */
+  newest: NewestTurn | null;
+}
+
+/**
+ * The newest turn of the message's plot (what the conversation is up to), or null when the plot
+ * has none yet: most replies answer it, and an engine that reads only the newest user turn needs
+ * no other read then.
+ */
+export interface NewestTurn {
+  source: number;
+  content: string;
 }
 
 type Col = string | number | null;
-interface TargetRow {
-  f_id: Col;
-  f_account_id: Col;
-  f_config_id: Col;
-  f_created_at: Col;
-  m_id: Col;
-  m_account_id: Col;
-  m_ai_friend_info_id: Col;
-  m_scene_id: Col;
-  m_source: Col;
-  m_content: string | null;
-  m_status: string | null;
-  m_input_id: Col;
-  m_created_at: Col;
-  m_updated_at: Col;
-  c_id: Col;
-  c_nick_name: string | null;
-  c_introduction: string | null;
-  c_greeting: string | null;
-  c_persona: string | null;
-  c_gender: Col;
-  s_id: Col;
-  s_name: string | null;
-  s_introduction: string | null;
-  s_greeting: string | null;
-  p_nick_name: string | null;
-  p_age: Col;
-  p_like_content: string | null;
-  p_unlike_content: string | null;
-  p_default_status: Col;
-}
 
-const TARGET_COLUMNS = `
-    f.id AS f_id, f.account_id AS f_account_id, f.ai_friend_config_id AS f_config_id, f.created_at AS f_created_at,
-    m.id AS m_id, m.account_id AS m_account_id, m.ai_friend_info_id AS m_ai_friend_info_id, m.scene_id AS m_scene_id,
-    m.source AS m_source, m.content AS m_content, m.status AS m_status, m.input_id AS m_input_id,
-    m.created_at AS m_created_at, m.updated_at AS m_updated_at,
-    c.id AS c_id, c.nick_name AS c_nick_name, c.introduction AS c_introduction, c.greeting AS c_greeting,
-    c.persona AS c_persona, c.gender AS c_gender,
-    s.id AS s_id, s.name AS s_name, s.introduction AS s_introduction, s.greeting AS s_greeting,
-    COALESCE(p.nick_name, d.nick_name) AS p_nick_name, COALESCE(p.age, d.age) AS p_age,
-    COALESCE(p.like_content, d.like_content) AS p_like_content,
-    COALESCE(p.unlike_content, d.unlike_content) AS p_unlike_content,
-    COALESCE(p.default_status, d.default_status) AS p_default_status`;
-/** The names of those columns: what of a row read with the account's columns is not the account's. */
-const TARGET_KEYS = new Set(
-  TARGET_COLUMNS.split(',')
-    .map((c) => /AS (\w+)\s*$/.exec(c)?.[1])
-    .filter((k) => k !== undefined),
-);
+// The columns read, in this order: rows come back as arrays (a row of some forty members built as
+// an object costs more than the read), each value found by its column's position.
+const TARGET_READ = [
+  ['fId', 'f.id'],
+  ['fAccount', 'f.account_id'],
+  ['fConfig', 'f.ai_friend_config_id'],
+  ['fCreated', 'f.created_at'],
+  ['mId', 'm.id'],
+  ['mAccount', 'm.account_id'],
+  ['mInstance', 'm.ai_friend_info_id'],
+  ['mScene', 'm.scene_id'],
+  ['mSource', 'm.source'],
+  ['mContent', 'm.content'],
+  ['mStatus', 'm.status'],
+  ['mInput', 'm.input_id'],
+  ['mCreated', 'm.created_at'],
+  ['mUpdated', 'm.updated_at'],
+  ['cId', 'c.id'],
+  ['cNick', 'c.nick_name'],
+  ['cIntro', 'c.introduction'],
+  ['cGreeting', 'c.greeting'],
+  ['cPersona', 'c.persona'],
+  ['cGender', 'c.gender'],
+  ['sId', 's.id'],
+  ['sName', 's.name'],
+  ['sIntro', 's.introduction'],
+  ['sGreeting', 's.greeting'],
+  ['pNick', 'COALESCE(p.nick_name, d.nick_name)'],
+  ['pAge', 'COALESCE(p.age, d.age)'],
+  ['pLike', 'COALESCE(p.like_content, d.like_content)'],
+  ['pUnlike', 'COALESCE(p.unlike_content, d.unlike_content)'],
+  ['pDefault', 'COALESCE(p.default_status, d.default_status)'],
+  ['nSource', 'n.source'],
+  ['nContent', 'n.content'],
+] as const;
+type TargetKey = (typeof TARGET_READ)[number][0];
+const AT = Object.fromEntries(TARGET_READ.map(([k], i) => [k, i])) as Record<TargetKey, number>;
+const TARGET_COLUMNS = TARGET_READ.map(([, sql]) => sql).join(', ');
+
+/** The account's columns, after the target's in a session's read. */
+const ACCOUNT_READ = [
+  'id',
+  'kind',
+  'app_id',
+  'email',
+  'password_hash',
+  'google_sub',
+  'nickname',
+  'header',
+  'gender',
+  'created_at',
+] as const satisfies readonly (keyof AccountRow)[];
+const ACCOUNT_COLUMNS = ACCOUNT_READ.map((c) => `a.${c}`).join(', ');
 
 // The default profile is the account's newest one marked so; it counts only where the
 // character has no profile of its own. The message's id is the joins' one parameter.
@@ -100,14 +124,17 @@ const TARGET_JOINS = `
   LEFT JOIN chat_profiles p ON p.account_id = f.account_id AND p.ai_friend_config_id = f.ai_friend_config_id
   LEFT JOIN chat_profiles d ON p.account_id IS NULL AND d.account_id = f.account_id AND d.ai_friend_config_id = (
     SELECT x.ai_friend_config_id FROM chat_profiles x WHERE x.account_id = f.account_id AND x.default_status = 1
-    ORDER BY x.updated_at DESC LIMIT 1)`;
+    ORDER BY x.updated_at DESC LIMIT 1)
+  LEFT JOIN chat_messages n ON n.id = (
+    SELECT z.id FROM chat_messages z WHERE z.ai_friend_info_id = f.id AND z.scene_id = m.scene_id AND ${spokenOf('z.')}
+    ORDER BY z.id DESC LIMIT 1)`;
 
 const TARGET = `SELECT ${TARGET_COLUMNS} FROM ai_friends f ${TARGET_JOINS} WHERE f.id = ? AND f.account_id = ?`;
 
 // The session's account with the same rows: the instance is joined on the account found, so no
 // row of another account is read, and an unknown token finds no row at all.
 const SESSION_TARGET = `
-  SELECT a.*, ${TARGET_COLUMNS}
+  SELECT ${TARGET_COLUMNS}, ${ACCOUNT_COLUMNS}
   FROM sessions ss JOIN accounts a ON a.id = ss.account_id
   LEFT JOIN ai_friends f ON f.id = ? AND f.account_id = a.id ${TARGET_JOINS}
   WHERE ss.token_hash = ?`;
@@ -119,8 +146,8 @@ export async function streamTarget(
   instanceId: number,
   outputId: number,
 ): Promise<StreamTarget | undefined> {
-  const r = await q.get<TargetRow>(TARGET, [outputId, instanceId, accountId]);
-  return r ? targetOf(r) : undefined;
+  const r = await q.values(TARGET, [outputId, instanceId, accountId]);
+  return r ? targetOf(r as Col[]) : undefined;
 }
 
 /**
@@ -134,62 +161,67 @@ export async function sessionStreamTarget(
   instanceId: number,
   outputId: number,
 ): Promise<{ account: AccountRow; target: StreamTarget | undefined } | undefined> {
-  const r = await q.get<TargetRow & Record<string, unknown>>(SESSION_TARGET, [instanceId, outputId, tokenHash]);
+  const r = (await q.values(SESSION_TARGET, [instanceId, outputId, tokenHash])) as Col[] | undefined;
   if (!r) return undefined;
-  const account: Record<string, unknown> = {};
-  for (const k in r) if (!TARGET_KEYS.has(k)) account[k] = r[k];
-  return { account: account as unknown as AccountRow, target: r.f_id === null ? undefined : targetOf(r) };
+  const account: Record<string, Col> = {};
+  for (let i = 0; i < ACCOUNT_READ.length; i++) account[ACCOUNT_READ[i]!] = r[TARGET_READ.length + i]!;
+  return { account: account as unknown as AccountRow, target: r[AT.fId] === null ? undefined : targetOf(r) };
 }
 
-function targetOf(r: TargetRow): StreamTarget {
+function targetOf(r: Col[]): StreamTarget {
+  const v = (k: TargetKey): Col => r[AT[k]]!;
   const inst: InstanceRow = {
-    id: Number(r.f_id),
-    account_id: Number(r.f_account_id),
-    ai_friend_config_id: Number(r.f_config_id),
-    created_at: Number(r.f_created_at),
+    id: Number(v('fId')),
+    account_id: Number(v('fAccount')),
+    ai_friend_config_id: Number(v('fConfig')),
+    created_at: Number(v('fCreated')),
   };
   const output: MessageRow | undefined =
-    r.m_id === null
+    v('mId') === null
       ? undefined
       : {
-          id: Number(r.m_id),
-          account_id: Number(r.m_account_id),
-          ai_friend_info_id: Number(r.m_ai_friend_info_id),
-          scene_id: Number(r.m_scene_id),
-          source: Number(r.m_source),
-          content: r.m_content!,
-          status: r.m_status as MessageRow['status'],
-          input_id: r.m_input_id === null ? null : Number(r.m_input_id),
-          created_at: Number(r.m_created_at),
-          updated_at: Number(r.m_updated_at),
+          id: Number(v('mId')),
+          account_id: Number(v('mAccount')),
+          ai_friend_info_id: Number(v('mInstance')),
+          scene_id: Number(v('mScene')),
+          source: Number(v('mSource')),
+          content: v('mContent') as string,
+          status: v('mStatus') as MessageRow['status'],
+          input_id: v('mInput') === null ? null : Number(v('mInput')),
+          created_at: Number(v('mCreated')),
+          updated_at: Number(v('mUpdated')),
         };
   const character: CharacterTexts | undefined =
-    r.c_id === null
+    v('cId') === null
       ? undefined
       : {
-          id: Number(r.c_id),
-          nick_name: r.c_nick_name!,
-          introduction: r.c_introduction!,
-          greeting: r.c_greeting,
-          persona: r.c_persona!,
-          gender: Number(r.c_gender),
+          id: Number(v('cId')),
+          nick_name: v('cNick') as string,
+          introduction: v('cIntro') as string,
+          greeting: v('cGreeting') as string | null,
+          persona: v('cPersona') as string,
+          gender: Number(v('cGender')),
         };
   let scene: SceneTexts | undefined;
-  if (r.s_id !== null) {
-    scene = { id: Number(r.s_id), name: r.s_name!, introduction: r.s_introduction! };
-    if (r.s_greeting !== null) scene.greeting = r.s_greeting;
+  if (v('sId') !== null) {
+    scene = { id: Number(v('sId')), name: v('sName') as string, introduction: v('sIntro') as string };
+    if (v('sGreeting') !== null) scene.greeting = v('sGreeting') as string;
   }
   const user: Profile | undefined =
-    r.p_nick_name === null
+    v('pNick') === null
       ? undefined
       : {
-          nickName: r.p_nick_name,
-          age: Number(r.p_age),
-          likeContent: r.p_like_content!,
-          unlikeContent: r.p_unlike_content!,
-          defaultStatus: Number(r.p_default_status),
+          nickName: v('pNick') as string,
+          age: Number(v('pAge')),
+          likeContent: v('pLike') as string,
+          unlikeContent: v('pUnlike') as string,
+          defaultStatus: Number(v('pDefault')),
         };
-  return { inst, output, character, scene, user };
+  const newest: NewestTurn | null =
+    output === undefined || v('nSource') === null
+      ? null
+      : { source: Number(v('nSource')), content: v('nContent') as string };
+  return { inst, output, character, scene, user, newest };
 }
 
 /**

@@ -89,6 +89,17 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
     }
     return stmt;
   };
+  // Statements that give rows as arrays (a statement's mode is its own, so they are kept apart).
+  const preparedRaw = new Map<string, Database.Statement>();
+  const valuesSync = (sql: string, params: readonly SqlValue[] = []): unknown[] | undefined => {
+    let stmt = preparedRaw.get(sql);
+    if (!stmt) {
+      stmt = conn.prepare(sql).raw(true);
+      if (preparedRaw.size >= 100) preparedRaw.delete(preparedRaw.keys().next().value as string);
+      preparedRaw.set(sql, stmt);
+    }
+    return stmt.get(...params) as unknown[] | undefined;
+  };
   const allSync = <T>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).all(...params) as T[];
   const getSync = <T>(sql: string, params: readonly SqlValue[] = []): T | undefined => {
     const stmt = prepare(sql);
@@ -110,6 +121,7 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
     kind: 'sqlite',
     all: async (sql, params) => allSync(sql, params),
     get: async (sql, params) => getSync(sql, params),
+    values: async (sql, params) => valuesSync(sql, params),
     run: async (sql, params) => runSync(sql, params),
   };
 
@@ -301,6 +313,7 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
     kind: 'sqlite',
     all: (sql, params) => whenFree(() => allSync(sql, params)),
     get: (sql, params) => whenFree(() => getSync(sql, params)),
+    values: (sql, params) => whenFree(() => valuesSync(sql, params)),
     run: (sql, params) => whenFree(() => runSync(sql, params)),
     async addUp(key, amount, run) {
       if (ours()) addTo(inside.getStore()!.adds, key, amount, run);
