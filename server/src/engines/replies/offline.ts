@@ -2,7 +2,7 @@
 // character's own texts (persona, introduction, the scene) and the user's words, streamed word by
 // word at a typing pace. The same message to the same character gets the same answer, which keeps
 // tests and demonstrations repeatable.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { setImmediate as yieldTurn } from 'node:timers/promises';
 import type { ReplyEngine, ReplyRequest } from './types.ts';
 
@@ -32,7 +32,7 @@ const QUESTIONS = ['What do you think?', 'Will you tell me more?', 'And what abo
 
 /** A number from the text, so that choices vary between messages but not between runs. */
 function seedOf(text: string): number {
-  return createHash('sha256').update(text, 'utf8').digest().readUInt32BE(0);
+  return hash('sha256', text, 'buffer').readUInt32BE(0);
 }
 
 function sentencesOf(text: string): string[] {
