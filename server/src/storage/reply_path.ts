@@ -97,23 +97,59 @@ const TARGET_READ = [
   ['nContent', 'n.content'],
 ] as const;
 type TargetKey = (typeof TARGET_READ)[number][0];
+// Each position a constant of its own: a value is then read by a fixed index, not by a key looked
+// up per column (a lookup that sees every key soon stops being cheap).
 const AT = Object.fromEntries(TARGET_READ.map(([k], i) => [k, i])) as Record<TargetKey, number>;
+const {
+  fId,
+  fAccount,
+  fConfig,
+  fCreated,
+  mId,
+  mAccount,
+  mInstance,
+  mScene,
+  mSource,
+  mContent,
+  mStatus,
+  mInput,
+  mCreated,
+  mUpdated,
+  cId,
+  cNick,
+  cIntro,
+  cGreeting,
+  cPersona,
+  cGender,
+  sId,
+  sName,
+  sIntro,
+  sGreeting,
+  pNick,
+  pAge,
+  pLike,
+  pUnlike,
+  pDefault,
+  nSource,
+  nContent,
+} = AT;
 const TARGET_COLUMNS = TARGET_READ.map(([, sql]) => sql).join(', ');
 
-/** The account's columns, after the target's in a session's read. */
-const ACCOUNT_READ = [
-  'id',
-  'kind',
-  'app_id',
-  'email',
-  'password_hash',
-  'google_sub',
-  'nickname',
-  'header',
-  'gender',
-  'created_at',
-] as const satisfies readonly (keyof AccountRow)[];
-const ACCOUNT_COLUMNS = ACCOUNT_READ.map((c) => `a.${c}`).join(', ');
+/** The account's columns, after the target's in a session's read (accountAt reads them back). */
+const ACCOUNT_COLUMNS =
+  'a.id, a.kind, a.app_id, a.email, a.password_hash, a.google_sub, a.nickname, a.header, a.gender, a.created_at';
+const accountAt = (r: Col[], o: number): AccountRow => ({
+  id: r[o] as number,
+  kind: r[o + 1] as AccountRow['kind'],
+  app_id: r[o + 2] as string | null,
+  email: r[o + 3] as string | null,
+  password_hash: r[o + 4] as string | null,
+  google_sub: r[o + 5] as string | null,
+  nickname: r[o + 6] as string,
+  header: r[o + 7] as string,
+  gender: r[o + 8] as number,
+  created_at: r[o + 9] as number,
+});
 
 // The default profile is the account's newest one marked so; it counts only where the
 // character has no profile of its own. The message's id is the joins' one parameter.
@@ -163,64 +199,59 @@ export async function sessionStreamTarget(
 ): Promise<{ account: AccountRow; target: StreamTarget | undefined } | undefined> {
   const r = (await q.values(SESSION_TARGET, [instanceId, outputId, tokenHash])) as Col[] | undefined;
   if (!r) return undefined;
-  const account: Record<string, Col> = {};
-  for (let i = 0; i < ACCOUNT_READ.length; i++) account[ACCOUNT_READ[i]!] = r[TARGET_READ.length + i]!;
-  return { account: account as unknown as AccountRow, target: r[AT.fId] === null ? undefined : targetOf(r) };
+  return { account: accountAt(r, TARGET_READ.length), target: r[fId] === null ? undefined : targetOf(r) };
 }
 
 function targetOf(r: Col[]): StreamTarget {
-  const v = (k: TargetKey): Col => r[AT[k]]!;
   const inst: InstanceRow = {
-    id: Number(v('fId')),
-    account_id: Number(v('fAccount')),
-    ai_friend_config_id: Number(v('fConfig')),
-    created_at: Number(v('fCreated')),
+    id: Number(r[fId]),
+    account_id: Number(r[fAccount]),
+    ai_friend_config_id: Number(r[fConfig]),
+    created_at: Number(r[fCreated]),
   };
   const output: MessageRow | undefined =
-    v('mId') === null
+    r[mId] === null
       ? undefined
       : {
-          id: Number(v('mId')),
-          account_id: Number(v('mAccount')),
-          ai_friend_info_id: Number(v('mInstance')),
-          scene_id: Number(v('mScene')),
-          source: Number(v('mSource')),
-          content: v('mContent') as string,
-          status: v('mStatus') as MessageRow['status'],
-          input_id: v('mInput') === null ? null : Number(v('mInput')),
-          created_at: Number(v('mCreated')),
-          updated_at: Number(v('mUpdated')),
+          id: Number(r[mId]),
+          account_id: Number(r[mAccount]),
+          ai_friend_info_id: Number(r[mInstance]),
+          scene_id: Number(r[mScene]),
+          source: Number(r[mSource]),
+          content: r[mContent] as string,
+          status: r[mStatus] as MessageRow['status'],
+          input_id: r[mInput] === null ? null : Number(r[mInput]),
+          created_at: Number(r[mCreated]),
+          updated_at: Number(r[mUpdated]),
         };
   const character: CharacterTexts | undefined =
-    v('cId') === null
+    r[cId] === null
       ? undefined
       : {
-          id: Number(v('cId')),
-          nick_name: v('cNick') as string,
-          introduction: v('cIntro') as string,
-          greeting: v('cGreeting') as string | null,
-          persona: v('cPersona') as string,
-          gender: Number(v('cGender')),
+          id: Number(r[cId]),
+          nick_name: r[cNick] as string,
+          introduction: r[cIntro] as string,
+          greeting: r[cGreeting] as string | null,
+          persona: r[cPersona] as string,
+          gender: Number(r[cGender]),
         };
   let scene: SceneTexts | undefined;
-  if (v('sId') !== null) {
-    scene = { id: Number(v('sId')), name: v('sName') as string, introduction: v('sIntro') as string };
-    if (v('sGreeting') !== null) scene.greeting = v('sGreeting') as string;
+  if (r[sId] !== null) {
+    scene = { id: Number(r[sId]), name: r[sName] as string, introduction: r[sIntro] as string };
+    if (r[sGreeting] !== null) scene.greeting = r[sGreeting] as string;
   }
   const user: Profile | undefined =
-    v('pNick') === null
+    r[pNick] === null
       ? undefined
       : {
-          nickName: v('pNick') as string,
-          age: Number(v('pAge')),
-          likeContent: v('pLike') as string,
-          unlikeContent: v('pUnlike') as string,
-          defaultStatus: Number(v('pDefault')),
+          nickName: r[pNick] as string,
+          age: Number(r[pAge]),
+          likeContent: r[pLike] as string,
+          unlikeContent: r[pUnlike] as string,
+          defaultStatus: Number(r[pDefault]),
         };
   const newest: NewestTurn | null =
-    output === undefined || v('nSource') === null
-      ? null
-      : { source: Number(v('nSource')), content: v('nContent') as string };
+    output === undefined || r[nSource] === null ? null : { source: Number(r[nSource]), content: r[nContent] as string };
   return { inst, output, character, scene, user, newest };
 }
 
