@@ -7,6 +7,14 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * KELVO_BENCH_CPUS (a CPU list such as "4-5") runs every server under benchmark on those CPUs,
+ * the bare ones and ours alike: on a shared machine the scheduler otherwise moves a server's
+ * threads between CPUs (cold caches each time), which spreads the figures of one run over more
+ * than the difference being measured. Pin the load generator elsewhere (taskset -c 1-2 npx tsx …).
+ */
+const pinnedTo = process.env.KELVO_BENCH_CPUS?.trim() || undefined;
+
 export interface Child {
   url: string;
   proc: ChildProcess;
@@ -17,7 +25,9 @@ export interface Child {
 /** Starts a server script of this folder under tsx and waits for the address it prints. */
 export function startChild(script: string, args: string[], env: Record<string, string> = {}): Promise<Child> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', path.join(here, script), ...args], {
+    const node = [process.execPath, '--import', 'tsx', path.join(here, script), ...args];
+    const [command, ...rest] = pinnedTo ? ['taskset', '-c', pinnedTo, ...node] : node;
+    const proc = spawn(command!, rest, {
       cwd: path.join(here, '..'),
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, ...env },

@@ -19,7 +19,8 @@
 // keeps the limits of server/README.md. Prints figures and never fails on them.
 // Run: npx tsx server/bench/stream_bench.ts [rounds] [replies at once, comma-separated]
 // KELVO_BENCH_PARTS=2 runs only the second part (default "1,2"); KELVO_BENCH_SHAPES=first,same,long
-// picks the first part's shapes, KELVO_BENCH_REGENERATE=0 leaves out its rewrite rounds.
+// picks the first part's shapes, KELVO_BENCH_REGENERATE=0 leaves out its rewrite rounds;
+// KELVO_BENCH_CPUS pins both servers (see children.ts).
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -458,6 +459,7 @@ async function atOnce(catalogueDir: string, work: string, counts: number[]): Pro
 }
 
 async function main() {
+  if (process.env.KELVO_BENCH_CPUS) console.log(`both servers run on CPUs ${process.env.KELVO_BENCH_CPUS}`);
   console.log(
     `the load generator is one loopback client standing for many users; raised for it: ${Object.entries(RAISED)
       .map(([k, v]) => `${k}=${v}`)
