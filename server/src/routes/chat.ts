@@ -47,6 +47,7 @@ import { addNotice, markNoticeRead } from '../storage/notices.ts';
 import { failReplyOnly, pendingReplies, type PendingReply } from '../storage/pending.ts';
 import {
   finishAndCredit,
+  isPending,
   newestUserTurn,
   recentTurns,
   sessionStreamTarget,
@@ -758,28 +759,45 @@ export const chatArea: Area = {
 
     serveFindingAccount(app, ctx, chatRoutes.chatStream, async ({ req, reply, token, input }) => {
       // The session's account, the instance, the message and what the reply is written from, in one read.
-      const found = await sessionStreamTarget(ctx.db, hashToken(token), input.aiFriendInfoId, input.outputId);
-      const account = signedIn(req, found?.account);
-      const target = found?.target ?? refuse(NO_CHAT);
-      const { inst, output } = target;
-      if (
-        !output ||
-        output.ai_friend_info_id !== inst.id ||
-        output.source !== SOURCE_CHARACTER ||
-        output.input_id !== input.inputId
-      ) {
-        return refuse(NO_MESSAGE);
-      }
-      if (output.status === 'done') {
-        // Asked again for a reply already written: the stored text, as one piece.
-        reply.raw.writeHead(200, streamHeaders(reply));
-        reply.hijack();
-        reply.raw.end(output.content === '' ? '' : line({ output: output.content }));
-        return reply;
-      }
-      if (output.status === 'failed') return refuse(REPLY_FAILED);
+      const tokenHash = hashToken(token);
+      const read = () => sessionStreamTarget(ctx.db, tokenHash, input.aiFriendInfoId, input.outputId);
+      /** The reply still to write, or (answered here) what a request gets for the rows read. */
+      const toWrite = (found: Awaited<ReturnType<typeof read>>) => {
+        const account = signedIn(req, found?.account);
+        const target = found?.target ?? refuse(NO_CHAT);
+        const { inst, output } = target;
+        if (
+          !output ||
+          output.ai_friend_info_id !== inst.id ||
+          output.source !== SOURCE_CHARACTER ||
+          output.input_id !== input.inputId
+        ) {
+          return refuse(NO_MESSAGE);
+        }
+        if (output.status === 'done') {
+          // Asked again for a reply already written: the stored text, as one piece.
+          reply.raw.writeHead(200, streamHeaders(reply));
+          reply.hijack();
+          reply.raw.end(output.content === '' ? '' : line({ output: output.content }));
+          return undefined;
+        }
+        if (output.status === 'failed') return refuse(REPLY_FAILED);
+        return { account, target, inst, output };
+      };
+      let pending = toWrite(await read());
+      if (!pending) return reply;
+      const { account, inst, output } = pending;
       const giveBack = await takeStreamHolds(req, account.id, output.id, 'This reply is already being written');
       try {
+        // Until the holds were taken another request could change the reply: another stream of it
+        // (the app asking again) finished or broke off, or the user deleted it, its chat or the
+        // account. Written again, it would be a second model call shown as the reply and never
+        // stored; the request is answered as one sent now instead.
+        if (!(await isPending(ctx.db, output.id))) {
+          pending = toWrite(await read());
+          if (!pending) return reply;
+        }
+        const { target } = pending;
         let request: ReplyRequest;
         try {
           request = await replyRequest(

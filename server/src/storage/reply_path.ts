@@ -255,6 +255,11 @@ function targetOf(r: Col[]): StreamTarget {
   return { inst, output, character, scene, user, newest };
 }
 
+/** Whether the reply is still waiting to be written: not finished, given up or deleted since it was read. */
+export async function isPending(q: Queryable, outputId: number): Promise<boolean> {
+  return (await q.values(`SELECT 1 FROM chat_messages WHERE id = ? AND status = 'pending'`, [outputId])) !== undefined;
+}
+
 /**
  * The last `limit` turns of the conversation in one plot, oldest first: only what the engine
  * reads. With `before`, only the turns older than that message (what an earlier reply saw).

@@ -1,0 +1,122 @@
+// A stream request whose reply changes between the request's read and its holds: another stream
+// of the same reply (an app that asked again) finished or broke off, or the user deleted the
+// message, the chat or the account. The late request answers what a request sent at that moment
+// answers, and does not have the reply written again, which is a model call whose text would be
+// shown as the reply and then differ from the one stored.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { call, guest, type Device } from './harness.ts';
+import { startChatServer, type ChatServer } from './chat_server.ts';
+import { breaksOff, says, startModel, type ModelServer } from './model_server.ts';
+import { eventually, instanceFor, LUNA, readStream, register, type StreamResult } from '../bench/chat_fixture.ts';
+import type { HoldWant } from '../src/http/limits.ts';
+
+describe('a stream request whose reply changed before its holds were taken', () => {
+  let model: ModelServer;
+  let s: ChatServer;
+  /** Runs once, inside the next stream request, after its read and before it takes its holds. */
+  let meanwhile: (() => Promise<void>) | undefined;
+  before(async () => {
+    model = await startModel();
+    s = await startChatServer(
+      {
+        KELVO_LLM_BASE_URL: `${model.url}/v1/`,
+        KELVO_LLM_MODEL: 'test-model',
+        KELVO_LLM_TIMEOUT_MS: '5000',
+        KELVO_VOICE: 'off',
+      },
+      {
+        setup: ({ ctx }) => {
+          const holdAll = ctx.limits.holdAll.bind(ctx.limits);
+          ctx.limits.holdAll = async (wants: readonly HoldWant[]) => {
+            const run = wants.some((w) => w.name === 'reply') ? meanwhile : undefined;
+            if (run) meanwhile = undefined;
+            await run?.();
+            return holdAll(wants);
+          };
+        },
+      },
+    );
+  });
+  after(async () => {
+    await s.close();
+    await model.close();
+  });
+
+  type Chat = {
+    d: Device & { id: number };
+    inst: number;
+    ids: { inputId: number; outputId: number; aiFriendInfoId: number };
+  };
+  /** Another stream of the same reply, read to its end, its holds given back. */
+  const otherStream = async (c: Chat) => {
+    await readStream(s, c.d, c.ids);
+    await eventually('the other stream to give back its hold', async () =>
+      (await s.ctx.limits.held('reply', [String(c.ids.outputId)])).size === 0 ? true : undefined,
+    );
+  };
+  const envelope = (r: StreamResult) => (r.lines.length === 1 && 'success' in r.lines[0]! ? r.lines[0] : undefined);
+  const refusal = (message: string) => ({ success: false, data: null, message });
+  // [what happens meanwhile, the model's answers to the other stream, what the late request answers, model calls]
+  const cases: [string, (c: Chat) => Promise<unknown>, Parameters<ModelServer['script']>, unknown, number][] = [
+    ['another stream finished it', otherStream, [says('Stored ', 'answer.')], [{ output: 'Stored answer.' }], 1],
+    [
+      'another stream broke off',
+      otherStream,
+      [breaksOff('Half ')],
+      refusal('The reply could not be finished, please send your message again'),
+      1,
+    ],
+    [
+      'the reply deleted',
+      (c) => call(s, c.d, 'ai/info/kelvo/d8MessageDetele', { id: c.ids.outputId }),
+      [],
+      refusal('This message does not exist'),
+      0,
+    ],
+    [
+      'the chat deleted',
+      (c) => call(s, c.d, 'aiFriend/delMyAiFriend', { aiFriendInfoId: c.inst }),
+      [],
+      refusal('This chat does not exist'),
+      0,
+    ],
+    [
+      'the account deleted',
+      (c) => call(s, c.d, 'users/delete', {}),
+      [],
+      refusal('Your session has expired, please sign in again'),
+      0,
+    ],
+  ];
+  for (const [name, happen, scripts, answer, calls] of cases) {
+    it(`answers as a request sent now would when ${name}, and writes nothing again`, async () => {
+      model.clear();
+      const d = await guest(s);
+      const inst = await instanceFor(s, d, LUNA);
+      const ids = await register(s, d, inst, 'are you there?');
+      const c: Chat = { d, inst, ids };
+      model.script(...scripts, says('Written ', 'twice.'));
+      const seenBefore = model.seen.length;
+      const stored = () =>
+        s.ctx.db.get<{ status: string; content: string }>('SELECT status, content FROM chat_messages WHERE id = ?', [
+          ids.outputId,
+        ]);
+      let storedMeanwhile: unknown;
+      meanwhile = async () => {
+        await happen(c);
+        storedMeanwhile = await stored();
+      };
+      const late = await readStream(s, d, ids);
+      assert.equal(meanwhile, undefined, 'the other request ran in between');
+      assert.equal(late.status, 200);
+      assert.equal(late.error, undefined);
+      assert.deepEqual(envelope(late) ?? late.lines, answer);
+      assert.equal(model.seen.length - seenBefore, calls, 'model calls');
+      // The reply is as the other request left it, and a request sent now answers the same.
+      assert.deepEqual(await stored(), storedMeanwhile);
+      const now = await readStream(s, d, ids);
+      assert.deepEqual(envelope(now) ?? now.lines, answer);
+    });
+  }
+});
