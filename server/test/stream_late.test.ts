@@ -8,41 +8,67 @@ import { after, before, describe, it } from 'node:test';
 import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { breaksOff, says, startModel, type ModelServer } from './model_server.ts';
-import { eventually, instanceFor, LUNA, readStream, register, type StreamResult } from '../bench/chat_fixture.ts';
+import {
+  eventually,
+  exchange,
+  instanceFor,
+  LUNA,
+  readStream,
+  readStreamAt,
+  register,
+  type StreamResult,
+} from '../bench/chat_fixture.ts';
 import type { HoldWant } from '../src/http/limits.ts';
 
-describe('a stream request whose reply changed before its holds were taken', () => {
-  let model: ModelServer;
-  let s: ChatServer;
-  /** Runs once, inside the next stream request, after its read and before it takes its holds. */
-  let meanwhile: (() => Promise<void>) | undefined;
-  before(async () => {
-    model = await startModel();
-    s = await startChatServer(
-      {
-        KELVO_LLM_BASE_URL: `${model.url}/v1/`,
-        KELVO_LLM_MODEL: 'test-model',
-        KELVO_LLM_TIMEOUT_MS: '5000',
-        KELVO_VOICE: 'off',
+let model: ModelServer;
+let s: ChatServer;
+/** Runs once, inside the next stream request, after its read and before it takes its holds. */
+let meanwhile: (() => Promise<void>) | undefined;
+before(async () => {
+  model = await startModel();
+  s = await startChatServer(
+    {
+      KELVO_LLM_BASE_URL: `${model.url}/v1/`,
+      KELVO_LLM_MODEL: 'test-model',
+      KELVO_LLM_TIMEOUT_MS: '5000',
+      KELVO_VOICE: 'off',
+    },
+    {
+      setup: ({ ctx }) => {
+        const holdAll = ctx.limits.holdAll.bind(ctx.limits);
+        ctx.limits.holdAll = async (wants: readonly HoldWant[]) => {
+          const run = wants.some((w) => w.name === 'reply') ? meanwhile : undefined;
+          if (run) meanwhile = undefined;
+          await run?.();
+          return holdAll(wants);
+        };
       },
-      {
-        setup: ({ ctx }) => {
-          const holdAll = ctx.limits.holdAll.bind(ctx.limits);
-          ctx.limits.holdAll = async (wants: readonly HoldWant[]) => {
-            const run = wants.some((w) => w.name === 'reply') ? meanwhile : undefined;
-            if (run) meanwhile = undefined;
-            await run?.();
-            return holdAll(wants);
-          };
-        },
-      },
-    );
-  });
-  after(async () => {
-    await s.close();
-    await model.close();
-  });
+    },
+  );
+});
+after(async () => {
+  await s.close();
+  await model.close();
+});
 
+const envelope = (r: StreamResult) => (r.lines.length === 1 && 'success' in r.lines[0]! ? r.lines[0] : undefined);
+const refusal = (message: string) => ({ success: false, data: null, message });
+/** What the user deletes meanwhile, and what a request sent after that is refused with. */
+const deletions: [string, (d: Device, inst: number, outputId: number) => Promise<unknown>, string][] = [
+  [
+    'the reply deleted',
+    (d, _inst, outputId) => call(s, d, 'ai/info/kelvo/d8MessageDetele', { id: outputId }),
+    'This message does not exist',
+  ],
+  [
+    'the chat deleted',
+    (d, inst) => call(s, d, 'aiFriend/delMyAiFriend', { aiFriendInfoId: inst }),
+    'This chat does not exist',
+  ],
+  ['the account deleted', (d) => call(s, d, 'users/delete', {}), 'Your session has expired, please sign in again'],
+];
+
+describe('a stream request whose reply changed before its holds were taken', () => {
   type Chat = {
     d: Device & { id: number };
     inst: number;
@@ -55,8 +81,6 @@ describe('a stream request whose reply changed before its holds were taken', () 
       (await s.ctx.limits.held('reply', [String(c.ids.outputId)])).size === 0 ? true : undefined,
     );
   };
-  const envelope = (r: StreamResult) => (r.lines.length === 1 && 'success' in r.lines[0]! ? r.lines[0] : undefined);
-  const refusal = (message: string) => ({ success: false, data: null, message });
   // [what happens meanwhile, the model's answers to the other stream, what the late request answers, model calls]
   const cases: [string, (c: Chat) => Promise<unknown>, Parameters<ModelServer['script']>, unknown, number][] = [
     ['another stream finished it', otherStream, [says('Stored ', 'answer.')], [{ output: 'Stored answer.' }], 1],
@@ -67,27 +91,13 @@ describe('a stream request whose reply changed before its holds were taken', () 
       refusal('The reply could not be finished, please send your message again'),
       1,
     ],
-    [
-      'the reply deleted',
-      (c) => call(s, c.d, 'ai/info/kelvo/d8MessageDetele', { id: c.ids.outputId }),
+    ...deletions.map(([name, happen, message]): (typeof cases)[number] => [
+      name,
+      (c) => happen(c.d, c.inst, c.ids.outputId),
       [],
-      refusal('This message does not exist'),
+      refusal(message),
       0,
-    ],
-    [
-      'the chat deleted',
-      (c) => call(s, c.d, 'aiFriend/delMyAiFriend', { aiFriendInfoId: c.inst }),
-      [],
-      refusal('This chat does not exist'),
-      0,
-    ],
-    [
-      'the account deleted',
-      (c) => call(s, c.d, 'users/delete', {}),
-      [],
-      refusal('Your session has expired, please sign in again'),
-      0,
-    ],
+    ]),
   ];
   for (const [name, happen, scripts, answer, calls] of cases) {
     it(`answers as a request sent now would when ${name}, and writes nothing again`, async () => {
@@ -117,6 +127,27 @@ describe('a stream request whose reply changed before its holds were taken', () 
       assert.deepEqual(await stored(), storedMeanwhile);
       const now = await readStream(s, d, ids);
       assert.deepEqual(envelope(now) ?? now.lines, answer);
+    });
+  }
+});
+
+describe('a reply written again whose reply went before its holds were taken', () => {
+  for (const [name, happen, message] of deletions) {
+    it(`is refused as a request sent now would be when ${name}, before the model is asked`, async () => {
+      model.clear();
+      const d = await guest(s);
+      const inst = await instanceFor(s, d, LUNA);
+      model.script(says('First answer.'), says('Written again.'));
+      const { outputId } = await exchange(s, d, inst, 'once more');
+      const seenBefore = model.seen.length;
+      meanwhile = async () => {
+        await happen(d, inst, outputId);
+      };
+      const late = await readStreamAt(s, d, 'kelvo/reply/regenerate', { aiFriendInfoId: inst, outputId });
+      assert.equal(meanwhile, undefined, 'the other request ran in between');
+      assert.equal(late.status, 200);
+      assert.deepEqual(envelope(late) ?? late.lines, refusal(message));
+      assert.equal(model.seen.length - seenBefore, 0, 'model calls');
     });
   }
 });

@@ -66,15 +66,21 @@ export const alternativesArea: Area = {
 
     serveFindingAccount(app, ctx, alternativeRoutes.regenerate, async ({ req, reply, token, input }) => {
       // The session's account and the reply's rows in one read.
-      const found = await sessionStreamTarget(ctx.db, hashToken(token), input.aiFriendInfoId, input.outputId);
-      const account = signedIn(req, found?.account);
-      const target = found?.target ?? refuse(NO_CHAT);
-      const { inst, output } = target;
-      if (!output || output.ai_friend_info_id !== inst.id || output.source !== SOURCE_CHARACTER) {
-        return refuse(NO_MESSAGE);
-      }
-      if (output.status === 'pending') return refuse(STILL_WRITING);
-      if (output.status !== 'done') return refuse(REPLY_NOT_FINISHED);
+      const tokenHash = hashToken(token);
+      const read = () => sessionStreamTarget(ctx.db, tokenHash, input.aiFriendInfoId, input.outputId);
+      /** The reply to write again; refused as the rows read say otherwise. */
+      const toRewrite = (found: Awaited<ReturnType<typeof read>>) => {
+        const account = signedIn(req, found?.account);
+        const target = found?.target ?? refuse(NO_CHAT);
+        const { inst, output } = target;
+        if (!output || output.ai_friend_info_id !== inst.id || output.source !== SOURCE_CHARACTER) {
+          return refuse(NO_MESSAGE);
+        }
+        if (output.status === 'pending') return refuse(STILL_WRITING);
+        if (output.status !== 'done') return refuse(REPLY_NOT_FINISHED);
+        return { account, target, inst, output };
+      };
+      const { account, target, inst, output } = toRewrite(await read());
       let outcome: AddOutcome = 'stored';
       let answersSoFar = 1;
       return streamer.stream(
@@ -89,6 +95,9 @@ export const alternativesArea: Area = {
           // Checked while this reply's hold is taken, so a regeneration that just finished counts.
           afterHolds: async () => {
             const state = await replyState(ctx.db, output.id);
+            // Deleted since the read (the reply, its chat or the account, by another request):
+            // refused as a request sent now is, before the model is asked or the limit counts it.
+            if (!state.done) toRewrite(await read());
             if (state.newer) refuse(NOT_NEWEST);
             answersSoFar = state.count;
             if (answersSoFar >= MAX_ALTERNATIVES) refuse(TOO_MANY_ALTERNATIVES);
