@@ -4,6 +4,7 @@ import { chatRoutes } from '@kelvo/contract';
 import { autorun, observable, runInAction } from 'mobx';
 import { linking } from '../platform/linking';
 import { buildSettings } from '../shell/build_settings';
+import { envelope } from '../api/testing/loopback_server';
 import { overlayState } from '../shell/overlay';
 import { Message } from '../storage/message_database';
 import { rateReply } from './chat_view_actions';
@@ -128,6 +129,47 @@ describe('the message menu', () => {
     expect(f.toasts()).toEqual(toasts);
     // The edit stays on the device.
     expect(f.paths().filter((p) => p !== chatRoutes.getInstance.path && p !== chatRoutes.history.path)).toEqual([]);
+  });
+});
+
+describe('an edit saved after the message changed meanwhile', () => {
+  const f = useViewFixture();
+  const shown = (m: Message | undefined) =>
+    m && {
+      messageContent: m.messageContent,
+      translationing: m.translationing,
+      translationContent: m.translationContent,
+    };
+
+  test('keeps the translation that came while the sheet was open, and ends its animation', async () => {
+    let answerTranslation: (() => void) | undefined;
+    f.server.on(chatRoutes.translate.path, (_req, res) => {
+      answerTranslation = () => envelope(res, { success: true, data: { content: 'hola' }, message: '' });
+    });
+    const { state, ctx } = await f.open(reply(10));
+    const translating = state.translateReply(ctx.rows.peek(10)!);
+    await until(() => answerTranslation !== undefined, 'the translation request');
+    // The sheet opens on the reply as it is now: still translating.
+    const inSheet = ctx.rows.peek(10)!;
+    expect(inSheet.translationing).toBe(true);
+    answerTranslation!();
+    await translating;
+
+    const expected = { messageContent: 'edited', translationing: false, translationContent: 'hola' };
+    expect(shown(saveEdit(state, inSheet, 'edited') ?? undefined)).toEqual(expected);
+    expect(shown(ctx.rows.peek(10))).toEqual(expected);
+    await state.whenIdle();
+    expect(shown((await f.db.queryTasks(7, 0))[0])).toEqual(expected);
+  });
+
+  test('a message deleted while the sheet was open stays deleted and the sheet is told so', async () => {
+    const { state, ctx } = await f.open(reply(10), reply(11));
+    const inSheet = ctx.rows.peek(10)!;
+    deleteMessage(state, inSheet);
+    expect(saveEdit(state, inSheet, 'edited')).toBeNull();
+    await state.whenIdle();
+    expect(state.messages.map((m) => m.msgId)).toEqual([11]);
+    expect(f.rows().map((r) => r.msgId)).toEqual([11]);
   });
 });
 

@@ -37,7 +37,11 @@ export function kelvo_message_edit({ message, host, onEdited, sheet }: MessageEd
   const height = Math.min(maxHeight, Math.max(minHeight, measured));
   const done = () => {
     const edited = saveEdit(host, message, text);
-    if (!edited) return;
+    if (edited === undefined) return;
+    if (edited === null) {
+      sheet.close();
+      return;
+    }
     onEdited(edited);
     sheet.close(edited);
   };

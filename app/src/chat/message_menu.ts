@@ -2,6 +2,7 @@
 // through the chat (the entry) and writes the row itself, in the chat's order of table writes.
 import { chatRoutes } from '@kelvo/contract';
 import { kelvo_dio } from '../api/kelvo_dio';
+import { log } from '../shell/log';
 import { showToast } from '../shell/overlay';
 import type { Message } from '../storage/message_database';
 import type { MenuChoice } from './chat_view_rules';
@@ -10,6 +11,8 @@ import type { MenuChoice } from './chat_view_rules';
 export interface MessageHost {
   replaceMessage(message: Message): boolean;
   removeMessage(msgId: number): boolean;
+  /** The message's entry as the chat shows it now (undefined once it is gone). */
+  latestOf(msgId: number): Message | undefined;
   readonly ledger: {
     update(message: Message): Promise<void>;
     remove(message: Message): Promise<void>;
@@ -36,14 +39,21 @@ export const EMPTY_EDIT = 'Please enter content';
 
 /**
  * The edit sheet's done key: an empty text is refused with a toast (undefined: the sheet stays);
- * any other text, blanks included, becomes the message's content, shown and stored.
+ * any other text, blanks included, becomes the message's content, shown and stored. The edit is
+ * made on the message as it is now, not as the sheet got it: what came meanwhile (a translation,
+ * its voice) stays. A message that went away meanwhile is not written back (null: the sheet closes).
  */
-export function saveEdit(host: MessageHost, message: Message, text: string): Message | undefined {
+export function saveEdit(host: MessageHost, message: Message, text: string): Message | undefined | null {
   if (text === '') {
     showToast(EMPTY_EDIT);
     return undefined;
   }
-  const edited = message.copyWith({ messageContent: text });
+  const now = host.latestOf(message.msgId);
+  if (!now) {
+    log(`chat: message ${message.msgId} went away while it was edited, the edit is dropped`);
+    return null;
+  }
+  const edited = now.copyWith({ messageContent: text });
   changeMessage(host, edited);
   return edited;
 }
