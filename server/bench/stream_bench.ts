@@ -7,8 +7,9 @@
 //    and once as the same few users sending one message after another (what users make most),
 //    and long ones (400 sentences: the cost per line).
 //    Short rounds alternate between the two servers so that both see the same load of the
-//    machine; the figure is the median of the rounds' ratios, with the totals and the server CPU
-//    per line beside it.
+//    machine (each going first in every other round); the figure is the median of the rounds'
+//    ratios, with the totals and the server CPU per line beside it. First replies are registered
+//    (guest, chat, message) just before their round, as a reply follows its message.
 //    Then, on the same server, a reply written again ("kelvo/reply/regenerate") against a first
 //    reply, rounds alternating: the two should stream at the same rate.
 // 2. Many replies under way at once, at the typing pace: every request is sent at once, and the
@@ -33,6 +34,8 @@ import { instanceFor, LUNA, readStream, register, writeCatalogue } from './chat_
 const ROUNDS = Number(process.argv[2] ?? 5);
 const AT_ONCE = (process.argv[3] ?? '1000,2000').split(',').map(Number);
 const ROUND_LIMIT_MS = 20_000;
+/** The pause between registering a round's users and the round (longer than the log's copy-back period). */
+const SETTLE_MS = 500;
 const PACE_MS = 45;
 const PARTS = new Set((process.env.KELVO_BENCH_PARTS ?? '1,2').split(',').map((p) => p.trim()));
 /** Which shapes of the first part run, by their keys (default all); "regenerate=0" skips the rewrite rounds. */
@@ -370,10 +373,17 @@ async function throughput(catalogueDir: string, work: string, shape: Shape): Pro
     console.log(
       `\n${shape.name}: ${lines} lines, ${characters} characters; ${ROUNDS} rounds of ${shape.requests} requests, ${shape.concurrency} at once, zero pace`,
     );
-    // Every reply our server streams was registered beforehand, so the rounds time streaming only.
-    const warm = await ourJobs(ours.url, shape.requests);
-    const rounds: Job[][] = [];
-    for (let i = 0; i < ROUNDS; i++) rounds.push(await ourJobs(ours.url, shape.requests));
+    // Every reply our server streams was registered beforehand, so the rounds time streaming only:
+    // a round's users right before it, as a user's message comes right before its reply (users
+    // registered rounds earlier would have gone cold in the server's caches, which users who just
+    // sent a message have not), then a pause for the work the registrations leave behind (the log
+    // copied back, the collector) to end outside the rounds.
+    const registered = async () => {
+      const jobs = await ourJobs(ours.url, shape.requests);
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      return jobs;
+    };
+    const warm = await registered();
     const bareJobs = Array.from({ length: shape.requests }, () => bareJob);
     // Warm-up of both (JIT, connections), not counted.
     await round(bare, bareJobs, shape.concurrency);
@@ -392,12 +402,22 @@ async function throughput(catalogueDir: string, work: string, shape: Shape): Pro
     };
     const rate = (r: RoundResult) => r.lines / r.seconds;
     for (let i = 0; i < ROUNDS; i++) {
-      const b = await round(bare, bareJobs, shape.concurrency);
+      const jobs = await registered();
       // The last round of ours is profiled when asked (KELVO_BENCH_PROFILE_DIR).
-      const o =
+      const oursRound = () =>
         i === ROUNDS - 1
-          ? await profiled(ours, `stream-${shape.sentences}`, () => round(ours, rounds[i]!, shape.concurrency))
-          : await round(ours, rounds[i]!, shape.concurrency);
+          ? profiled(ours, `stream-${shape.sentences}`, () => round(ours, jobs, shape.concurrency))
+          : round(ours, jobs, shape.concurrency);
+      // Each goes first after the pause in every other round.
+      let b: RoundResult;
+      let o: RoundResult;
+      if (i % 2 === 0) {
+        b = await round(bare, bareJobs, shape.concurrency);
+        o = await oursRound();
+      } else {
+        o = await oursRound();
+        b = await round(bare, bareJobs, shape.concurrency);
+      }
       add(totals.bare, b);
       add(totals.ours, o);
       ratios.push(rate(o) / rate(b));
