@@ -188,6 +188,30 @@ describe('late and failed answers (scripted server)', () => {
     expect(toasts()).toEqual(['Try later']);
   });
 
+  test.each([
+    ['"Follow"', [] as number[], [1001], true, [1001]],
+    ['"Followed"', [1001], [], false, []],
+  ])(
+    '%s tapped signed out does what it said for the account signed in at the gate, whatever its list held',
+    async (_shown, before, atGate, followed, after) => {
+      // The signed-out account's list decides what the page shows; another one signs in at the gate.
+      kelvo_user.shared.follows = before;
+      kelvo_user.shared.id = 42;
+      kelvo_user.shared.follows = atGate;
+      kelvo_user.shared.id = 41;
+      kelvo_user.shared.isLogin = false;
+      const state = await opened(profile(ARIA));
+      expect(state.followed).toBe(!followed);
+      const gated = state.tapFollow();
+      expect(openSheets.map((s) => s.name)).toEqual(['login']);
+      kelvo_user.shared.id = 42;
+      kelvo_user.shared.isLogin = true;
+      closeSheet(openSheets[0]!.id);
+      await gated;
+      expect([state.followed, kelvo_user.shared.follows]).toEqual([followed, after]);
+    },
+  );
+
   test('without an instance nothing is asked and the cached gallery stays', async () => {
     kelvo_gril.shared.box.put(kelvo_keys.albums(1001), page(9, 2));
     kelvo_gril.shared.box.put(kelvo_keys.albumsOwner(1001), kelvo_user.shared.id);

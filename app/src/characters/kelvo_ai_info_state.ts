@@ -123,7 +123,7 @@ export class kelvo_ai_info_state {
     };
     this.screenWidth = screenWidthNow();
     this.fadeHeight = this.screenWidth;
-    makeObservable<kelvo_ai_info_state, 'putInstanceId'>(this, {
+    makeObservable<kelvo_ai_info_state, 'putInstanceId' | 'setFollow'>(this, {
       character: observableRef,
       followed: observable,
       intimacy: observable,
@@ -133,6 +133,7 @@ export class kelvo_ai_info_state {
       onScroll: action,
       selectTab: action,
       flipFollow: action,
+      setFollow: action,
       putInstanceId: action,
     });
   }
@@ -320,19 +321,29 @@ export class kelvo_ai_info_state {
     return Array.isArray(list) ? list.filter((id): id is number => typeof id === 'number') : [];
   }
 
-  /** The Follow button: behind the login gate, then the switch flips for the signed-in account. */
+  /**
+   * The Follow button: behind the login gate, the account signed in then follows the character
+   * ("Follow" was shown) or stops following it ("Followed"). What was shown decides, not that
+   * account's list: the account signed in at the gate may already follow the character, and
+   * flipping its list would take out what the user asked to keep.
+   */
   tapFollow(): Promise<void> {
-    return this.track(Promise.resolve(this.deps.checkHasLogin(() => this.flipFollow())).then(() => undefined));
+    const want = !this.followed;
+    return this.track(Promise.resolve(this.deps.checkHasLogin(() => this.setFollow(want))).then(() => undefined));
   }
 
   /** Adds the character to the signed-in account's follows, or takes it out. Nothing goes to the server. */
   flipFollow(): void {
+    this.setFollow(!this.followList().includes(this.configId));
+  }
+
+  private setFollow(want: boolean): void {
     const list = this.followList();
     const at = list.indexOf(this.configId);
-    if (at >= 0) list.splice(at, 1);
-    else list.push(this.configId);
+    if (want && at < 0) list.push(this.configId);
+    if (!want && at >= 0) list.splice(at, 1);
     kelvo_user.shared.follows = list;
-    this.followed = at < 0;
+    this.followed = want;
   }
 
   // ---- the header fade ---------------------------------------------------------------------------
