@@ -10,6 +10,12 @@ import { until, useViewFixture } from './testing/chat_view_fixture';
 
 const f = useViewFixture();
 
+/** A profile cached by the signed-in account, as a load or a save leaves it. */
+function cacheProfile(record: Record<string, unknown>): void {
+  kelvo_gril.shared.box.put(kelvo_keys.grilEdit(7), record);
+  kelvo_gril.shared.box.put(kelvo_keys.grilEditOwner(7), kelvo_user.shared.id);
+}
+
 /** Types a text into the age field one character at a time, as a keyboard does. */
 function typeAge(state: kelvo_ai_edit_state, text: string): void {
   for (const ch of text) state.setAge(state.age + ch);
@@ -81,7 +87,7 @@ describe('the counters and limits', () => {
 
 describe('opening', () => {
   test('a cached profile fills the form and the counters at once, without a request', async () => {
-    kelvo_gril.shared.box.put(kelvo_keys.grilEdit(7), {
+    cacheProfile({
       aiFriendConfigId: 7,
       nickName: 'Mo',
       age: 27,
@@ -241,7 +247,7 @@ describe('saving', () => {
   });
 
   test('an untouched default profile is saved with defaultStatus 1', async () => {
-    kelvo_gril.shared.box.put(kelvo_keys.grilEdit(7), {
+    cacheProfile({
       aiFriendConfigId: 7,
       nickName: 'Mo',
       age: 27,
@@ -278,7 +284,7 @@ describe('saving', () => {
       unlikeContent: 'b',
       defaultStatus: 0,
     };
-    kelvo_gril.shared.box.put(kelvo_keys.grilEdit(7), cached);
+    cacheProfile(cached);
     f.answers.set(chatRoutes.saveProfile.path, { refusal: 'Name is too long' });
     const state = new kelvo_ai_edit_state(7);
     await state.open();
@@ -288,5 +294,71 @@ describe('saving', () => {
     expect(kelvo_gril.shared.box.get(kelvo_keys.grilEdit(7))).toEqual(cached);
     expect(f.toasts()).toEqual(['Name is too long']);
     expect(overlayState.shown).toBe(false);
+  });
+});
+
+describe('the account and the page it was saved from', () => {
+  const profileOf = (name: string) => ({
+    aiFriendConfigId: 7,
+    nickName: name,
+    age: 27,
+    likeContent: 'rain',
+    unlikeContent: 'noise',
+    defaultStatus: 0,
+  });
+
+  test('another account on the phone is not shown the cached profile: it asks for its own, which is then its cache', async () => {
+    cacheProfile(profileOf('Mo'));
+    const first = kelvo_user.shared.id;
+    kelvo_user.shared.id = first + 1;
+    kelvo_user.shared.token = 'token-other';
+    f.answers.set(chatRoutes.getProfile.path, { data: profileOf('Kit') });
+    const other = new kelvo_ai_edit_state(7);
+    await other.open();
+    expect(other.name).toBe('Kit');
+    expect(f.bodiesOf(chatRoutes.getProfile.path)).toHaveLength(1);
+    await new kelvo_ai_edit_state(7).open();
+    expect(f.bodiesOf(chatRoutes.getProfile.path)).toHaveLength(1);
+    // Back on the first account: the cache is the other one's now, so the server is asked again.
+    kelvo_user.shared.id = first;
+    f.answers.set(chatRoutes.getProfile.path, { data: profileOf('Mo') });
+    const again = new kelvo_ai_edit_state(7);
+    await again.open();
+    expect([again.name, f.bodiesOf(chatRoutes.getProfile.path).length]).toEqual(['Mo', 2]);
+  });
+
+  test('a load answered after another account signed in fills nothing and caches nothing', async () => {
+    let answerLoad: (() => void) | undefined;
+    f.server.on(chatRoutes.getProfile.path, (_req, res) => {
+      answerLoad = () => envelope(res, { success: true, data: profileOf('Mo'), message: '' });
+    });
+    const state = new kelvo_ai_edit_state(7);
+    const loading = state.open();
+    await until(() => answerLoad !== undefined, 'the load to reach the server');
+    kelvo_user.shared.id = kelvo_user.shared.id + 1;
+    answerLoad!();
+    await loading;
+    expect(state.name).toBe('');
+    expect(kelvo_gril.shared.box.get(kelvo_keys.grilEdit(7))).toBeUndefined();
+  });
+
+  test('a save answered after the page was left is kept, but the page does not close again; a second tap sends nothing', async () => {
+    let answerSave: (() => void) | undefined;
+    f.server.on(chatRoutes.saveProfile.path, (_req, res) => {
+      answerSave = () => envelope(res, { success: true, data: profileOf('Mo'), message: '' });
+    });
+    const state = new kelvo_ai_edit_state(7);
+    filled(state);
+    const saving = state.save();
+    await until(() => answerSave !== undefined, 'the save to reach the server');
+    await expect(state.save()).resolves.toBe(false);
+    state.close();
+    answerSave!();
+    await expect(saving).resolves.toBe(false);
+    expect(f.bodiesOf(chatRoutes.saveProfile.path)).toHaveLength(1);
+    expect(overlayState.shown).toBe(false);
+    const later = new kelvo_ai_edit_state(7);
+    await later.open();
+    expect([later.name, f.bodiesOf(chatRoutes.getProfile.path).length]).toEqual(['Mo', 0]);
   });
 });

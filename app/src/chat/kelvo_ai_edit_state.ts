@@ -97,6 +97,7 @@ export class kelvo_ai_edit_state {
   lastValidAge = '';
   /** A save was sent from this page: from then on its answer, not an older load, is the profile. */
   private saveSent = false;
+  private saving = false;
   /** The section "What <name> remembers" is shown once a list was answered. */
   memoryShown = false;
   memoryLines: MemoryLine[] = [];
@@ -139,12 +140,28 @@ export class kelvo_ai_edit_state {
   }
 
   /**
-   * Opening: the cached profile when there is one (no request), else the server's, which is then
-   * cached. Settles when the form is filled (or the request failed, leaving it empty).
+   * The cached profile when it is the account's own: the box is the phone's, and another account
+   * signed in on it must not be shown what the earlier one told the character about itself.
+   */
+  private cachedFor(userId: number): ProfileRecord | undefined {
+    const box = kelvo_gril.shared.box;
+    const cached = box.get(this.cacheKey);
+    return isMap(cached) && box.get(kelvo_keys.grilEditOwner(this.aiFriendConfigId)) === userId ? cached : undefined;
+  }
+
+  private cache(record: unknown, userId: number): void {
+    kelvo_gril.shared.box.put(this.cacheKey, record);
+    kelvo_gril.shared.box.put(kelvo_keys.grilEditOwner(this.aiFriendConfigId), userId);
+  }
+
+  /**
+   * Opening: the account's cached profile when there is one (no request), else the server's, which
+   * is then cached. Settles when the form is filled (or the request failed, leaving it empty).
    */
   async open(): Promise<void> {
-    const cached = kelvo_gril.shared.box.get(this.cacheKey);
-    if (isMap(cached)) {
+    const userId = kelvo_user.shared.id;
+    const cached = this.cachedFor(userId);
+    if (cached) {
       this.uiSet({ ...cached });
       return;
     }
@@ -152,19 +169,21 @@ export class kelvo_ai_edit_state {
       aiFriendConfigId: this.aiFriendConfigId,
     });
     if (isEmpty(answer)) return;
+    // Another account signed in meanwhile: the answer is the earlier one's.
+    if (kelvo_user.shared.id !== userId) return;
     // The user saved while the load was under way: the loaded profile is older than the save.
     if (this.saveSent) {
       log('memory: a profile loaded before the save was dropped');
       return;
     }
     // Saved meanwhile from another opening of the page: that record is the newer one.
-    const savedMeanwhile = kelvo_gril.shared.box.get(this.cacheKey);
-    if (isMap(savedMeanwhile)) {
+    const savedMeanwhile = this.cachedFor(userId);
+    if (savedMeanwhile) {
       this.uiSet({ ...savedMeanwhile });
       return;
     }
     this.uiSet({ ...(answer as ProfileRecord) });
-    kelvo_gril.shared.box.put(this.cacheKey, answer);
+    this.cache(answer, userId);
   }
 
   /** Fills the form from a profile record. */
@@ -232,9 +251,20 @@ export class kelvo_ai_edit_state {
 
   /**
    * "Save": the first empty field's hint as a toast, or the profile sent as typed. Yields true when
-   * the server kept it (it is then cached and the page may close); the page stays open otherwise.
+   * the server kept it (it is then cached) and the page is still open, so it may close; the page
+   * stays open otherwise. A tap while a save is under way sends nothing more.
    */
   async save(): Promise<boolean> {
+    if (this.saving) return false;
+    this.saving = true;
+    try {
+      return await this.saveOnce();
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  private async saveOnce(): Promise<boolean> {
     const hint = this.firstEmptyHint();
     if (hint !== undefined) {
       showToast(hint);
@@ -249,21 +279,24 @@ export class kelvo_ai_edit_state {
       });
       if (!signedIn || this.closed) return false;
     }
+    const userId = kelvo_user.shared.id;
     showOverlay();
     this.saveSent = true;
-    const answer: unknown = await kelvo_dio.shared.post(chatRoutes.saveProfile.path, this.saveBody());
-    if (isEmpty(answer)) {
-      // The client has dismissed the overlay and shown the server's message, if there was one.
+    let answer: unknown;
+    try {
+      answer = await kelvo_dio.shared.post(chatRoutes.saveProfile.path, this.saveBody());
+    } finally {
+      // The client has dismissed the overlay on a failure and shown the server's message, if any.
       dismissOverlay();
-      return false;
     }
+    if (isEmpty(answer)) return false;
     showToast('Edit success');
-    dismissOverlay();
-    kelvo_gril.shared.box.put(this.cacheKey, answer);
+    this.cache(answer, userId);
     runInAction(() => {
       this.profile = { ...(answer as ProfileRecord) };
     });
-    return true;
+    // Left meanwhile (the back key): closing again would take the user off the page below.
+    return !this.closed;
   }
 
   /** The page is gone: answers that come later change nothing. */

@@ -178,6 +178,8 @@ export const kelvo_keys = {
   gril: (configId: number) => 'gril' + idText('config id', configId),
   grilBg: (configId: number) => 'gril_bg_' + idText('config id', configId),
   grilEdit: (configId: number) => 'gril_edit_' + idText('config id', configId),
+  /** The user id whose "Memory" profile is cached under `grilEdit` (its name, age, likes). */
+  grilEditOwner: (configId: number) => 'gril_edit_owner_' + idText('config id', configId),
   polts: (configId: number) => 'polts_' + idText('config id', configId),
   poltId: (configId: number, userId: number = currentUserId()) =>
     'poltId_' + idText('config id', configId) + '_' + idText('user id', userId),
