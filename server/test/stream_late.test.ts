@@ -5,6 +5,7 @@
 // shown as the reply and then differ from the one stored.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { Writable } from 'node:stream';
 import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { breaksOff, says, startModel, type ModelServer } from './model_server.ts';
@@ -150,4 +151,71 @@ describe('a reply written again whose reply went before its holds were taken', (
       assert.equal(model.seen.length - seenBefore, 0, 'model calls');
     });
   }
+});
+
+describe('a reply whose account is deleted while the reply is being stored', () => {
+  let ds: ChatServer;
+  const log: string[] = [];
+  /** Runs once, inside the next reply's store, after the reply's own row was written. */
+  let duringStore: (() => Promise<void>) | undefined;
+  before(async () => {
+    ds = await startChatServer(
+      { KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' },
+      {
+        logTo: new Writable({
+          write(chunk, _enc, done) {
+            log.push(String(chunk));
+            done();
+          },
+        }),
+        setup: ({ ctx }) => {
+          // The deletion is let in where a request of its own would land on PostgreSQL: between
+          // two statements of the store, while the store holds its first rows.
+          const tx = ctx.db.tx.bind(ctx.db);
+          ctx.db.tx = (fn) =>
+            tx((q) =>
+              fn({
+                ...q,
+                get: async (sql, params) => {
+                  const run = sql.includes('INSERT INTO character_chatters') ? duringStore : undefined;
+                  if (run) {
+                    duringStore = undefined;
+                    await run();
+                  }
+                  return q.get(sql, params);
+                },
+              }),
+            );
+        },
+      },
+    );
+  });
+  after(() => ds.close());
+
+  it('ends the stream as on a reply that went before its store, without a server error', async () => {
+    const d = await guest(ds);
+    const inst = await instanceFor(ds, d, LUNA);
+    const ids = await register(ds, d, inst, 'goodbye');
+    let deletion: Promise<unknown> | undefined;
+    duringStore = async () => {
+      // Not awaited: on PostgreSQL it waits for the rows the store holds.
+      deletion = call(ds, d, 'users/delete', {});
+      await new Promise((r) => setTimeout(r, 200));
+    };
+    const r = await readStream(ds, d, ids);
+    assert.equal(duringStore, undefined, 'the deletion was let in');
+    const deleted = (await deletion) as { body: { success: boolean } };
+    assert.equal(deleted.body.success, true, `the account deletion succeeds: ${JSON.stringify(deleted.body)} ${log.filter((l) => l.includes('"level":50')).join('').slice(0, 600)}`);
+    assert.equal(r.status, 200);
+    assert.equal(r.error, undefined, 'the stream ends cleanly');
+    assert.ok(r.text.length > 0);
+    const left = await ds.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE account_id = ?', [
+      d.id,
+    ]);
+    assert.equal(Number(left!.n), 0);
+    assert.deepEqual(
+      log.filter((l) => l.includes('could not store reply')),
+      [],
+    );
+  });
 });
