@@ -480,6 +480,16 @@ describe('against our own server', () => {
     expect(kelvo_gril.shared.box.get(kelvo_keys.grilBg(1001))).toBe('');
   });
 
+  test("a picture one account chose as background is not another account's background on the same phone", async () => {
+    // The account's own selfie card, chosen in the viewer the card bubble opens.
+    const card = `${pictures.url}cards/mine.jpg`;
+    new kelvo_largeIcon_state(ARIA, { coverUrl: card }, () => undefined).background();
+    expect((await openChat(ARIA)).backgroundUrl).toBe(card);
+
+    await signInNewDevice();
+    expect((await openChat(ARIA)).backgroundUrl).toBe('');
+  });
+
   test('a reset from "more" re-reads the conversation; closing the profile re-reads the background', async () => {
     const events: string[] = [];
     const state = profile(ARIA, {

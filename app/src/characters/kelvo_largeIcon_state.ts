@@ -12,7 +12,7 @@ import {
 import { log } from '../shell/log';
 import { closePageWithResult } from '../shell/page_result';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
-import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import { configIdOf, type CharacterRecord } from './character_record';
 import type { LargeIconInput } from './profile_pages';
 
@@ -84,6 +84,7 @@ export class kelvo_largeIcon_state {
       return;
     }
     kelvo_gril.shared.box.put(kelvo_keys.grilBg(configId), this.picture.coverUrl ?? '');
+    kelvo_gril.shared.box.put(kelvo_keys.grilBgOwner(configId), kelvo_user.shared.id);
     showToast(LARGE_ICON_TEXTS.backgroundSet);
     this.close(true);
   }

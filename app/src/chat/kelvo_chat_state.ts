@@ -714,8 +714,13 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     const gif = this.character.defaultGifView;
     if (appValues.gifShow && isMap(gif) && nonEmptyText(gif.gifUrl)) url = gif.gifUrl;
     if (nonEmptyText(this.character.chatBackgroundUrl)) url = this.character.chatBackgroundUrl;
-    const chosen = kelvo_gril.shared.box.get(kelvo_keys.grilBg(this.aiFriendConfigId));
-    if (nonEmptyText(chosen)) url = chosen;
+    const box = kelvo_gril.shared.box;
+    const chosen = box.get(kelvo_keys.grilBg(this.aiFriendConfigId));
+    // A picture chosen in the viewer by another account on the phone (its own selfie card, maybe)
+    // is not this account's background; what the lists store has no chooser.
+    const chooser = box.get(kelvo_keys.grilBgOwner(this.aiFriendConfigId));
+    const ours = chooser === undefined || chooser === null || chooser === kelvo_user.shared.id;
+    if (nonEmptyText(chosen) && ours) url = chosen;
     if (url !== undefined) this.backgroundUrl = url;
   }
 

@@ -177,6 +177,8 @@ export const kelvo_keys = {
   chats: (userId: number = currentUserId()) => 'chats_' + idText('user id', userId),
   gril: (configId: number) => 'gril' + idText('config id', configId),
   grilBg: (configId: number) => 'gril_bg_' + idText('config id', configId),
+  /** The user id that chose the picture under `grilBg` in the picture viewer (it may be its own selfie). */
+  grilBgOwner: (configId: number) => 'gril_bg_owner_' + idText('config id', configId),
   grilEdit: (configId: number) => 'gril_edit_' + idText('config id', configId),
   /** The user id whose "Memory" profile is cached under `grilEdit` (its name, age, likes). */
   grilEditOwner: (configId: number) => 'gril_edit_owner_' + idText('config id', configId),
