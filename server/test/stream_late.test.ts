@@ -153,11 +153,11 @@ describe('a reply written again whose reply went before its holds were taken', (
   }
 });
 
-describe('a reply whose account is deleted while the reply is being stored', () => {
+describe('a write of a reply whose account is deleted while it is being written', () => {
   let ds: ChatServer;
   const log: string[] = [];
-  /** Runs once, inside the next reply's store, after the reply's own row was written. */
-  let duringStore: (() => Promise<void>) | undefined;
+  /** The statement before which the deletion is let in, and what lets it in. */
+  let during: { before: string; run: () => Promise<void> } | undefined;
   before(async () => {
     ds = await startChatServer(
       { KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' },
@@ -169,20 +169,26 @@ describe('a reply whose account is deleted while the reply is being stored', () 
           },
         }),
         setup: ({ ctx }) => {
-          // The deletion is let in where a request of its own would land on PostgreSQL: between
-          // two statements of the store, while the store holds its first rows.
+          // The deletion is let in where a request of its own can land on PostgreSQL: between two
+          // statements of the write, while the write holds its first rows.
           const tx = ctx.db.tx.bind(ctx.db);
+          const letIn = async (sql: string) => {
+            const d = during?.before !== undefined && sql.includes(during.before) ? during : undefined;
+            if (!d) return;
+            during = undefined;
+            await d.run();
+          };
           ctx.db.tx = (fn) =>
             tx((q) =>
               fn({
                 ...q,
                 get: async (sql, params) => {
-                  const run = sql.includes('INSERT INTO character_chatters') ? duringStore : undefined;
-                  if (run) {
-                    duringStore = undefined;
-                    await run();
-                  }
+                  await letIn(sql);
                   return q.get(sql, params);
+                },
+                run: async (sql, params) => {
+                  await letIn(sql);
+                  return q.run(sql, params);
                 },
               }),
             );
@@ -192,30 +198,62 @@ describe('a reply whose account is deleted while the reply is being stored', () 
   });
   after(() => ds.close());
 
-  it('ends the stream as on a reply that went before its store, without a server error', async () => {
-    const d = await guest(ds);
-    const inst = await instanceFor(ds, d, LUNA);
-    const ids = await register(ds, d, inst, 'goodbye');
-    let deletion: Promise<unknown> | undefined;
-    duringStore = async () => {
-      // Not awaited: on PostgreSQL it waits for the rows the store holds.
-      deletion = call(ds, d, 'users/delete', {});
-      await new Promise((r) => setTimeout(r, 200));
-    };
-    const r = await readStream(ds, d, ids);
-    assert.equal(duringStore, undefined, 'the deletion was let in');
-    const deleted = (await deletion) as { body: { success: boolean } };
-    assert.equal(deleted.body.success, true, `the account deletion succeeds: ${JSON.stringify(deleted.body)} ${log.filter((l) => l.includes('"level":50')).join('').slice(0, 600)}`);
-    assert.equal(r.status, 200);
-    assert.equal(r.error, undefined, 'the stream ends cleanly');
-    assert.ok(r.text.length > 0);
-    const left = await ds.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE account_id = ?', [
-      d.id,
-    ]);
-    assert.equal(Number(left!.n), 0);
-    assert.deepEqual(
-      log.filter((l) => l.includes('could not store reply')),
-      [],
-    );
-  });
+  type Written = { d: Device & { id: number }; inst: number; ids: { inputId: number; outputId: number } };
+  // [the write, the statement the deletion lands before, how it is sent and what it answers]
+  const cases: [string, string, (w: Written) => Promise<unknown>][] = [
+    [
+      "a first reply's store",
+      'INSERT INTO character_chatters',
+      async (w) => {
+        const r = await readStream(ds, w.d, { ...w.ids, aiFriendInfoId: w.inst });
+        assert.equal(r.status, 200);
+        // As for a reply that went before its store: the text, ended cleanly.
+        assert.equal(r.error, undefined, 'the stream ends cleanly');
+        assert.ok(r.text.length > 0);
+      },
+    ],
+    [
+      'a rating',
+      'INSERT INTO chat_ratings',
+      async (w) => {
+        await readStream(ds, w.d, { ...w.ids, aiFriendInfoId: w.inst });
+        const r = (await call(ds, w.d, 'aiFriend/chatScore', { outputId: w.ids.outputId, score: 5 })) as {
+          body: { success: boolean; message: string };
+        };
+        // Either it was kept before the account went, or it is refused as an unknown one's.
+        assert.ok(r.body.success || r.body.message === 'This message does not exist', JSON.stringify(r.body));
+      },
+    ],
+  ];
+  for (const [name, statement, write] of cases) {
+    it(`lets the account deletion through, and ${name} answers without a server error`, async () => {
+      log.length = 0;
+      const d = await guest(ds);
+      const inst = await instanceFor(ds, d, LUNA);
+      // The account's first message to the character: its reply's store counts a new chatter.
+      const ids = await register(ds, d, inst, 'hello');
+      let deletion: Promise<{ body: unknown }> | undefined;
+      during = {
+        before: statement,
+        run: async () => {
+          // Not awaited: on PostgreSQL it waits for the rows the write holds.
+          deletion = call(ds, d, 'users/delete', {});
+          await new Promise((r) => setTimeout(r, 200));
+        },
+      };
+      await write({ d, inst, ids });
+      assert.equal(during, undefined, 'the deletion was let in');
+      const deleted = (await deletion)?.body as { success: boolean; message?: string } | undefined;
+      assert.equal(deleted?.success, true, `the deletion: ${deleted?.message}`);
+      const left = await ds.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE account_id = ?', [
+        d.id,
+      ]);
+      assert.equal(Number(left!.n), 0);
+      assert.deepEqual(
+        log.filter((l) => l.includes('"level":50')),
+        [],
+        'errors logged',
+      );
+    });
+  }
 });

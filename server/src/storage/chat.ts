@@ -272,12 +272,16 @@ export async function ownedMessage(q: Queryable, accountId: number, id: number):
 /**
  * Whether the account's message is still there, inside the caller's transaction; on PostgreSQL it
  * is then held until the commit, so a delete sent meanwhile waits instead of landing in between.
+ * The account is held first: what the caller writes next refers to it, and holding it only then
+ * (after the message, which a deletion of the account holding the account waits for) made the two
+ * wait for each other, and the database ended the deletion.
  */
 export async function ownedMessageHeld(q: Queryable, accountId: number, id: number): Promise<boolean> {
-  const lock = q.kind === 'postgres' ? ' FOR KEY SHARE' : '';
-  return (
-    (await q.get('SELECT id FROM chat_messages WHERE id = ? AND account_id = ?' + lock, [id, accountId])) !== undefined
-  );
+  const sql =
+    q.kind === 'postgres'
+      ? 'SELECT id FROM chat_messages WHERE id = ? AND account_id = (SELECT a.id FROM accounts a WHERE a.id = ? FOR KEY SHARE) FOR KEY SHARE'
+      : 'SELECT id FROM chat_messages WHERE id = ? AND account_id = ?';
+  return (await q.get(sql, [id, accountId])) !== undefined;
 }
 
 /**
