@@ -10,7 +10,7 @@ import { linking } from '../platform/linking';
 import { closeSheet } from '../shell/sheets';
 import { facility } from '../shell/kelvo_facility';
 import { overlayState } from '../shell/overlay';
-import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import { ChatViewContext } from './chat_view_context';
 import { KIND_ACCEPTED, KIND_GREETING, KIND_INTRODUCTION, KIND_SCENE } from './chat_types';
 import { kelvo_chat_state } from './kelvo_chat_state';
@@ -109,6 +109,31 @@ describe('a translation answered after the conversation was read anew', () => {
     await chat.whenIdle();
     expect(chat.messageById(692994)).toMatchObject({ translationing: false, translationContent: '' });
     expect(f.rows().find((r) => r.msgId === 692994)!.translationing).toBe(0);
+  });
+});
+
+describe('a translation answered after another account signed in', () => {
+  test("writes nothing into that account's messages, whose reply has the same id", async () => {
+    // The other account on the phone talks with the same character: its rows have the same ids.
+    const other = () => {
+      kelvo_user.shared.id = 346;
+      kelvo_user.shared.token = 'token-346';
+    };
+    other();
+    await f.seed(storedMessage(692996, { sendFrameMe: false, chatId: 7, messageContent: 'Theirs' }));
+    f.signIn(true);
+    const chat = await chatWithReply();
+    f.server.holdTranslation = true;
+    const held = f.server.translationHeld();
+    const asking = chat.translateReply(chat.messages[0]!);
+    await held;
+    // Signed in as the other account at a gate of the chat, which stays open.
+    other();
+    f.server.releaseTranslations();
+    await asking;
+    await chat.whenIdle();
+    const theirs = (await f.db.queryTasks(7, 0)).find((m) => m.msgId === 692996);
+    expect(theirs).toMatchObject({ messageContent: 'Theirs', translationContent: '', translationing: false });
   });
 });
 

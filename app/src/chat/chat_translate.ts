@@ -5,6 +5,7 @@ import { chatRoutes } from '@kelvo/contract';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { appValues } from '../shell/kelvo_config';
 import { log } from '../shell/log';
+import { kelvo_user } from '../storage/kelvo_box';
 import type { Message } from '../storage/message_database';
 import type { TableLedger } from '../storage/message_ledger';
 
@@ -35,6 +36,9 @@ export async function translateMessage(host: TranslateHost, message: Message): P
 }
 
 async function translate(host: TranslateHost, message: Message, start: Message): Promise<void> {
+  // The table a write reaches is the signed-in account's: after another account signed in, the
+  // same id names one of its messages, which the answer must not overwrite.
+  const account = kelvo_user.shared.id;
   const asking = start.copyWith({ translationing: true });
   host.showEverywhere(asking);
   void host.ledger.update(asking);
@@ -51,6 +55,10 @@ async function translate(host: TranslateHost, message: Message, start: Message):
     log(`chat: translation of ${message.msgId} failed: ${e instanceof Error ? e.message : String(e)}`);
   }
   const translated = typeof text === 'string' && text !== '' ? text : undefined;
+  if (kelvo_user.shared.id !== account) {
+    log(`chat: translation of ${message.msgId} answered after another account signed in, dropped`);
+    return;
+  }
   const latest = host.latestOf(message.msgId);
   if (latest) {
     const done = latest.copyWith({
@@ -62,7 +70,7 @@ async function translate(host: TranslateHost, message: Message, start: Message):
     return;
   }
   const row = await host.ledger.stored(asking);
-  if (!row) return;
+  if (!row || kelvo_user.shared.id !== account) return;
   // A screen may have read the row (still "translating") while it was looked up.
   const base = host.latestOf(message.msgId) ?? row;
   const done = base.copyWith({ translationing: false, translationContent: translated ?? base.translationContent });
