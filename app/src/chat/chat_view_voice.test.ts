@@ -4,9 +4,9 @@
 import { chatRoutes } from '@kelvo/contract';
 import { facility } from '../shell/kelvo_facility';
 import { recentLog } from '../shell/log';
-import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import { voiceChipOf } from './chat_view_rules';
-import { INSTANCE_ID, reply, until, useViewFixture } from './testing/chat_view_fixture';
+import { INSTANCE_ID, USER_ID, reply, until, useViewFixture } from './testing/chat_view_fixture';
 import { remainingSeconds, voiceFileName, voiceSeconds } from './voice';
 
 describe('the cache file name of a voice address', () => {
@@ -182,6 +182,35 @@ describe('playing the voice of a reply', () => {
     await ctx.voiceOf(10).start();
     expect(ctx.rows.peek(10)).toMatchObject({ voiceurl: '', voiceloca: '' });
     expect(chipOf(ctx, 10).icon).toBe('loader');
+  });
+
+  test("a file downloaded after another account signed in is not stored into that account's message of the same id", async () => {
+    const other = () => {
+      kelvo_user.shared.id = USER_ID + 1;
+      kelvo_user.shared.token = 'token-other';
+    };
+    const mine = { id: USER_ID, token: kelvo_user.shared.token };
+    other();
+    await f.db.insertTask(reply(10, { messageContent: 'theirs' }));
+    kelvo_user.shared.id = mine.id;
+    kelvo_user.shared.token = mine.token;
+    let sendFile: (() => void) | undefined;
+    f.server.on('files/voice/slow.wav', (_req, res) => {
+      sendFile = () => {
+        res.writeHead(200, { 'content-type': 'audio/wav' });
+        res.end(WAV);
+      };
+    });
+    f.answers.set(chatRoutes.replyVoice.path, { data: { voiceUrl: `${f.server.url}files/voice/slow.wav` } });
+    const { state, ctx } = await f.open(reply(10));
+    const started = ctx.voiceOf(10).start();
+    await until(() => sendFile !== undefined, 'the download');
+    other();
+    sendFile!();
+    await started;
+    await state.whenIdle();
+    expect((await f.db.queryTasks(7, 0))[0]).toMatchObject({ messageContent: 'theirs', voiceurl: '', voiceloca: '' });
+    expect(f.player.played).toHaveLength(0);
   });
 
   test('starting a second voice moves the loader and the animation to its chip only', async () => {

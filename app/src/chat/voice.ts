@@ -10,7 +10,7 @@ import { fileSystem } from '../platform/file_system';
 import type { FileSystemService } from '../platform/file_system.types';
 import { log } from '../shell/log';
 import { showToast } from '../shell/overlay';
-import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import type { Message } from '../storage/message_database';
 import { aiGetInfoId } from '../shell/ai_get_info_id';
 import { KIND_GREETING, type CharacterRecord } from './chat_types';
@@ -106,6 +106,16 @@ export class ReplyVoice {
     return this.host.files ?? fileSystem;
   }
 
+  /**
+   * Another account signed in since the voice was asked for by `account`: a write would reach that
+   * account's table, where the same id names one of its own messages.
+   */
+  private otherAccount(account: number): boolean {
+    if (kelvo_user.shared.id === account) return false;
+    log('voice: answered after another account signed in, dropped');
+    return true;
+  }
+
   private mine(message: Message): boolean {
     return isVoiceMessage(message, this.host.facility);
   }
@@ -138,6 +148,7 @@ export class ReplyVoice {
 
   /** Finds the voice's address: the greeting's by the character, any other by the reply's id. */
   async kelvo_voice_download(message: Message): Promise<void> {
+    const account = kelvo_user.shared.id;
     this.setPhase(VOICE_LOADING);
     const dio = kelvo_dio.shared;
     if (message.other === KIND_GREETING) {
@@ -147,7 +158,7 @@ export class ReplyVoice {
         ...(message.plotId !== 0 ? { sceneId: message.plotId } : {}),
       };
       const answer = (await dio.post(chatRoutes.greetingVoice.path, body)) as VoiceAnswer;
-      await this.voice_need_download(answer?.voiceUrl);
+      await this.voice_need_download(answer?.voiceUrl, account);
       return;
     }
     const record = this.host.character?.(message.chatId) ?? characterOf(message.chatId);
@@ -156,7 +167,7 @@ export class ReplyVoice {
         aiFriendInfoId: instanceId,
         outputId: message.putId,
       })) as VoiceAnswer;
-      await this.voice_need_download(answer?.voiceUrl);
+      await this.voice_need_download(answer?.voiceUrl, account);
     });
     // Without an instance nothing more happens; the loader stays until another voice starts.
   }
@@ -165,9 +176,9 @@ export class ReplyVoice {
    * Records the address and fetches the file: no address marks the reply as having no voice; a
    * downloaded file is stored with the reply and played. A failed download changes nothing.
    */
-  async voice_need_download(url: unknown): Promise<void> {
+  async voice_need_download(url: unknown, account: number = kelvo_user.shared.id): Promise<void> {
     const before = this.host.current();
-    if (!before) return;
+    if (!before || this.otherAccount(account)) return;
     if (typeof url !== 'string' || url === '') {
       this.host.change(before.copyWith({ voiceurl: 'noUrl' }));
       if (this.mine(before)) this.setPhase(VOICE_IDLE);
@@ -185,7 +196,7 @@ export class ReplyVoice {
       return;
     }
     const now = this.host.current();
-    if (!now) return;
+    if (!now || this.otherAccount(account)) return;
     this.host.change(now.copyWith({ voiceurl: url, voiceloca: `/${name}` }));
     // Another voice started meanwhile: this one waits in the cache for its own tap.
     if (this.mine(now)) await this.kelvo_voice_play(`/${name}`);
@@ -196,6 +207,7 @@ export class ReplyVoice {
     const start = this.host.current();
     const player = this.host.player();
     if (!start || !player) return;
+    const account = kelvo_user.shared.id;
     this.setPhase(VOICE_PLAYING);
     let uri: string;
     try {
@@ -211,7 +223,7 @@ export class ReplyVoice {
     player.play(uri, {
       onLength: (seconds) => {
         const now = this.host.current();
-        if (!now || !lengthUnknown(now.voiceTime)) return;
+        if (!now || !lengthUnknown(now.voiceTime) || kelvo_user.shared.id !== account) return;
         const text = voiceSeconds(seconds);
         if (text === '') return;
         this.host.change(now.copyWith({ voiceTime: text }));
