@@ -199,61 +199,76 @@ describe('a write of a reply whose account is deleted while it is being written'
   after(() => ds.close());
 
   type Written = { d: Device & { id: number }; inst: number; ids: { inputId: number; outputId: number } };
-  // [the write, the statement the deletion lands before, how it is sent and what it answers]
-  const cases: [string, string, (w: Written) => Promise<unknown>][] = [
-    [
-      "a first reply's store",
-      'INSERT INTO character_chatters',
-      async (w) => {
-        const r = await readStream(ds, w.d, { ...w.ids, aiFriendInfoId: w.inst });
+  const stream = (w: Written) => readStream(ds, w.d, { ...w.ids, aiFriendInfoId: w.inst });
+  const writes: { name: string; before?: (w: Written) => Promise<unknown>; write: (w: Written) => Promise<void> }[] = [
+    {
+      // The account's first message to the character: its reply's store counts a new chatter.
+      name: "a first reply's store",
+      write: async (w) => {
+        const r = await stream(w);
         assert.equal(r.status, 200);
         // As for a reply that went before its store: the text, ended cleanly.
         assert.equal(r.error, undefined, 'the stream ends cleanly');
         assert.ok(r.text.length > 0);
       },
-    ],
-    [
-      'a rating',
-      'INSERT INTO chat_ratings',
-      async (w) => {
-        await readStream(ds, w.d, { ...w.ids, aiFriendInfoId: w.inst });
+    },
+    {
+      name: 'a rating',
+      before: stream,
+      write: async (w) => {
         const r = (await call(ds, w.d, 'aiFriend/chatScore', { outputId: w.ids.outputId, score: 5 })) as {
           body: { success: boolean; message: string };
         };
-        // Either it was kept before the account went, or it is refused as an unknown one's.
+        // Either it was kept before the reply went, or it is refused as an unknown one's.
         assert.ok(r.body.success || r.body.message === 'This message does not exist', JSON.stringify(r.body));
       },
+    },
+  ];
+  // [what is deleted, how, the statement of each write it lands before]
+  const deletions: [string, (w: Written) => Promise<{ body: unknown }>, string[]][] = [
+    [
+      'the account',
+      (w) => call(ds, w.d, 'users/delete', {}),
+      ['INSERT INTO character_chatters', 'INSERT INTO chat_ratings'],
+    ],
+    [
+      'the chat',
+      (w) => call(ds, w.d, 'aiFriend/delMyAiFriend', { aiFriendInfoId: w.inst }),
+      ['UPDATE ai_friends SET intimacy', 'UPDATE ai_friends SET intimacy'],
     ],
   ];
-  for (const [name, statement, write] of cases) {
-    it(`lets the account deletion through, and ${name} answers without a server error`, async () => {
-      log.length = 0;
-      const d = await guest(ds);
-      const inst = await instanceFor(ds, d, LUNA);
-      // The account's first message to the character: its reply's store counts a new chatter.
-      const ids = await register(ds, d, inst, 'hello');
-      let deletion: Promise<{ body: unknown }> | undefined;
-      during = {
-        before: statement,
-        run: async () => {
-          // Not awaited: on PostgreSQL it waits for the rows the write holds.
-          deletion = call(ds, d, 'users/delete', {});
-          await new Promise((r) => setTimeout(r, 200));
-        },
-      };
-      await write({ d, inst, ids });
-      assert.equal(during, undefined, 'the deletion was let in');
-      const deleted = (await deletion)?.body as { success: boolean; message?: string } | undefined;
-      assert.equal(deleted?.success, true, `the deletion: ${deleted?.message}`);
-      const left = await ds.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE account_id = ?', [
-        d.id,
-      ]);
-      assert.equal(Number(left!.n), 0);
-      assert.deepEqual(
-        log.filter((l) => l.includes('"level":50')),
-        [],
-        'errors logged',
-      );
-    });
+  for (const [gone, remove, statements] of deletions) {
+    for (const [k, { name, before: first, write }] of writes.entries()) {
+      it(`lets the deletion of ${gone} through, and ${name} answers without a server error`, async () => {
+        log.length = 0;
+        const d = await guest(ds);
+        const inst = await instanceFor(ds, d, LUNA);
+        const w: Written = { d, inst, ids: await register(ds, d, inst, 'hello') };
+        await first?.(w);
+        let deletion: Promise<{ body: unknown }> | undefined;
+        during = {
+          before: statements[k]!,
+          run: async () => {
+            // Not awaited: on PostgreSQL it waits for the rows the write holds.
+            deletion = remove(w);
+            await new Promise((r) => setTimeout(r, 200));
+          },
+        };
+        await write(w);
+        assert.equal(during, undefined, 'the deletion was let in');
+        const deleted = (await deletion)?.body as { success: boolean; message?: string } | undefined;
+        assert.equal(deleted?.success, true, `the deletion: ${deleted?.message}`);
+        const left = await ds.ctx.db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM chat_messages WHERE ai_friend_info_id = ?',
+          [inst],
+        );
+        assert.equal(Number(left!.n), 0);
+        assert.deepEqual(
+          log.filter((l) => l.includes('"level":50')),
+          [],
+          'errors logged',
+        );
+      });
+    }
   }
 });

@@ -272,14 +272,18 @@ export async function ownedMessage(q: Queryable, accountId: number, id: number):
 /**
  * Whether the account's message is still there, inside the caller's transaction; on PostgreSQL it
  * is then held until the commit, so a delete sent meanwhile waits instead of landing in between.
- * The account is held first: what the caller writes next refers to it, and holding it only then
- * (after the message, which a deletion of the account holding the account waits for) made the two
- * wait for each other, and the database ended the deletion.
+ * Its account and its instance are held first, in the order a deletion of the account or of the
+ * chat takes them: the caller's writes refer to the account and change the instance, and holding
+ * them only then (after the message, which such a deletion waits for) made the two wait for each
+ * other, and the database ended the deletion.
  */
 export async function ownedMessageHeld(q: Queryable, accountId: number, id: number): Promise<boolean> {
   const sql =
     q.kind === 'postgres'
-      ? 'SELECT id FROM chat_messages WHERE id = ? AND account_id = (SELECT a.id FROM accounts a WHERE a.id = ? FOR KEY SHARE) FOR KEY SHARE'
+      ? `SELECT id FROM chat_messages WHERE id = ? AND account_id = ? AND ai_friend_info_id = (
+           SELECT f.id FROM ai_friends f WHERE f.id = chat_messages.ai_friend_info_id
+             AND f.account_id = (SELECT a.id FROM accounts a WHERE a.id = chat_messages.account_id FOR KEY SHARE)
+           FOR NO KEY UPDATE) FOR KEY SHARE`
       : 'SELECT id FROM chat_messages WHERE id = ? AND account_id = ?';
   return (await q.get(sql, [id, accountId])) !== undefined;
 }

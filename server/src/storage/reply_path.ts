@@ -325,14 +325,15 @@ export async function storeFinishedReply(
 }
 
 /**
- * PostgreSQL: a store holds the reply's account before any row of its own. A first chatter's row
- * refers to the account and so holds it too, but only after the reply's and the instance's rows,
- * which a deletion of the account (holding the account) waits for: each waited for the other, and
- * the database ended the deletion. Held first, one of the two just waits for the other.
+ * PostgreSQL: a store holds the reply's account, then its instance, before the reply: the order in
+ * which a deletion of the account or of the chat takes them. Held later (the instance when its
+ * intimacy is added, the account when a first chatter's row refers to it), each waited for the
+ * other, and the database ended the deletion. Held in that order, one of the two waits for the other.
  */
-const ACCOUNT_HELD = {
+const OWNERS_HELD = {
   sqlite: '',
-  postgres: ' AND account_id = (SELECT a.id FROM accounts a WHERE a.id = chat_messages.account_id FOR KEY SHARE)',
+  postgres: ` AND ai_friend_info_id = (SELECT f.id FROM ai_friends f WHERE f.id = chat_messages.ai_friend_info_id
+     AND f.account_id = (SELECT a.id FROM accounts a WHERE a.id = chat_messages.account_id FOR KEY SHARE) FOR NO KEY UPDATE)`,
 } as const;
 
 /** What storing a reply read on the way: the text of the user message it answers (undefined when gone). */
@@ -349,7 +350,7 @@ export async function finishAndCredit(
 ): Promise<StoredReply | undefined> {
   // The store also reads what the rest needs: the user message it answers, the character.
   const r = await q.get<{ account_id: Col; ai_friend_info_id: Col; source: Col; input: string | null; config_id: Col }>(
-    `UPDATE chat_messages SET status = 'done', content = ?, updated_at = ? WHERE id = ? AND status = 'pending'${ACCOUNT_HELD[q.kind]}
+    `UPDATE chat_messages SET status = 'done', content = ?, updated_at = ? WHERE id = ? AND status = 'pending'${OWNERS_HELD[q.kind]}
      RETURNING account_id, ai_friend_info_id, source,
        (SELECT i.content FROM chat_messages i WHERE i.id = chat_messages.input_id AND i.source = ${SOURCE_USER}) AS input,
        (SELECT f.ai_friend_config_id FROM ai_friends f WHERE f.id = chat_messages.ai_friend_info_id) AS config_id`,
