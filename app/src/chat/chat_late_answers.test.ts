@@ -196,6 +196,37 @@ describe('the message menu of a send under way', () => {
   });
 });
 
+describe('the translate control of a reply still streaming', () => {
+  test('translates nothing: half a reply would keep the translation of its first pieces', async () => {
+    f.server.streamSteps = [
+      { kind: 'text', text: outputLine('Hel') },
+      { kind: 'hold' },
+      { kind: 'text', text: outputLine('lo') },
+    ];
+    const chat = await f.open(7);
+    await chat.whenIdle();
+    chat.setInputText('hi');
+    const held = f.server.streamHeld();
+    const sent = chat.messageToAi();
+    await held;
+    await until(() => chat.messages[0]!.messageContent === 'Hel', 'the first piece');
+    const tapped = chat.translateReply(chat.messages[0]!);
+    f.server.releaseStreams();
+    await sent;
+    await tapped;
+    await chat.whenIdle();
+    expect(f.server.bodiesOf('aiFriend/translate')).toEqual([]);
+    expect(f.rows().find((r) => r.msgId === 692996)).toMatchObject({
+      messageContent: 'Hello',
+      translationContent: '',
+      translationing: 0,
+    });
+    // Finished, the reply is translated on a tap.
+    await chat.translateReply(chat.messages[0]!);
+    expect(f.server.bodiesOf('aiFriend/translate')).toEqual([{ content: 'Hello', langCode: 'fr' }]);
+  });
+});
+
 describe('reset and character deletion', () => {
   test.each([
     ['a reset', 1 as const],

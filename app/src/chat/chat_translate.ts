@@ -21,11 +21,14 @@ export interface TranslateHost {
  * so a change a bubble made meanwhile (its voice, its rating) is kept. When the answer comes after
  * the screen stopped showing the message (another scene chosen, the conversation read anew, the
  * screen closed), the stored row still gets it, so it never stays "translating"; a message whose row
- * is gone (deleted, the chat reset) is not written back. A reply without text is left as it is.
+ * is gone (deleted, the chat reset) is not written back. A reply without text, or one still being
+ * written, is left as it is.
  */
 export async function translateMessage(host: TranslateHost, message: Message): Promise<void> {
   const start = host.latestOf(message.msgId) ?? message;
-  if (start.messageContent === '') return;
+  // A reply still being written: its text so far would be translated, and the translation kept with
+  // the whole reply once it comes after the end. Its end translates it when that is on.
+  if (start.messageContent === '' || host.ledger.sendUnderWay(message.msgId)) return;
   // Its id stays out of use while the answer may still come, even when its row is deleted meanwhile.
   const release = host.ledger.hold(message.msgId);
   try {

@@ -141,7 +141,7 @@ export function kelvo_chat_aiContent({ message, ctx, checkHasLogin }: AiContentP
           )}
         </Pressable>
         {chip && <VoiceChipView message={message} ctx={ctx} checkHasLogin={checkHasLogin} />}
-        {showsTranslate(message, appValues.translateOffered) && (
+        {showsTranslate(message, appValues.translateOffered) && !ctx.state.ledger.sendUnderWay(id) && (
           <Pressable
             testID={`translate-${id}`}
             accessibilityRole="button"
