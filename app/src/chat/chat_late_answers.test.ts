@@ -2,7 +2,9 @@
 // before the first reading arrived, a reply that is still streaming when its menu is asked for; and
 // the reset and the character deletion, whose freed ids go to the new openers. Real SQLite file,
 // scripted server on 127.0.0.1 speaking the chat endpoints.
+import { chatRoutes } from '@kelvo/contract';
 import { kelvo_alert_state, ALERT_TOASTS } from '../account/kelvo_alert_state';
+import { envelope } from '../api/testing/loopback_server';
 import { kelvo_oneSelf_state } from '../account/kelvo_oneSelf_state';
 import { isOpen, sheetNamed } from '../account/testing/flow';
 import { clipboard } from '../platform/clipboard';
@@ -224,6 +226,43 @@ describe('the translate control of a reply still streaming', () => {
     // Finished, the reply is translated on a tap.
     await chat.translateReply(chat.messages[0]!);
     expect(f.server.bodiesOf('aiFriend/translate')).toEqual([{ content: 'Hello', langCode: 'fr' }]);
+  });
+});
+
+describe('the voice chip of a reply still streaming', () => {
+  test('asks for nothing: the server has no voice for an unfinished reply, and "No Audio" would stay', async () => {
+    f.server.streamSteps = [
+      { kind: 'text', text: outputLine('Hel') },
+      { kind: 'hold' },
+      { kind: 'text', text: outputLine('lo') },
+    ];
+    // As our server answers for a reply not finished when it is asked: no voice.
+    let answerVoice: (() => void) | undefined;
+    f.server.on(chatRoutes.replyVoice.path, (_req, res) => {
+      answerVoice = () => envelope(res, { success: true, data: {}, message: '' });
+    });
+    const chat = await f.open(7);
+    await chat.whenIdle();
+    const ctx = new ChatViewContext(chat, null, facility);
+    try {
+      chat.setInputText('hi');
+      const held = f.server.streamHeld();
+      const sent = chat.messageToAi();
+      await held;
+      await until(() => chat.messages[0]!.messageContent === 'Hel', 'the first piece');
+      const tapped = ctx.voiceOf(692996).start();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      f.server.releaseStreams();
+      await sent;
+      answerVoice?.();
+      await tapped;
+      await chat.whenIdle();
+      const stored = (await f.db.queryTasks(7, 0)).find((m) => m.msgId === 692996);
+      expect([chat.messageById(692996)?.voiceurl, stored?.voiceurl, stored?.messageContent]).toEqual(['', '', 'Hello']);
+      expect(f.server.bodiesOf(chatRoutes.replyVoice.path)).toEqual([]);
+    } finally {
+      ctx.dispose();
+    }
   });
 });
 

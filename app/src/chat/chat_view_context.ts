@@ -40,6 +40,7 @@ export class ChatViewContext {
         player: () => (this.player && !this.player.released ? this.player : null),
         current: () => this.rows.peek(msgId) ?? this.state.messageById(msgId),
         change: (m: Message) => changeMessage(this.state, m),
+        writing: () => this.state.ledger.sendUnderWay(msgId),
       });
       this.voices.set(msgId, voice);
     }

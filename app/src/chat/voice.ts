@@ -85,6 +85,8 @@ export interface ReplyVoiceHost {
   files?: FileSystemService;
   /** The character record of the message's chat; the character box's by default. */
   character?(chatId: number): CharacterRecord;
+  /** The reply is still being written (the server has no voice for it yet). */
+  writing?(): boolean;
 }
 
 type VoiceAnswer = { voiceUrl?: unknown };
@@ -134,6 +136,8 @@ export class ReplyVoice {
   async start(): Promise<void> {
     const message = this.host.current();
     if (!message || hasNoVoice(message)) return;
+    // The server answers "no voice" for a reply it has not finished, which would mark it for good.
+    if (this.host.writing?.()) return;
     this.host.player()?.stop();
     runInAction(() => {
       this.host.facility.voiceMsgId = message.msgId;
