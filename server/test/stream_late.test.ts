@@ -223,18 +223,38 @@ describe('a write of a reply whose account is deleted while it is being written'
         assert.ok(r.body.success || r.body.message === 'This message does not exist', JSON.stringify(r.body));
       },
     },
+    {
+      // The message registered first was never streamed: the send gives it up.
+      name: 'a send that gives up an earlier one',
+      write: async (w) => {
+        const r = (await call(ds, w.d, 'aiFriend/chat', {
+          flowType: 1,
+          aiFriendInfoId: w.inst,
+          syncUserStatus: 1,
+          input: 'hello again',
+          voiceStatus: 0,
+          sceneId: 0,
+        })) as { body: { success: boolean; message: string } };
+        // Kept before the deletion, or refused as a request sent after it is.
+        assert.ok(
+          r.body.success ||
+            ['This chat does not exist', 'Your session has expired, please sign in again'].includes(r.body.message),
+          JSON.stringify(r.body),
+        );
+      },
+    },
   ];
   // [what is deleted, how, the statement of each write it lands before]
   const deletions: [string, (w: Written) => Promise<{ body: unknown }>, string[]][] = [
     [
       'the account',
       (w) => call(ds, w.d, 'users/delete', {}),
-      ['INSERT INTO character_chatters', 'INSERT INTO chat_ratings'],
+      ['INSERT INTO character_chatters', 'INSERT INTO chat_ratings', 'INSERT INTO chat_messages'],
     ],
     [
       'the chat',
       (w) => call(ds, w.d, 'aiFriend/delMyAiFriend', { aiFriendInfoId: w.inst }),
-      ['UPDATE ai_friends SET intimacy', 'UPDATE ai_friends SET intimacy'],
+      ['UPDATE ai_friends SET intimacy', 'UPDATE ai_friends SET intimacy', 'INSERT INTO chat_messages'],
     ],
   ];
   for (const [gone, remove, statements] of deletions) {

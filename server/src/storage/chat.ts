@@ -309,6 +309,17 @@ export async function addExchange(
   ).map((a) => Number(a.id));
   const live =
     typeof streaming !== 'function' ? streaming : abandoned.length > 0 ? await streaming(abandoned) : new Set();
+  // PostgreSQL: the rows given up are held from here on, and the new ones refer to the account and
+  // the instance: those two are held first, in the order a deletion of the account or the chat
+  // takes them (after the rows given up, each waited for the other and the database ended the
+  // deletion). Without a row to give up, the new rows' references hold them in that order already.
+  if (q.kind === 'postgres' && abandoned.some((id) => !live.has(id))) {
+    await q.get(
+      `SELECT f.id FROM ai_friends f WHERE f.id = ?
+         AND f.account_id = (SELECT a.id FROM accounts a WHERE a.id = ? FOR KEY SHARE) FOR NO KEY UPDATE`,
+      [instanceId, accountId],
+    );
+  }
   for (const id of abandoned) if (!live.has(id)) await failExchange(q, id, now);
   const user = await q.get<{ id: number }>(
     `INSERT INTO chat_messages (account_id, ai_friend_info_id, scene_id, source, content, status, input_id, created_at, updated_at)
