@@ -1,8 +1,10 @@
-// A stream request whose reply changes between the request's read and its holds: another stream
-// of the same reply (an app that asked again) finished or broke off, or the user deleted the
-// message, the chat or the account. The late request answers what a request sent at that moment
-// answers, and does not have the reply written again, which is a model call whose text would be
-// shown as the reply and then differ from the one stored.
+// Writes of a conversation that cross another request of the same account. A stream request whose
+// reply changes between its read and its holds (another stream of the same reply, an app that asked
+// again, finished or broke off; the user deleted the message, the chat or the account) answers what
+// a request sent at that moment answers, and does not have the reply written again: a model call
+// whose text would be shown as the reply and then differ from the one stored. A deletion of the
+// account or the chat that lands in the middle of a reply's store, a rating or a send goes through
+// (on PostgreSQL the two used to wait for each other until the database ended the deletion).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Writable } from 'node:stream';
