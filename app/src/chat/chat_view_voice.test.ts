@@ -2,12 +2,14 @@
 // and the whole path from a tap to the played file (address request, download from 127.0.0.1 into the
 // cache, the stored message, the player's reports).
 import { chatRoutes } from '@kelvo/contract';
+import type http from 'node:http';
+import { envelope } from '../api/testing/loopback_server';
 import { facility } from '../shell/kelvo_facility';
 import { recentLog } from '../shell/log';
 import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import { voiceChipOf } from './chat_view_rules';
 import { INSTANCE_ID, USER_ID, reply, until, useViewFixture } from './testing/chat_view_fixture';
-import { remainingSeconds, voiceFileName, voiceSeconds } from './voice';
+import { remainingSeconds, VOICE_NOT_LOADED, voiceFileName, voiceSeconds } from './voice';
 
 describe('the cache file name of a voice address', () => {
   test.each([
@@ -150,11 +152,8 @@ describe('playing the voice of a reply', () => {
     expect(f.player.played).toHaveLength(1);
   });
 
-  test.each([
-    ['an answer without voiceUrl', { data: {} }],
-    ['a refusal', { refusal: 'no voice for you' }],
-  ])('%s marks the reply "No Audio" for good', async (_name, answer) => {
-    f.answers.set(chatRoutes.replyVoice.path, answer);
+  test('an answer without voiceUrl marks the reply "No Audio" for good', async () => {
+    f.answers.set(chatRoutes.replyVoice.path, { data: {} });
     const { ctx } = await f.open(reply(10));
     await ctx.voiceOf(10).start();
     expect(chipOf(ctx, 10)).toEqual({ background: 'grey', icon: 'none', label: 'No Audio' });
@@ -163,6 +162,41 @@ describe('playing the voice of a reply', () => {
     await ctx.voiceOf(10).start();
     expect(f.bodiesOf(chatRoutes.replyVoice.path)).toHaveLength(asked);
     expect(f.player.played).toHaveLength(0);
+  });
+
+  test.each([
+    [
+      'a refusal (too many voices this hour)',
+      (res: http.ServerResponse) =>
+        envelope(res, { success: false, data: null, message: 'Too many voices, try again later' }),
+      ['Too many voices, try again later'],
+    ],
+    [
+      'a server that is down',
+      (res: http.ServerResponse) => {
+        res.writeHead(503);
+        res.end();
+      },
+      [VOICE_NOT_LOADED],
+    ],
+  ])('%s leaves the reply unmarked and the chip idle; a later tap asks again', async (_name, fail, toasts) => {
+    let failing = true;
+    const url = serveVoice();
+    f.server.on(chatRoutes.replyVoice.path, (_req, res) => {
+      if (failing) fail(res);
+      else envelope(res, { success: true, data: { voiceUrl: url }, message: '' });
+    });
+    const { state, ctx } = await f.open(reply(10));
+    await ctx.voiceOf(10).start();
+    expect(chipOf(ctx, 10)).toEqual({ background: 'black', icon: 'picture', label: '' });
+    expect(f.toasts()).toEqual(toasts);
+    await state.whenIdle();
+    expect(f.rows()[0]!.voiceurl).toBe('');
+
+    failing = false;
+    await ctx.voiceOf(10).start();
+    expect(f.player.played).toHaveLength(1);
+    expect(ctx.rows.peek(10)).toMatchObject({ voiceurl: url, voiceloca: '/abc.wav' });
   });
 
   test('an address whose file would leave the cache is not downloaded', async () => {

@@ -4,7 +4,7 @@
 // them, so starting a voice moves the loader and the animation to that message's chip alone.
 import { chatRoutes } from '@kelvo/contract';
 import { makeObservable, observable, runInAction } from 'mobx';
-import { kelvo_dio } from '../api/kelvo_dio';
+import { kelvo_dio, type RequestFailure } from '../api/kelvo_dio';
 import type { AudioPlayer } from '../platform/audio_player.types';
 import { fileSystem } from '../platform/file_system';
 import type { FileSystemService } from '../platform/file_system.types';
@@ -15,6 +15,9 @@ import type { Message } from '../storage/message_database';
 import { aiGetInfoId } from '../shell/ai_get_info_id';
 import { KIND_GREETING, type CharacterRecord } from './chat_types';
 import { hasNoVoice, isVoiceMessage, VOICE_IDLE, VOICE_LOADING, VOICE_PLAYING } from './chat_view_rules';
+
+/** Shown when the voice's address could not be asked for (the server was not reached). */
+export const VOICE_NOT_LOADED = 'The voice could not be loaded, please try again';
 
 /** Longest file name taken from a voice address. */
 const MAX_NAME = 200;
@@ -155,23 +158,33 @@ export class ReplyVoice {
     const account = kelvo_user.shared.id;
     this.setPhase(VOICE_LOADING);
     const dio = kelvo_dio.shared;
+    // Only an answer without an address means "no voice": a failed request (a refusal such as too
+    // many voices this hour, the network down) says nothing about the reply, so it stays unmarked
+    // and a later tap asks again. A refusal has been shown with the server's words already.
+    let failure: RequestFailure | undefined;
+    const options = { onFailure: (f: RequestFailure) => (failure = f) };
+    const answered = async (answer: VoiceAnswer) => {
+      if (failure === undefined) {
+        await this.voice_need_download(answer?.voiceUrl, account);
+        return;
+      }
+      log(`voice of message ${message.msgId}: not found: ${failure.kind}`);
+      if (this.mine(message)) this.setPhase(VOICE_IDLE);
+      if (failure.kind !== 'refused' && !this.otherAccount(account)) showToast(VOICE_NOT_LOADED);
+    };
     if (message.other === KIND_GREETING) {
       const body = {
         aiFriendConfigId: message.chatId,
         outputId: message.chatId,
         ...(message.plotId !== 0 ? { sceneId: message.plotId } : {}),
       };
-      const answer = (await dio.post(chatRoutes.greetingVoice.path, body)) as VoiceAnswer;
-      await this.voice_need_download(answer?.voiceUrl, account);
+      await answered((await dio.post(chatRoutes.greetingVoice.path, body, options)) as VoiceAnswer);
       return;
     }
     const record = this.host.character?.(message.chatId) ?? characterOf(message.chatId);
     await aiGetInfoId(record, async (instanceId) => {
-      const answer = (await dio.post(chatRoutes.replyVoice.path, {
-        aiFriendInfoId: instanceId,
-        outputId: message.putId,
-      })) as VoiceAnswer;
-      await this.voice_need_download(answer?.voiceUrl, account);
+      const body = { aiFriendInfoId: instanceId, outputId: message.putId };
+      await answered((await dio.post(chatRoutes.replyVoice.path, body, options)) as VoiceAnswer);
     });
     // Without an instance nothing more happens; the loader stays until another voice starts.
   }
