@@ -51,6 +51,7 @@ const steps = [
       'test/late_answers.test.ts',
       'test/listing_pages.test.ts',
       'test/accounts.test.ts',
+      'test/stream_late.test.ts',
     ],
     kind: 'node',
     optionalFile: 'server/scripts/with_postgres.sh',
