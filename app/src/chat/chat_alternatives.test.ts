@@ -11,6 +11,7 @@ import {
   CHOICE_NOT_KEPT,
   resetAlternativesSupport,
 } from './chat_alternatives';
+import { REPLY_NOT_RECEIVED } from './chat_types';
 import { rateReply } from './chat_view_actions';
 import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
 import type { ChatTable } from '../storage/message_ledger';
@@ -350,6 +351,6 @@ test.each([
     await chat.whenIdle();
     expect(chat.messages[0]).toMatchObject({ msgId: REPLY, messageContent: 'Hello', aiMessageCreating: false });
     expect(chat.facility.replyPending).toBe(false);
-    expect(f.toasts()).toEqual(['Error occurred: Failed to fetch data: the request failed']);
+    expect(f.toasts()).toEqual([`Error occurred: Failed to fetch data: ${REPLY_NOT_RECEIVED}`]);
   },
 );

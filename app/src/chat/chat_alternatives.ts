@@ -20,6 +20,7 @@ import { streamPieces } from './chat_reply';
 import {
   KIND_CARD,
   KIND_ORDINARY,
+  REPLY_NOT_RECEIVED,
   ReplyStreamError,
   STREAM_FAILURE_PREFIX,
   type CharacterRecord,
@@ -294,13 +295,14 @@ export class ReplyAlternatives {
     if (error !== undefined) {
       host.ledger.repliesUnderWay.delete(before.msgId);
       host.showEverywhere(before);
-      log(`chat ${host.aiFriendConfigId}: reply ${before.msgId} not written again: ${describe(error)}`);
+      const detail = error instanceof ReplyStreamError ? error.detail : describe(error);
+      log(`chat ${host.aiFriendConfigId}: reply ${before.msgId} not written again: ${detail}`);
       if (lacksRoutes(failure)) withdraw(false);
       // A stream failure's text is written for the user; anything else (a lookup that failed, an
       // answer that was not ours) gets the same general words rather than its inner message.
       else
         showToast(
-          `Error occurred: ${error instanceof ReplyStreamError ? error.message : `${STREAM_FAILURE_PREFIX}the request failed`}`,
+          `Error occurred: ${error instanceof ReplyStreamError ? error.message : STREAM_FAILURE_PREFIX + REPLY_NOT_RECEIVED}`,
         );
       return;
     }

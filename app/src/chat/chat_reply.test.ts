@@ -6,13 +6,14 @@ import { appValues } from '../shell/kelvo_config';
 import { facility } from '../shell/kelvo_facility';
 import { kelvo_gril, kelvo_keys, kelvo_others } from '../storage/kelvo_box';
 import { closeSheet, openSheets } from '../shell/sheets';
-import { KIND_FAILED, KIND_GREETING, KIND_INTRODUCTION } from './chat_types';
+import { KIND_FAILED, KIND_GREETING, KIND_INTRODUCTION, REPLY_NOT_RECEIVED } from './chat_types';
 import { RecordingPlayer, brief, storedMessage, until, useChatFixture } from './testing/chat_fixture';
 import { outputLine, type StreamStep } from './testing/scripted_chat_server';
 
 const f = useChatFixture();
 const text = (t: string): StreamStep => ({ kind: 'text', text: t });
 const hold: StreamStep = { kind: 'hold' };
+const NOT_RECEIVED = `Error occurred: Failed to fetch data: ${REPLY_NOT_RECEIVED}`;
 const paths = () => f.server.requests.map((r) => r.url.split('?')[0]);
 
 /** Opens chat 7 (greeting and introduction stored) and types `input`. */
@@ -209,8 +210,7 @@ describe('a failed send', () => {
     ]);
     expect(f.rows().map((r) => r.msgId)).toEqual([692993, 692994, 692995]);
     expect(f.rows()[2]).toMatchObject({ other: KIND_FAILED, putId: 0 });
-    expect(f.toasts()).toHaveLength(1);
-    expect(f.toasts()[0]).toMatch(/^Error occurred: Failed to fetch data: ./);
+    expect(f.toasts()).toEqual([NOT_RECEIVED]);
     expect(facility.replyPending).toBe(false);
   });
 
@@ -221,19 +221,16 @@ describe('a failed send', () => {
       undefined,
       'Error occurred: Failed to fetch data: The reply could not be finished',
     ],
-    [
-      'a cut connection',
-      [text(outputLine('Hel')), { kind: 'cut' }],
-      undefined,
-      /^Error occurred: Failed to fetch data: ./,
-    ],
+    // A failure on the way is told in our words, never the platform's ("terminated", "fetch failed").
+    ['a cut connection', [text(outputLine('Hel')), { kind: 'cut' }], undefined, NOT_RECEIVED],
+    ['a connection closed before any answer', [{ kind: 'cut' }], undefined, NOT_RECEIVED],
     [
       'bytes that are not UTF-8',
       [text(outputLine('Hel')), { kind: 'bytes', bytes: new Uint8Array([0x7b, 0xff, 0x7d, 0x0a]) }],
       undefined,
-      /^Error occurred: Failed to fetch data: ./,
+      NOT_RECEIVED,
     ],
-    ['HTTP 502 before any text', [], { status: 502 }, 'Error occurred: Failed to fetch data: the request failed'],
+    ['HTTP 502 before any text', [], { status: 502 }, NOT_RECEIVED],
     [
       'a refusal instead of the stream',
       [],

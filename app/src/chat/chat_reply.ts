@@ -9,12 +9,15 @@ import { runInAction } from 'mobx';
 import { isStreamResponse, kelvo_dio, type PostOptions } from '../api/kelvo_dio';
 import { log } from '../shell/log';
 import { showToast } from '../shell/overlay';
+import { kelvo_user } from '../storage/kelvo_box';
 import type { Message } from '../storage/message_database';
 import type { TableLedger } from '../storage/message_ledger';
 import {
   KIND_ACCEPTED,
   KIND_FAILED,
+  REPLY_NOT_RECEIVED,
   ReplyStreamError,
+  STREAM_FAILURE_PREFIX,
   type ChatFacility,
   type ChatPutBody,
   type ReplyIds,
@@ -23,20 +26,26 @@ import { NdjsonDecoder, outputOf, type JsonLine } from './ndjson_decoder';
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** A failure for the log: a stream error's detail (the transport's words), else the message. */
+const detailOf = (e: unknown): string => (e instanceof ReplyStreamError ? e.detail : describe(e));
+
+/** A failure on the way: the user reads our words, the log keeps the transport's. */
+const notReceived = (detail: string): ReplyStreamError => new ReplyStreamError(REPLY_NOT_RECEIVED, detail);
+
 /** A refusal written as the envelope instead of a stream (the server refused the request). */
-async function refusalText(response: { text(): Promise<string> }, options: PostOptions): Promise<string> {
+async function refusalOf(response: { text(): Promise<string> }, options: PostOptions): Promise<ReplyStreamError> {
   let body: unknown;
   try {
     body = JSON.parse(await response.text());
   } catch {
     options.onFailure?.({ kind: 'malformed' });
-    return 'the answer is neither a stream nor a refusal';
+    return notReceived('the answer is neither a stream nor a refusal');
   }
   const message = body !== null && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
   const success = body !== null && typeof body === 'object' ? (body as { success?: unknown }).success : undefined;
   if (success === false) options.onFailure?.({ kind: 'refused', message: typeof message === 'string' ? message : '' });
   else options.onFailure?.({ kind: 'malformed' });
-  return typeof message === 'string' && message !== '' ? message : 'the request was refused';
+  return new ReplyStreamError(typeof message === 'string' && message !== '' ? message : 'the request was refused');
 }
 
 /** The line's own failure report: the server's "error" member, when it has one. */
@@ -48,7 +57,9 @@ function lineError(line: JsonLine): string | undefined {
 /**
  * Opens the reply stream and yields the reply's pieces (each line's non-empty `output`) in order.
  * Any failure (the request, a refusal, bytes that are not UTF-8, a line reporting an error, a broken
- * connection) ends it with a `ReplyStreamError` whose text begins "Failed to fetch data: ".
+ * connection) ends it with a `ReplyStreamError` whose text begins "Failed to fetch data: ". The
+ * server's own words (a refusal's message, an error line) follow it; a failure on the way is told in
+ * ours, as the platform's words ("Failed to fetch", "terminated") mean nothing to the user.
  */
 export function openReplyStream(ids: ReplyIds, signal?: AbortSignal): AsyncGenerator<string, void, undefined> {
   const body = { outputId: ids.outputId, inputId: ids.inputId, aiFriendInfoId: ids.aiFriendInfoId };
@@ -68,15 +79,15 @@ export async function* streamPieces<R extends RouteDef<'POST'>>(
   try {
     response = await kelvo_dio.shared.postStream(route, body, options);
   } catch (e) {
-    throw new ReplyStreamError(describe(e));
+    throw notReceived(describe(e));
   }
   // The client has logged why (a transport error, or a status outside 2xx).
-  if (!isStreamResponse(response)) throw new ReplyStreamError('the request failed');
+  if (!isStreamResponse(response)) throw notReceived('the request failed');
   const type = response.headers.get('content-type') ?? '';
   if (!type.includes(NDJSON_CONTENT_TYPE) && type.includes('json')) {
-    throw new ReplyStreamError(await refusalText(response, options));
+    throw await refusalOf(response, options);
   }
-  if (!response.body) throw new ReplyStreamError('the answer has no body');
+  if (!response.body) throw notReceived('the answer has no body');
   const reader = response.body.getReader();
   const decoder = new NdjsonDecoder();
   let finished = false;
@@ -88,7 +99,7 @@ export async function* streamPieces<R extends RouteDef<'POST'>>(
         chunk = await reader.read();
         lines = chunk.done ? decoder.end() : decoder.push(chunk.value);
       } catch (e) {
-        throw new ReplyStreamError(describe(e));
+        throw notReceived(describe(e));
       }
       for (const line of lines) {
         const error = lineError(line);
@@ -138,6 +149,8 @@ export class ReplyExchange {
   private reply: Message;
   /** Ended one way or the other; nothing changes it afterwards. */
   private over = false;
+  /** The account that sent: the table every write reaches is the signed-in account's. */
+  private readonly account = kelvo_user.shared.id;
 
   constructor(
     private readonly host: ReplyHost,
@@ -153,9 +166,12 @@ export class ReplyExchange {
   /** Goes on once the instance is known: registration, then the stream. */
   async run(instanceId: number): Promise<void> {
     const host = this.host;
+    // The instance was looked up for the account that sent; another one would register the text as its own.
+    if (this.leftBehind()) return;
     host.setCharacterId(instanceId);
     const body = host.chatPutData(this.userBefore.messageContent, this.userBefore.plotId);
     const answer: unknown = await kelvo_dio.shared.post(chatRoutes.chat.path, body);
+    if (this.leftBehind()) return;
     const ids = answer as { outputId?: unknown; inputId?: unknown } | null;
     const outputId = ids?.outputId;
     const inputId = ids?.inputId;
@@ -172,7 +188,7 @@ export class ReplyExchange {
 
   /** The send failed: the user message offers a retry, the reply goes away. */
   fail(): void {
-    if (this.over) return;
+    if (this.over || this.leftBehind()) return;
     this.over = true;
     const host = this.host;
     setReplyPending(host.facility, false);
@@ -187,6 +203,8 @@ export class ReplyExchange {
     const host = this.host;
     try {
       for await (const piece of host.aiMessageStreams(ids)) {
+        // Leaving the loop cancels the stream: nothing of it is this account's any more.
+        if (this.leftBehind()) return;
         // Shown at once, written to the table only at the end.
         this.reply = this.reply.copyWith({
           aiMessageCreating: false,
@@ -195,11 +213,16 @@ export class ReplyExchange {
         this.show(this.reply, false);
       }
     } catch (e) {
-      log(`chat: reply ${this.reply.msgId} failed: ${describe(e)}`);
+      log(`chat: reply ${this.reply.msgId} failed: ${detailOf(e)}`);
+      if (this.leftBehind()) return;
       this.fail();
-      showToast(`Error occurred: ${describe(e)}`);
+      // Anything but the stream's own failure (written for the user) is told in the same words.
+      showToast(
+        `Error occurred: ${e instanceof ReplyStreamError ? e.message : STREAM_FAILURE_PREFIX + REPLY_NOT_RECEIVED}`,
+      );
       return;
     }
+    if (this.leftBehind()) return;
     this.over = true;
     host.countReply(this.reply);
     setReplyPending(host.facility, false);
@@ -212,6 +235,27 @@ export class ReplyExchange {
         .translateReply(this.reply)
         .catch((e: unknown) => log(`chat: reply ${this.reply.msgId} not translated: ${describe(e)}`));
     }
+  }
+
+  /**
+   * Whether another account has signed in since the send began; the first time, the send ends here.
+   * Every write would reach that account's table, where the same ids name its own messages, and its
+   * screens show those messages under the same ids: nothing more is written or shown. This account's
+   * rows stay as the send left them (a placeholder after its message), which its next reading of the
+   * chat turns into a failed send offering the retry, once the ids are no longer under way. Sending
+   * is free again for the account signed in now.
+   */
+  private leftBehind(): boolean {
+    if (kelvo_user.shared.id === this.account) return false;
+    if (!this.over) {
+      this.over = true;
+      const host = this.host;
+      setReplyPending(host.facility, false);
+      host.ledger.repliesUnderWay.delete(this.reply.msgId);
+      host.ledger.sendersUnderWay.delete(this.userBefore.msgId);
+      log(`chat: reply ${this.reply.msgId} answered after another account signed in, dropped`);
+    }
+    return true;
   }
 
   private show(message: Message, store: boolean): void {

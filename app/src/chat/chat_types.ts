@@ -56,9 +56,19 @@ export interface ChatPutBody {
 /** Text of every reply stream failure; the chat shows it after "Error occurred: ". */
 export const STREAM_FAILURE_PREFIX = 'Failed to fetch data: ';
 
+/**
+ * The cause shown for a stream that failed on the way (the server not reached, the connection
+ * broken, bytes that were not text): the transport's own words are a platform's, not the user's.
+ */
+export const REPLY_NOT_RECEIVED = 'the reply could not be received, please try again';
+
 export class ReplyStreamError extends Error {
-  constructor(cause: string) {
+  /** What went wrong, for the log: the transport's own words where the message has ours. */
+  readonly detail: string;
+
+  constructor(cause: string, detail: string = cause) {
     super(STREAM_FAILURE_PREFIX + cause);
     this.name = 'ReplyStreamError';
+    this.detail = detail;
   }
 }

@@ -1,0 +1,131 @@
+// A send whose answers come after another account signed in on the phone: the registration, the
+// stream's pieces, its end or its failure. The message table every write reaches is the signed-in
+// account's, where the same ids name that account's own messages with the same character. Real
+// SQLite files (one per account), scripted server on 127.0.0.1 speaking the chat endpoints.
+import { chatRoutes } from '@kelvo/contract';
+import { envelope } from '../api/testing/loopback_server';
+import { facility } from '../shell/kelvo_facility';
+import { kelvo_user } from '../storage/kelvo_box';
+import { KIND_ACCEPTED, KIND_FAILED, KIND_GREETING, KIND_INTRODUCTION, KIND_ORDINARY } from './chat_types';
+import { brief, storedMessage, until, useChatFixture } from './testing/chat_fixture';
+import { outputLine, type StreamStep } from './testing/scripted_chat_server';
+
+const f = useChatFixture();
+const text = (t: string): StreamStep => ({ kind: 'text', text: t });
+const hold: StreamStep = { kind: 'hold' };
+
+const OTHER_ID = 346;
+const signInAsOther = () => {
+  kelvo_user.shared.id = OTHER_ID;
+  kelvo_user.shared.token = 'token-346';
+  kelvo_user.shared.isLogin = true;
+};
+
+/** The other account's conversation with chat 7: its message and reply have the ids the send will take. */
+const theirs = [
+  storedMessage(692995, { messageContent: 'Mine', other: KIND_ACCEPTED, putId: 70 }),
+  storedMessage(692996, { sendFrameMe: false, messageContent: 'Theirs', putId: 71 }),
+];
+
+async function seedOtherAccount() {
+  signInAsOther();
+  await f.seed(...theirs);
+  f.signIn(true);
+}
+
+/** Holds the registration's answer until the returned function lets it go. */
+function holdRegistration(): { held: Promise<void>; release: () => void } {
+  let release!: () => void;
+  let reached!: () => void;
+  const held = new Promise<void>((resolve) => (reached = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  f.server.on(chatRoutes.chat.path, async (_req, res) => {
+    reached();
+    await gate;
+    envelope(res, { success: true, data: { inputId: 9000, outputId: 9001 }, message: '' });
+  });
+  return { held, release };
+}
+
+describe('a send answered after another account signed in', () => {
+  test.each<[string, 'registration' | 'stream', StreamStep[]]>([
+    ['its registration', 'registration', [text(outputLine('Hello'))]],
+    ['the end of its stream', 'stream', [text(outputLine('Hel')), hold, text(outputLine('lo'))]],
+    ['its stream breaking off', 'stream', [text(outputLine('Hel')), hold, { kind: 'cut' }]],
+    [
+      'an error line of its stream',
+      'stream',
+      [text(outputLine('Hel')), hold, text('{"error":"The reply could not be finished"}\n'), { kind: 'cut' }],
+    ],
+  ])('%s changes nothing of that account, whose messages have the same ids', async (_name, late, steps) => {
+    await seedOtherAccount();
+    f.server.instances.set(7, 501);
+    f.server.streamSteps = steps;
+    const registration = late === 'registration' ? holdRegistration() : undefined;
+    const chat = await f.open(7);
+    await chat.whenIdle();
+    chat.setInputText('hi');
+    const streamHeld = f.server.streamHeld();
+    const sent = chat.messageToAi();
+    if (registration) await registration.held;
+    else {
+      await streamHeld;
+      await until(() => chat.messages[0]!.messageContent === 'Hel', 'the first piece');
+    }
+
+    // Signed in as the other account at a gate of the chat, which stays open.
+    signInAsOther();
+    registration?.release();
+    f.server.releaseStreams();
+    await sent;
+    await chat.whenIdle();
+
+    expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(theirs.map(brief));
+    expect(f.toasts()).toEqual([]);
+    // The other account may send, and its own messages are not held by the first account's send.
+    expect(facility.replyPending).toBe(false);
+    expect(chat.ledger.sendUnderWay(692995) || chat.ledger.sendUnderWay(692996)).toBe(false);
+
+    // Back as the first account: its send reads back as failed, offering the retry.
+    f.signIn(true);
+    const again = await f.open(7);
+    await again.whenIdle();
+    expect(again.messages.map(brief)).toEqual([
+      { msgId: 692995, other: KIND_FAILED, putId: 0, messageContent: 'hi' },
+      expect.objectContaining({ other: KIND_GREETING }),
+      expect.objectContaining({ other: KIND_INTRODUCTION }),
+    ]);
+    expect(f.rows().map((r) => r.msgId)).toEqual([692993, 692994, 692995]);
+  });
+
+  test('the other account sends while the first stream still runs: its reply is its own', async () => {
+    await seedOtherAccount();
+    f.server.instances.set(7, 501);
+    f.server.streamSteps = [text(outputLine('Hel')), hold, text(outputLine('lo'))];
+    const chat = await f.open(7);
+    await chat.whenIdle();
+    chat.setInputText('hi');
+    const held = f.server.streamHeld();
+    const first = chat.messageToAi();
+    await held;
+    await until(() => chat.messages[0]!.messageContent === 'Hel', 'the first piece');
+
+    signInAsOther();
+    f.server.releaseStreams();
+    await first;
+    await chat.whenIdle();
+    // Its chat read anew shows its own conversation; its send goes on after it.
+    f.server.streamSteps = [text(outputLine('Bye'))];
+    const theirChat = await f.open(7);
+    await theirChat.whenIdle();
+    theirChat.setInputText('later');
+    await theirChat.messageToAi();
+    await theirChat.whenIdle();
+    expect((await f.db.queryTasks(7, 0)).map((m) => [m.msgId, m.other, m.messageContent])).toEqual([
+      [692995, KIND_ACCEPTED, 'Mine'],
+      [692996, KIND_ORDINARY, 'Theirs'],
+      [692997, KIND_ACCEPTED, 'later'],
+      [692998, KIND_ORDINARY, 'Bye'],
+    ]);
+  });
+});
