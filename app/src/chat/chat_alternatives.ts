@@ -264,6 +264,9 @@ export class ReplyAlternatives {
       await this.settledOf(before.putId);
       const instanceId = await this.instanceId();
       if (instanceId === undefined) throw new Error('the character is not known to the server');
+      // Signed in as another account while the instance was found: asked now, the request would
+      // go out with that account's token for a reply that is not its own.
+      if (otherAccount()) throw new Error('another account signed in');
       const body = { aiFriendInfoId: instanceId, outputId: before.putId };
       const options = { signal: stop.signal, onFailure: (f: RequestFailure) => (failure = f) };
       for await (const piece of streamPieces(alternativeRoutes.regenerate, body, options)) {

@@ -2,8 +2,9 @@
 // stream's pieces, its end or its failure. The message table every write reaches is the signed-in
 // account's, where the same ids name that account's own messages with the same character. Real
 // SQLite files (one per account), scripted server on 127.0.0.1 speaking the chat endpoints.
-import { chatRoutes } from '@kelvo/contract';
+import { alternativeRoutes, chatRoutes } from '@kelvo/contract';
 import { envelope } from '../api/testing/loopback_server';
+import { resetAlternativesSupport } from './chat_alternatives';
 import { facility } from '../shell/kelvo_facility';
 import { kelvo_user } from '../storage/kelvo_box';
 import { KIND_ACCEPTED, KIND_FAILED, KIND_GREETING, KIND_INTRODUCTION, KIND_ORDINARY } from './chat_types';
@@ -127,5 +128,45 @@ describe('a send answered after another account signed in', () => {
       [692997, KIND_ACCEPTED, 'later'],
       [692998, KIND_ORDINARY, 'Bye'],
     ]);
+  });
+});
+
+describe('a reply written again, the instance found after another account signed in', () => {
+  test('asks the server for nothing with that account and leaves the reply as it was', async () => {
+    resetAlternativesSupport();
+    f.server.instances.set(7, 501);
+    f.server.streamSteps = [text(outputLine('Hello'))];
+    const chat = await f.open(7);
+    await chat.whenIdle();
+    chat.setInputText('hi');
+    await chat.messageToAi();
+    await chat.whenIdle();
+    const reply = chat.messages[0]!;
+    expect(reply).toMatchObject({ msgId: 692996, messageContent: 'Hello' });
+    await seedOtherAccount();
+
+    // The chat has not learnt its instance: writing again looks it up first.
+    chat.setCharacterId(0);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const asked = new Promise<void>((resolve) => (reached = resolve));
+    f.server.on(chatRoutes.getInstance.path, async (_req, res) => {
+      reached();
+      await gate;
+      envelope(res, { success: true, data: { aiFriendConfigId: 7, id: 501 }, message: '' });
+    });
+    const writing = chat.alternatives.regenerate(reply);
+    await asked;
+    signInAsOther();
+    release();
+    await writing;
+    await chat.whenIdle();
+
+    expect(f.server.requests.filter((r) => r.url === alternativeRoutes.regenerate.path)).toEqual([]);
+    expect(chat.messages[0]).toMatchObject({ msgId: 692996, messageContent: 'Hello', aiMessageCreating: false });
+    expect(facility.replyPending).toBe(false);
+    expect(f.toasts()).toEqual([]);
+    expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(theirs.map(brief));
   });
 });
