@@ -149,14 +149,13 @@ export class ReplyExchange {
   private reply: Message;
   /** Ended one way or the other; nothing changes it afterwards. */
   private over = false;
-  /** The account that sent: the table every write reaches is the signed-in account's. */
-  private readonly account = kelvo_user.shared.id;
-
   constructor(
     private readonly host: ReplyHost,
     /** The user message as it was before the registration (what a failure goes back to). */
     private readonly userBefore: Message,
     placeholder: Message,
+    /** The account that sent: the table every write reaches is the signed-in account's. */
+    private readonly account: number = kelvo_user.shared.id,
   ) {
     this.reply = placeholder;
     host.ledger.repliesUnderWay.add(placeholder.msgId);

@@ -34,22 +34,29 @@ async function seedOtherAccount() {
   f.signIn(true);
 }
 
-/** Holds the registration's answer until the returned function lets it go. */
-function holdRegistration(): { held: Promise<void>; release: () => void } {
+/** Holds the answer of `path` (then `data`) until the returned function lets it go. */
+function holdRoute(path: string, data: unknown): { held: Promise<void>; release: () => void } {
   let release!: () => void;
   let reached!: () => void;
   const held = new Promise<void>((resolve) => (reached = resolve));
   const gate = new Promise<void>((resolve) => (release = resolve));
-  f.server.on(chatRoutes.chat.path, async (_req, res) => {
+  f.server.on(path, async (_req, res) => {
     reached();
     await gate;
-    envelope(res, { success: true, data: { inputId: 9000, outputId: 9001 }, message: '' });
+    envelope(res, { success: true, data, message: '' });
   });
   return { held, release };
 }
 
+const held = {
+  instance: () => holdRoute(chatRoutes.getInstance.path, { aiFriendConfigId: 7, id: 501 }),
+  registration: () => holdRoute(chatRoutes.chat.path, { inputId: 9000, outputId: 9001 }),
+  stream: () => undefined,
+};
+
 describe('a send answered after another account signed in', () => {
-  test.each<[string, 'registration' | 'stream', StreamStep[]]>([
+  test.each<[string, keyof typeof held, StreamStep[]]>([
+    ['the instance it looked up', 'instance', [text(outputLine('Hello'))]],
     ['its registration', 'registration', [text(outputLine('Hello'))]],
     ['the end of its stream', 'stream', [text(outputLine('Hel')), hold, text(outputLine('lo'))]],
     ['its stream breaking off', 'stream', [text(outputLine('Hel')), hold, { kind: 'cut' }]],
@@ -62,13 +69,13 @@ describe('a send answered after another account signed in', () => {
     await seedOtherAccount();
     f.server.instances.set(7, 501);
     f.server.streamSteps = steps;
-    const registration = late === 'registration' ? holdRegistration() : undefined;
     const chat = await f.open(7);
     await chat.whenIdle();
+    const request = held[late]();
     chat.setInputText('hi');
     const streamHeld = f.server.streamHeld();
     const sent = chat.messageToAi();
-    if (registration) await registration.held;
+    if (request) await request.held;
     else {
       await streamHeld;
       await until(() => chat.messages[0]!.messageContent === 'Hel', 'the first piece');
@@ -76,12 +83,15 @@ describe('a send answered after another account signed in', () => {
 
     // Signed in as the other account at a gate of the chat, which stays open.
     signInAsOther();
-    registration?.release();
+    const asked = f.server.requests.length;
+    request?.release();
     f.server.releaseStreams();
     await sent;
     await chat.whenIdle();
 
     expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(theirs.map(brief));
+    // Nothing of the send goes out with the other account's token.
+    expect(f.server.requests.slice(asked).map((r) => r.url)).toEqual([]);
     expect(f.toasts()).toEqual([]);
     // The other account may send, and its own messages are not held by the first account's send.
     expect(facility.replyPending).toBe(false);
@@ -168,5 +178,53 @@ describe('a reply written again, the instance found after another account signed
     expect(facility.replyPending).toBe(false);
     expect(f.toasts()).toEqual([]);
     expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(theirs.map(brief));
+  });
+});
+
+describe('a send waiting for a choice of answer, which is answered after another account signed in', () => {
+  test('registers nothing as that account and writes nothing into its messages', async () => {
+    resetAlternativesSupport();
+    f.server.instances.set(7, 501);
+    const chat = await f.open(7);
+    await chat.whenIdle();
+    chat.setInputText('hi');
+    await chat.messageToAi();
+    await chat.whenIdle();
+    const reply = chat.messages[0]!;
+    expect(reply).toMatchObject({ msgId: 692996, messageContent: 'Hello' });
+    const ours = [
+      storedMessage(692997, { messageContent: 'Mine again', other: KIND_ACCEPTED, putId: 72 }),
+      storedMessage(692998, { sendFrameMe: false, messageContent: 'Theirs again', putId: 73 }),
+    ];
+    signInAsOther();
+    await f.seed(...ours);
+    f.signIn(true);
+
+    f.server.on(alternativeRoutes.listAlternatives.path, (req, res) => {
+      const answers = [
+        { id: 31, content: 'Hi there', createdAt: 1, score: 0 },
+        { id: 32, content: 'Hello', createdAt: 2, score: 0 },
+      ];
+      const outputId = (JSON.parse(req.body.toString('utf8')) as { outputId: number }).outputId;
+      envelope(res, { success: true, data: { outputId, data: answers, chosenId: 32 }, message: '' });
+    });
+    const choice = holdRoute(alternativeRoutes.chooseAlternative.path, null);
+    await chat.alternatives.previous(reply);
+    await choice.held;
+    // The send waits for the choice in flight, then goes on.
+    chat.setInputText('next');
+    const sent = chat.messageToAi();
+    await until(() => chat.messages.some((m) => m.messageContent === 'next'), 'the new message');
+    // Its rows are stored (a sign-in takes longer than these writes).
+    await chat.ledger.settled();
+    signInAsOther();
+    const asked = f.server.requests.length;
+    choice.release();
+    await sent;
+    await chat.whenIdle();
+
+    expect(f.server.requests.slice(asked).map((r) => r.url)).toEqual([]);
+    expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(ours.map(brief));
+    expect(facility.replyPending).toBe(false);
   });
 });

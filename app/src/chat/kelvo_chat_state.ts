@@ -432,6 +432,8 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     runInAction(() => {
       this.facility.replyPending = true;
     });
+    // The send is the account's that tapped: another one signed in while it waits sends nothing of it.
+    const account = kelvo_user.shared.id;
     const text = this.inputText;
     if (this.readingPending) {
       // The reading under way would replace the list: the send goes after what it shows (the stored
@@ -477,7 +479,7 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     }
     // The server answers from the answer it has chosen: a choice still in flight goes first.
     if (this.alts) await this.alts.settled();
-    const exchange = new ReplyExchange(this, user, placeholder);
+    const exchange = new ReplyExchange(this, user, placeholder, account);
     try {
       await aiGetInfoId(
         this.character,
