@@ -143,6 +143,8 @@ export interface AlternativesHost {
   setCharacterId(id: number): void;
   latestOf(msgId: number): Message | undefined;
   showEverywhere(message: Message): void;
+  /** Replaces the entry only where it is this same message (not another account's of the same id). */
+  showWhereShown(message: Message): void;
   translateAll(): boolean;
   translateReply(message: Message): Promise<void>;
 }
@@ -289,9 +291,10 @@ export class ReplyAlternatives {
     this.choices.delete(before.putId);
     runInAction(() => this.positions.delete(before.putId));
     if (otherAccount()) {
-      // Cut off (the server keeps nothing of a cut stream): the other account's table is not this one.
+      // Cut off (the server keeps nothing of a cut stream): the other account's table is not this one,
+      // and its screens of the chat show its own reply under the same id, which must not be replaced.
       host.ledger.repliesUnderWay.delete(before.msgId);
-      host.showEverywhere(before);
+      host.showWhereShown(before);
       log(`chat ${host.aiFriendConfigId}: answer for an earlier account dropped`);
       return;
     }

@@ -2,7 +2,7 @@
 // stream's pieces, its end or its failure. The message table every write reaches is the signed-in
 // account's, where the same ids name that account's own messages with the same character. Real
 // SQLite files (one per account), scripted server on 127.0.0.1 speaking the chat endpoints.
-import { alternativeRoutes, chatRoutes } from '@kelvo/contract';
+import { NDJSON_CONTENT_TYPE, alternativeRoutes, chatRoutes } from '@kelvo/contract';
 import { envelope } from '../api/testing/loopback_server';
 import { resetAlternativesSupport } from './chat_alternatives';
 import { facility } from '../shell/kelvo_facility';
@@ -225,6 +225,41 @@ describe('a send waiting for a choice of answer, which is answered after another
 
     expect(f.server.requests.slice(asked).map((r) => r.url)).toEqual([]);
     expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(ours.map(brief));
+    expect(facility.replyPending).toBe(false);
+  });
+});
+
+describe('a reply written again whose stream ends after another account signed in', () => {
+  test("shows nothing of it on that account's screen of the chat, whose reply has the same id", async () => {
+    resetAlternativesSupport();
+    f.server.instances.set(7, 501);
+    const chat = await f.open(7);
+    await chat.whenIdle();
+    chat.setInputText('hi');
+    await chat.messageToAi();
+    await chat.whenIdle();
+    await seedOtherAccount();
+
+    let finish!: () => void;
+    f.server.on(alternativeRoutes.regenerate.path, (_req, res) => {
+      res.writeHead(200, { 'content-type': `${NDJSON_CONTENT_TYPE}; charset=utf-8` });
+      res.write(outputLine('Written'));
+      finish = () => res.end(outputLine(' again'));
+    });
+    const writing = chat.alternatives.regenerate(chat.messages[0]!);
+    await until(() => chat.messages[0]!.messageContent === 'Written', 'the first piece');
+
+    // The other account signs in and opens the chat: its own conversation.
+    signInAsOther();
+    const theirChat = await f.open(7);
+    await theirChat.whenIdle();
+    expect(theirChat.messageById(692996)).toMatchObject({ messageContent: 'Theirs', putId: 71 });
+    finish();
+    await writing;
+    await chat.whenIdle();
+
+    expect(theirChat.messageById(692996)).toMatchObject({ messageContent: 'Theirs', putId: 71 });
+    expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(theirs.map(brief));
     expect(facility.replyPending).toBe(false);
   });
 });

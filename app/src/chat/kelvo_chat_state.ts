@@ -780,6 +780,17 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     for (const screen of this.screensOfChat()) screen.replaceEntry(message);
   }
 
+  /**
+   * Replaces the message's entry only on the screens where that entry is this same message (made at
+   * the same time): after another account signed in, a screen that read that account's table shows
+   * its own message under the same id.
+   */
+  showWhereShown(message: Message): void {
+    for (const screen of this.screensOfChat()) {
+      if (screen.messageById(message.msgId)?.messageTime === message.messageTime) screen.replaceEntry(message);
+    }
+  }
+
   dropEverywhere(message: Message): void {
     for (const screen of this.screensOfChat()) screen.removeEntry(message.msgId);
   }
