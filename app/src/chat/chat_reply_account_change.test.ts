@@ -6,9 +6,11 @@ import { NDJSON_CONTENT_TYPE, alternativeRoutes, chatRoutes } from '@kelvo/contr
 import { envelope } from '../api/testing/loopback_server';
 import { resetAlternativesSupport } from './chat_alternatives';
 import { facility } from '../shell/kelvo_facility';
-import { kelvo_user } from '../storage/kelvo_box';
+import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
+import type { ChatTable } from '../storage/message_ledger';
 import { KIND_ACCEPTED, KIND_FAILED, KIND_GREETING, KIND_INTRODUCTION, KIND_ORDINARY } from './chat_types';
-import { brief, storedMessage, until, useChatFixture } from './testing/chat_fixture';
+import { kelvo_chat_state } from './kelvo_chat_state';
+import { brief, character, RecordingPlayer, storedMessage, until, useChatFixture } from './testing/chat_fixture';
 import { outputLine, type StreamStep } from './testing/scripted_chat_server';
 
 const f = useChatFixture();
@@ -261,5 +263,46 @@ describe('a reply written again whose stream ends after another account signed i
     expect(theirChat.messageById(692996)).toMatchObject({ messageContent: 'Theirs', putId: 71 });
     expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(theirs.map(brief));
     expect(facility.replyPending).toBe(false);
+  });
+});
+
+describe('a send waiting for the first reading of the chat, which comes after another account signed in', () => {
+  test("stores nothing of it in that account's messages and asks the server for nothing", async () => {
+    await seedOtherAccount();
+    f.server.instances.set(7, 501);
+    // The same file, its first reading slow as on a busy device.
+    let readable!: () => void;
+    const gate = new Promise<void>((resolve) => (readable = resolve));
+    const table: ChatTable = {
+      queryTasks: async (chatId, plotId) => {
+        await gate;
+        return f.db.queryTasks(chatId, plotId);
+      },
+      insertTask: (m) => f.db.insertTask(m),
+      updateTask: (m) => f.db.updateTask(m),
+      deleteTask: (m) => f.db.deleteTask(m),
+      deleteAiTask: (chatId, plotId) => f.db.deleteAiTask(chatId, plotId),
+      deleteAllTasks: () => f.db.deleteAllTasks(),
+    };
+    kelvo_gril.shared.box.put(kelvo_keys.gril(7), character(7));
+    const chat = new kelvo_chat_state(7, { table, audioPlayer: new RecordingPlayer() });
+    try {
+      const opening = chat.open();
+      chat.setInputText('hi');
+      const sent = chat.messageToAi();
+      signInAsOther();
+      const asked = f.server.requests.length;
+      readable();
+      await opening;
+      await sent;
+      await chat.whenIdle();
+
+      expect(f.server.requests.slice(asked).map((r) => r.url.split('?')[0])).not.toContain(chatRoutes.chat.path);
+      expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(theirs.map(brief));
+      expect(facility.replyPending).toBe(false);
+    } finally {
+      chat.close();
+      await chat.whenIdle();
+    }
   });
 });

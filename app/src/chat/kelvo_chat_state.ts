@@ -440,6 +440,14 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
       // rows or the openers), with ids above theirs, so it stays on screen and reads back in order.
       this.setInputText('');
       while (this.readingPending) await this.shownReading.catch(() => undefined);
+      if (kelvo_user.shared.id !== account) {
+        // The table and the list are the other account's now: the text is not stored in them.
+        log(`chat ${this.aiFriendConfigId}: send of an earlier account dropped`);
+        runInAction(() => {
+          this.facility.replyPending = false;
+        });
+        return;
+      }
     }
     const sceneId = oldMsg ? oldMsg.plotId : this.sceneId();
     let user: Message;
