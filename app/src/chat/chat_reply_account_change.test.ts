@@ -1,7 +1,9 @@
-// A send whose answers come after another account signed in on the phone: the registration, the
-// stream's pieces, its end or its failure. The message table every write reaches is the signed-in
-// account's, where the same ids name that account's own messages with the same character. Real
-// SQLite files (one per account), scripted server on 127.0.0.1 speaking the chat endpoints.
+// A send, or a reply written again, whose answers come after another account signed in on the
+// phone: the instance lookup, the registration, the stream's pieces, its end or its failure, and a
+// send that waited for a choice of answer or for the chat's first reading. The message table every
+// write reaches is the signed-in account's, where the same ids name that account's own messages with
+// the same character, and its screens of the chat show them. Real SQLite files (one per account),
+// scripted server on 127.0.0.1 speaking the chat endpoints.
 import { NDJSON_CONTENT_TYPE, alternativeRoutes, chatRoutes } from '@kelvo/contract';
 import { envelope } from '../api/testing/loopback_server';
 import { resetAlternativesSupport } from './chat_alternatives';
