@@ -52,6 +52,7 @@ const steps = [
       'test/listing_pages.test.ts',
       'test/accounts.test.ts',
       'test/stream_late.test.ts',
+      'test/deletions_meanwhile.test.ts',
     ],
     kind: 'node',
     optionalFile: 'server/scripts/with_postgres.sh',

@@ -10,7 +10,7 @@ import { AttemptCounter } from '../http/limits.ts';
 import { refuse } from '../http/refusal.ts';
 import { serve } from '../http/serve.ts';
 import { characterRow, sceneById } from '../storage/catalogue.ts';
-import { ensureInstance } from '../storage/chat.ts';
+import { ensureInstance, ownersHeld } from '../storage/chat.ts';
 import { appendMessages, transferMigrations } from '../storage/transfer.ts';
 
 export const CHARACTER_GONE = 'This character is no longer available';
@@ -49,7 +49,13 @@ export const transferArea: Area = {
       }
       // A refusal inside the transaction undoes it whole, the instance it may have made included.
       return ctx.db.tx(async (q) => {
-        const { row } = await ensureInstance(q, account.id, configId, ctx.now());
+        const found = await ensureInstance(q, account.id, configId, ctx.now());
+        // The day's count is held before the messages refer to the account and the instance: those
+        // are held first. A chat deleted meanwhile is made again, as a restore sent now would.
+        const { row } =
+          found.created || (await ownersHeld(q, account.id, found.row.id, true))
+            ? found
+            : await ensureInstance(q, account.id, configId, ctx.now());
         const outcome = await appendMessages(q, account.id, row.id, input.messages, perDay, ctx.now());
         if ('overLimit' in outcome) return refuse(TOO_MANY_APPENDS, 'rate-restore-account');
         return { aiFriendInfoId: row.id, ids: outcome.ids };

@@ -289,6 +289,34 @@ export async function ownedMessageHeld(q: Queryable, accountId: number, id: numb
 }
 
 /**
+ * PostgreSQL: holds the account, then its instance, in the order a deletion of the account or of
+ * the chat takes them, for a transaction that writes rows of theirs (lines, versions, counts) before
+ * rows referring to them. Held only by those references, they came after the rows, which such a
+ * deletion waits for: each waited for the other, and the database ended the deletion. `change` when
+ * the caller changes the instance's row too. False when the instance is no longer the account's.
+ * SQLite's transaction holds the whole database from its start: nothing to hold, nothing gone.
+ */
+export async function ownersHeld(
+  q: Queryable,
+  accountId: number,
+  instanceId: number,
+  change = false,
+): Promise<boolean> {
+  if (q.kind !== 'postgres') return true;
+  const row = await q.get(
+    `SELECT f.id FROM ai_friends f WHERE f.id = ?
+       AND f.account_id = (SELECT a.id FROM accounts a WHERE a.id = ? FOR KEY SHARE) ${change ? 'FOR NO KEY UPDATE' : 'FOR KEY SHARE'}`,
+    [instanceId, accountId],
+  );
+  return row !== undefined;
+}
+
+/** PostgreSQL: holds the account for a transaction that writes rows of its own before rows referring to it (as above). */
+export async function accountHeld(q: Queryable, accountId: number): Promise<void> {
+  if (q.kind === 'postgres') await q.get('SELECT id FROM accounts WHERE id = ? FOR KEY SHARE', [accountId]);
+}
+
+/**
  * Stores the user's message and the pending reply that will answer it. A reply of the same
  * instance that was registered but never streamed is given up first (the app sends one message at
  * a time, so a new send means the earlier one was abandoned), together with its user message, so
@@ -535,6 +563,8 @@ export async function saveProfile(
   now: number,
 ): Promise<Profile> {
   if (p.defaultStatus === 1) {
+    // The other profiles are held before the new one refers to the account: that is held first.
+    await accountHeld(q, accountId);
     await q.run('UPDATE chat_profiles SET default_status = 0 WHERE account_id = ? AND ai_friend_config_id <> ?', [
       accountId,
       configId,
