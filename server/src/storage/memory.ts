@@ -3,7 +3,7 @@
 // or from the language model's running summary (source "model"). The instance's row in
 // memory_state says how far the model has summarised, and its epoch changes whenever the memory is
 // forgotten, so a summary that was being written meanwhile is not stored over the forgetting.
-import { SOURCE_USER, SPOKEN } from './chat.ts';
+import { ownersHeld, SOURCE_USER, SPOKEN } from './chat.ts';
 import { BOUND_LIMIT, type Queryable } from './db.ts';
 import type { Migration } from './migrate.ts';
 
@@ -105,12 +105,16 @@ export async function learnFacts(
 ): Promise<void> {
   if (facts.length === 0) return;
   let changed = false;
+  let owners = false;
   for (const f of facts) {
     const held = await q.get<{ id: Col; text: string }>(
       "SELECT id, text FROM memory_lines WHERE ai_friend_info_id = ? AND source = 'rule' AND fact_key = ?",
       [instanceId, f.key],
     );
     if (held && held.text === f.text) continue;
+    // A line replaced is held before the new one refers to the account and the instance: those
+    // are held first. Gone meanwhile, there is nothing to remember.
+    if (held && !owners && !(owners = await ownersHeld(q, accountId, instanceId))) return;
     if (held) await q.run('DELETE FROM memory_lines WHERE id = ?', [Number(held.id)]);
     await q.run(
       "INSERT INTO memory_lines (account_id, ai_friend_info_id, source, fact_key, text, created_at) VALUES (?, ?, 'rule', ?, ?, ?)",
@@ -198,6 +202,9 @@ export async function storeSummary(
     [instanceId],
   );
   if (!state || Number(state.epoch) !== read.epoch) return false;
+  // The lines given up are held before the new ones refer to the account and the instance: those
+  // are held first, and gone meanwhile there is nothing to store.
+  if (!(await ownersHeld(q, read.accountId, instanceId))) return false;
   const now_ = await memoryLines(q, instanceId);
   const stillThere = new Set(now_.map((l) => l.id));
   const deleted = new Set(read.lines.filter((l) => !stillThere.has(l.id)).map((l) => same(l.text)));
