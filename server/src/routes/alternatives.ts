@@ -21,7 +21,7 @@ import {
   replyState,
   type AddOutcome,
 } from '../storage/alternatives.ts';
-import { ownedInstance, ownedMessage, SOURCE_CHARACTER, type MessageRow } from '../storage/chat.ts';
+import { ownedInstance, ownedMessage, ownersHeld, SOURCE_CHARACTER, type MessageRow } from '../storage/chat.ts';
 import { sessionStreamTarget } from '../storage/reply_path.ts';
 import { NO_CHAT, NO_MESSAGE, replyStreamer } from './chat.ts';
 
@@ -132,7 +132,14 @@ export const alternativesArea: Area = {
 
     serve(app, ctx, alternativeRoutes.chooseAlternative, async ({ account, input }) => {
       const m = await ownedReply(ctx, account, input.aiFriendInfoId, input.outputId);
-      const done = await ctx.db.tx((q) => chooseAlternative(q, m.id, input.alternativeId, ctx.now()));
+      // The versions are held before the reply, which a deletion of the account or the chat holds
+      // before them: its account and instance are held first, as that deletion takes them.
+      const done = await ctx.db.tx(async (q) =>
+        !(await ownersHeld(q, account.id, m.ai_friend_info_id))
+          ? 'gone'
+          : chooseAlternative(q, m.id, input.alternativeId, ctx.now()),
+      );
+      if (done === 'gone') return refuse(NO_CHAT);
       if (!done) return refuse(NO_ALTERNATIVE);
       return { success: true as const };
     });
