@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { Writable } from 'node:stream';
 import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
+import { beforeEachStatement } from './between_statements.ts';
 import { completion, says, startModel, type ModelServer } from './model_server.ts';
 import { eventually, exchange, instanceFor, LUNA, readStreamAt, REX } from '../bench/chat_fixture.ts';
 
@@ -30,36 +31,15 @@ const start = (env: Record<string, string>) =>
       setup: ({ ctx }) => {
         // Between two statements of the write, while it holds what its first ones took: where a
         // request of its own can land on PostgreSQL.
-        const tx = ctx.db.tx.bind(ctx.db);
-        ctx.db.tx = <T>(fn: Parameters<typeof tx<T>>[0]): Promise<T> => {
-          const letIn = async (sql: string) => {
-            const d = during?.before !== undefined && sql.includes(during.before) && !during.tx ? during : undefined;
-            if (!d) return;
-            d.tx = written.then(
-              () => 'committed',
-              (e: unknown) => e,
-            );
-            await d.run();
-          };
-          const written: Promise<T> = tx((q) =>
-            fn({
-              ...q,
-              get: async (sql, params) => {
-                await letIn(sql);
-                return q.get(sql, params);
-              },
-              all: async (sql, params) => {
-                await letIn(sql);
-                return q.all(sql, params);
-              },
-              run: async (sql, params) => {
-                await letIn(sql);
-                return q.run(sql, params);
-              },
-            }),
+        beforeEachStatement(ctx.db, async (sql, written) => {
+          const d = during?.before !== undefined && sql.includes(during.before) && !during.tx ? during : undefined;
+          if (!d) return;
+          d.tx = written().then(
+            () => 'committed',
+            (e: unknown) => e,
           );
-          return written;
-        };
+          await d.run();
+        });
       },
     },
   );

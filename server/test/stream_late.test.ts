@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { Writable } from 'node:stream';
 import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
+import { beforeEachStatement } from './between_statements.ts';
 import { breaksOff, says, startModel, type ModelServer } from './model_server.ts';
 import {
   eventually,
@@ -173,27 +174,12 @@ describe('a write of a reply whose account is deleted while it is being written'
         setup: ({ ctx }) => {
           // The deletion is let in where a request of its own can land on PostgreSQL: between two
           // statements of the write, while the write holds its first rows.
-          const tx = ctx.db.tx.bind(ctx.db);
-          const letIn = async (sql: string) => {
+          beforeEachStatement(ctx.db, async (sql) => {
             const d = during?.before !== undefined && sql.includes(during.before) ? during : undefined;
             if (!d) return;
             during = undefined;
             await d.run();
-          };
-          ctx.db.tx = (fn) =>
-            tx((q) =>
-              fn({
-                ...q,
-                get: async (sql, params) => {
-                  await letIn(sql);
-                  return q.get(sql, params);
-                },
-                run: async (sql, params) => {
-                  await letIn(sql);
-                  return q.run(sql, params);
-                },
-              }),
-            );
+          });
         },
       },
     );
