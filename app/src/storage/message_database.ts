@@ -116,6 +116,11 @@ export class MessageDatabase {
     return this.statement((s) => s.restoreTasks(messages, isTaken));
   }
 
+  /** The account whose file the next statement issued reaches: the signed-in one. */
+  account(): number {
+    return this.options.userId();
+  }
+
   /** Closes the open file after the statements already issued (tests and tools; the app never closes it). */
   close(): Promise<void> {
     return this.enqueue(async () => {

@@ -7,6 +7,12 @@
 // to be taken, the message moves to the next free id, its entry on every open screen follows, and
 // every later write of that message goes to its new row, never to the stored row that holds the old
 // id. Stored rows keep their ids.
+//
+// A table may change files under the ledger: one file per account, the signed-in account's. A write
+// belongs to the account signed in when it was made; when its turn comes after another account
+// signed in, it is dropped rather than made in that account's file, where the same ids name that
+// account's own messages. Reads run on the file of their turn (they change nothing, and whoever
+// writes what they read checks the account itself).
 import { log } from '../shell/log';
 import type { Message } from './message_database';
 import { MsgIdBook } from './message_ids';
@@ -20,6 +26,8 @@ export interface ChatTable {
   /** Deletes a conversation's rows: one scene, or every scene without `plotId`. */
   deleteAiTask(chatId: number, plotId?: number): Promise<number>;
   deleteAllTasks(): Promise<number>;
+  /** The account whose file the next operation reaches; none for a table of one file. */
+  account?(): number;
 }
 
 /** Whether a failed insert failed because its `msgId` is already in the table. */
@@ -31,6 +39,9 @@ export function isIdTaken(error: unknown): boolean {
   const text = `${typeof code === 'string' ? code : ''} ${typeof message === 'string' ? message : ''}`;
   return /SQLITE_CONSTRAINT_PRIMARYKEY|UNIQUE constraint failed: tasks\.msgId|PRIMARY KEY must be unique/i.test(text);
 }
+
+/** Why a write was not made: its turn came after another account signed in. */
+const LEFT_BEHIND = 'another account signed in';
 
 const describe = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
@@ -130,18 +141,19 @@ export class TableLedger {
   /** Stores a new message; when its id is taken in the table, it moves to the next free id. */
   insert(message: Message): Promise<void> {
     this.waiting.push(message);
-    return this.enqueue(() => this.insertFree(message));
+    const account = this.accountNow();
+    return this.enqueue(() => this.insertFree(message, account));
   }
 
   update(message: Message): Promise<void> {
-    return this.enqueue(async () => {
+    return this.write(async () => {
       const id = this.currentId(message.msgId);
       await this.table.updateTask(id === message.msgId ? message : message.copyWith({ msgId: id }));
     }).catch((e: unknown) => log(`chat: message ${message.msgId} not updated: ${describe(e)}`));
   }
 
   remove(message: Message): Promise<void> {
-    return this.enqueue(async () => {
+    return this.write(async () => {
       const id = this.currentId(message.msgId);
       const deleted = await this.table.deleteTask(id === message.msgId ? message : message.copyWith({ msgId: id }));
       // The id is free again (a failed send's reply, an interrupted placeholder): the next message
@@ -166,10 +178,11 @@ export class TableLedger {
    * Deletes the stored rows of a conversation, of one scene or (without `plotId`) of every scene,
    * after every write issued before. Their ids are free again, as the id rule expects of a fresh
    * conversation, except the ids of messages that work under way will still write: those stay out
-   * of use, so a late write can never land on a new message. A failure reaches the caller.
+   * of use, so a late write can never land on a new message. A failure reaches the caller, and so
+   * does a deletion whose turn came after another account signed in (nothing was deleted).
    */
   removeChat(chatId: number, plotId?: number): Promise<number> {
-    return this.enqueue(async () => {
+    return this.write(async () => {
       const deleted = await this.table.deleteAiTask(chatId, plotId);
       this.forget(this.ids.releaseChat(chatId, plotId, (id) => this.busy(id)));
       return deleted;
@@ -178,7 +191,7 @@ export class TableLedger {
 
   /** Deletes every stored row (logout, account deletion); the ids are free again as above. */
   removeAll(): Promise<number> {
-    return this.enqueue(async () => {
+    return this.write(async () => {
       const deleted = await this.table.deleteAllTasks();
       this.forget(this.ids.releaseAll((id) => this.busy(id)));
       return deleted;
@@ -192,12 +205,17 @@ export class TableLedger {
     for (const [first, now] of this.moves) if (gone.has(now) || gone.has(first)) this.moves.delete(first);
   }
 
-  private async insertFree(message: Message): Promise<void> {
+  private async insertFree(message: Message, account: number | undefined): Promise<void> {
     const at = this.waiting.indexOf(message);
     if (at >= 0) this.waiting.splice(at, 1);
     for (;;) {
       const id = this.currentId(message.msgId);
       const current = id === message.msgId ? message : message.copyWith({ msgId: id });
+      // Checked before every attempt: another account may sign in while a taken id is found.
+      if (this.leftBehind(account)) {
+        log(`chat: message ${current.msgId} not stored: ${LEFT_BEHIND}`);
+        return;
+      }
       try {
         await this.table.insertTask(current);
         return;
@@ -234,6 +252,30 @@ export class TableLedger {
       for (const listener of this.listeners) listener(before, next);
       floor = next;
     }
+  }
+
+  /** The account a write made now belongs to; undefined when the table has none (or cannot tell). */
+  private accountNow(): number | undefined {
+    try {
+      return this.table.account?.();
+    } catch {
+      // The table's own statement fails the same way and reports it.
+      return undefined;
+    }
+  }
+
+  /** Another account signed in since a write for `account` was made. */
+  private leftBehind(account: number | undefined): boolean {
+    return account !== undefined && this.accountNow() !== account;
+  }
+
+  /**
+   * Queues a write for the account signed in now. When its turn comes after another account signed
+   * in, it is not made and fails with the reason.
+   */
+  private write<T>(job: () => Promise<T>): Promise<T> {
+    const account = this.accountNow();
+    return this.enqueue(() => (this.leftBehind(account) ? Promise.reject(new Error(LEFT_BEHIND)) : job()));
   }
 
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
