@@ -86,6 +86,7 @@ async function launch(
     KELVO_DATA_DIR: dataDir,
     // Every test client is 127.0.0.1: the limits per client address are tested on their own.
     KELVO_GUEST_LIMIT_PER_CLIENT: '100000',
+    KELVO_GUEST_LOGIN_LIMIT_PER_CLIENT: '100000',
     KELVO_UPLOAD_LIMIT_PER_CLIENT: '100000',
     KELVO_STREAMS_PER_CLIENT: '1000',
     KELVO_SEND_LIMIT_PER_CLIENT: '100000000',

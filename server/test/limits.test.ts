@@ -159,6 +159,11 @@ describe('settings of the limits', () => {
     ['no connection at all', { KELVO_MAX_CONNECTIONS: '0' }, /KELVO_MAX_CONNECTIONS must be a whole number/],
     ['an upload quota that is no number', { KELVO_UPLOAD_QUOTA_BYTES: 'lots' }, /KELVO_UPLOAD_QUOTA_BYTES must be/],
     ['a guest limit of nothing', { KELVO_GUEST_LIMIT_PER_CLIENT: '0' }, /KELVO_GUEST_LIMIT_PER_CLIENT must be/],
+    [
+      'a device login limit of nothing',
+      { KELVO_GUEST_LOGIN_LIMIT_PER_DEVICE: '0' },
+      /KELVO_GUEST_LOGIN_LIMIT_PER_DEVICE must be/,
+    ],
   ];
   for (const [name, env, message] of bad) {
     it(`stops the start for ${name}`, async () => {
@@ -239,7 +244,10 @@ describe('what one client can make of guest accounts', () => {
         ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
       },
       body: JSON.stringify({ version: '1.0.0', deviceType: 'android', packageName: 'app.kelvo.chat', appId }),
-    }).then(async (r) => (await r.json()) as { success: boolean; message: string; data: { id: number } | null });
+    }).then(
+      async (r) =>
+        (await r.json()) as { success: boolean; message: string; data: { id: number; token: string } | null },
+    );
 
   it('limits new device logins per client, also sent all at once; known devices still sign in', async () => {
     const s = await startServer({
@@ -260,6 +268,43 @@ describe('what one client can make of guest accounts', () => {
       assert.equal((await login(s, 'phone-9', '10.0.0.2')).success, true, 'another client has its own count');
       const guests = await s.ctx.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM accounts WHERE kind = 'guest'");
       assert.equal(Number(guests!.n), 4);
+    } finally {
+      await s.close();
+    }
+  });
+  it('limits logins of a known device per device and per client, also sent all at once; a refused one ends no session', async () => {
+    const s = await startServer({
+      KELVO_VOICE: 'off',
+      KELVO_GUEST_LOGIN_LIMIT_PER_DEVICE: '3',
+      KELVO_GUEST_LOGIN_LIMIT_PER_CLIENT: '5',
+      KELVO_TRUST_PROXY: '127.0.0.1',
+    });
+    const refused = (r: { success: boolean; message: string }, why: string) =>
+      assert.deepEqual([r.success, r.message], [false, MESSAGES.tooMany], why);
+    try {
+      // Making the guest is no login of a known device.
+      const guestA = await login(s, 'phone-a', '10.0.0.1');
+      assert.equal(guestA.success, true, guestA.message);
+      const burst = await Promise.all(Array.from({ length: 5 }, () => login(s, 'phone-a', '10.0.0.1')));
+      assert.equal(burst.filter((r) => r.success).length, 3, 'three logins of the device in all');
+      for (const r of burst.filter((x) => !x.success)) refused(r, 'beyond the device limit');
+      refused(await login(s, 'phone-a', '10.0.0.2'), 'the device limit holds from any client');
+
+      // Client 10.0.0.1 has three of its five: two more logins of another device, then refused.
+      assert.equal((await login(s, 'phone-b', '10.0.0.1')).success, true, 'a new device still signs in');
+      for (let i = 0; i < 2; i++) assert.equal((await login(s, 'phone-b', '10.0.0.1')).success, true);
+      refused(await login(s, 'phone-b', '10.0.0.1'), 'beyond the client limit');
+      // The refusal by the client counted against neither: phone-b has one login left elsewhere.
+      const last = await login(s, 'phone-b', '10.0.0.2');
+      assert.equal(last.success, true, last.message);
+      refused(await login(s, 'phone-b', '10.0.0.2'), 'beyond the device limit');
+      // No token was handed out for the refused logins, and the one handed out last still works.
+      const query = { version: '1.0.0', type: 'android', pkgName: 'app.kelvo.chat' };
+      const phoneB = { appId: 'phone-b', token: last.data!.token };
+      const detail = await call<{ id: number }>(s, phoneB, 'users/getMydetail', undefined, { method: 'GET', query });
+      assert.deepEqual([detail.body.success, detail.body.data?.id], [true, last.data!.id]);
+      const sessions = await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions');
+      assert.equal(Number(sessions!.n), 2, 'one session per device');
     } finally {
       await s.close();
     }

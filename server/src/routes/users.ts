@@ -18,7 +18,7 @@ import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import type { Area } from '../area.ts';
 import type { AppContext } from '../context.ts';
 import { Refusal, refuse } from '../http/refusal.ts';
-import { AttemptCounter, intSetting } from '../http/limits.ts';
+import { AccountAndClientLimit, AttemptCounter, intSetting } from '../http/limits.ts';
 import { serve, serveWithCaller } from '../http/serve.ts';
 import {
   accountByEmail,
@@ -74,6 +74,10 @@ export interface AccountSettings {
   /** New guest accounts one client address may make within their window. */
   guestsPerClient: number;
   guestWindowMs: number;
+  /** Device logins of a known device, per device and per client address within their window. */
+  guestLoginsPerDevice: number;
+  guestLoginsPerClient: number;
+  guestLoginWindowMs: number;
 }
 
 /** Read once at start: a bad value stops the server with its name. */
@@ -99,6 +103,9 @@ export function accountSettings(env: Readonly<Record<string, string | undefined>
     windowMs: intSetting(env, 'KELVO_LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 7 * 24 * 3600) * 1000,
     guestsPerClient: intSetting(env, 'KELVO_GUEST_LIMIT_PER_CLIENT', 20, 1, 1_000_000),
     guestWindowMs: intSetting(env, 'KELVO_GUEST_LIMIT_WINDOW_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
+    guestLoginsPerDevice: intSetting(env, 'KELVO_GUEST_LOGIN_LIMIT_PER_DEVICE', 20, 1, 1_000_000),
+    guestLoginsPerClient: intSetting(env, 'KELVO_GUEST_LOGIN_LIMIT_PER_CLIENT', 200, 1, 1_000_000),
+    guestLoginWindowMs: intSetting(env, 'KELVO_GUEST_LOGIN_LIMIT_WINDOW_SECONDS', 900, 1, 7 * 24 * 3600) * 1000,
   };
 }
 
@@ -143,6 +150,13 @@ export const accountsArea: Area = {
     const byClient = new AttemptCounter(ctx.limits, 'signin-client', settings.perClient, settings.windowMs);
     // Every guest gets every per-account limit afresh: one client cannot make guests at will.
     const newGuests = new AttemptCounter(ctx.limits, 'new-guests', settings.guestsPerClient, settings.guestWindowMs);
+    // A known device gets a new token (a session written) at every login: its logins are bounded
+    // too, per device (its one guest account) and per client address.
+    const knownLogins = new AccountAndClientLimit(ctx.limits, 'guest-logins', {
+      perAccount: settings.guestLoginsPerDevice,
+      perClient: settings.guestLoginsPerClient,
+      windowMs: settings.guestLoginWindowMs,
+    });
     // An unknown address costs the same hashing work as a known one, so timing tells nothing.
     const decoyHash = await argonHash(`decoy-${Math.random()}`);
 
@@ -161,8 +175,11 @@ export const accountsArea: Area = {
               input.appId,
             ])
           : undefined;
-      // Checked and counted in one step, so logins sent all at once cannot pass it together.
-      if (!known && !(await newGuests.take(clientKey(req)))) return refuse(MESSAGES.tooManyGuests, 'rate-guest');
+      // Checked and counted in one step, so logins sent all at once cannot pass it together; a
+      // login refused by one of the two limits of a known device counts against neither.
+      if (known) {
+        if (!(await knownLogins.take(known.id, clientKey(req)))) return refuse(MESSAGES.tooMany, 'rate-guest-login');
+      } else if (!(await newGuests.take(clientKey(req)))) return refuse(MESSAGES.tooManyGuests, 'rate-guest');
       return ctx.db.tx(async (q) => {
         const now = ctx.now();
         let account: AccountRow | undefined;
