@@ -1,5 +1,5 @@
-// Clients that hang up half-way, and the server process itself: stopped while replies are being
-// written, or started on a catalogue it cannot read.
+// Clients that hang up half-way, a database that fails to store a finished reply, and the server
+// process itself: stopped while replies are being written, or started on a catalogue it cannot read.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
 import { call, deviceHeader, freshPostgresSchema, guest, startServer, type TestServer } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
+import { beforeEachStatement } from './between_statements.ts';
 import { eventually, instanceFor, LUNA, readStream, register, REX, writeCatalogue } from '../bench/chat_fixture.ts';
 import { openDatabase } from '../src/storage/open.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -159,6 +160,58 @@ describe('clients that read slowly', () => {
     ]);
     assert.equal(r.text, stored?.content, 'the lines, joined, are the stored reply');
   });
+});
+
+describe('a finished reply the database fails to store', () => {
+  // [how the reply leaves, the engine's pace, what the client reads]
+  const cases: [string, string, 'envelope' | 'lines'][] = [
+    // At full speed the whole reply is still in hand when the store fails: nothing has left.
+    ['all at once, nothing sent before the store', '0', 'envelope'],
+    ['paced, its lines sent before the store', '5', 'lines'],
+  ];
+  for (const [name, pace, expected] of cases) {
+    it(`fails the stream of a reply sent ${name}, and the reply can be asked for again`, async () => {
+      let failing = true;
+      const s = await startChatServer(
+        { KELVO_OFFLINE_PACE_MS: pace, KELVO_OFFLINE_SENTENCES: '3', KELVO_VOICE: 'off' },
+        {
+          setup: ({ ctx }) =>
+            beforeEachStatement(ctx.db, async (sql) => {
+              if (failing && sql.includes("SET status = 'done'")) throw new Error('disk I/O error');
+            }),
+        },
+      );
+      try {
+        const d = await guest(s);
+        const inst = await instanceFor(s, d, LUNA);
+        const ids = await register(s, d, inst, 'will you remember this?');
+        const r = await readStream(s, d, ids);
+        if (expected === 'envelope') {
+          // The answer of a reply that could not be made, not a connection cut before any answer.
+          assert.equal(r.status, 502);
+          assert.match(r.contentType, /^application\/json/);
+          assert.deepEqual(r.lines, [{ success: false, data: null, message: REPLY_FAILED }]);
+        } else {
+          assert.equal(r.status, 200);
+          assert.ok(r.lines.length > 1, 'lines left before the store');
+          assert.ok(r.lines.slice(0, -1).every((l) => typeof l.output === 'string'));
+          assert.deepEqual(r.lines.at(-1), { error: REPLY_FAILED });
+          assert.ok(r.error, 'never a clean end that passes the text off as stored');
+        }
+        const row = await s.ctx.db.get<{ status: string }>('SELECT status FROM chat_messages WHERE id = ?', [
+          ids.outputId,
+        ]);
+        assert.equal(row?.status, 'pending', 'nothing was stored');
+        failing = false;
+        const again = await readStream(s, d, ids);
+        assert.equal(again.status, 200);
+        assert.equal(again.error, undefined);
+        assert.ok(again.text.length > 0);
+      } finally {
+        await s.close();
+      }
+    });
+  }
 });
 
 describe('replies left pending by an earlier process', () => {

@@ -299,6 +299,21 @@ async function runStream(job: StreamJob): Promise<void> {
     }
     if (!res.write(lines)) full = drained(res, isGone);
   };
+  /**
+   * The reply could not be made whole. Before any of it left, the answer says so; after, the
+   * lines still in hand go, then the line saying so and a cut connection.
+   */
+  const answerFailed = (lines: string) => {
+    if (isGone()) return;
+    if (!started) {
+      const headers = streamHeaders(reply);
+      headers['content-type'] = 'application/json; charset=utf-8';
+      res.writeHead(502, headers);
+      res.end(JSON.stringify(failure(REPLY_FAILED)));
+    } else {
+      res.write(lines + line({ error: REPLY_FAILED }), () => res.destroy());
+    }
+  };
   const pieces = job.engines.replies.reply(job.request, signal)[Symbol.asyncIterator]();
   try {
     let next = pieces.next();
@@ -351,16 +366,7 @@ async function runStream(job: StreamJob): Promise<void> {
     await (job.fail ? job.fail(text) : failExchange(ctx.db, job.output.id, ctx.now(), text)).catch((err: unknown) =>
       req.log.error({ err }, 'could not mark reply failed'),
     );
-    if (!isGone()) {
-      if (!started) {
-        const headers = streamHeaders(reply);
-        headers['content-type'] = 'application/json; charset=utf-8';
-        res.writeHead(502, headers);
-        res.end(JSON.stringify(failure(REPLY_FAILED)));
-      } else {
-        res.write(line({ error: REPLY_FAILED }), () => res.destroy());
-      }
-    }
+    answerFailed('');
     return;
   }
   if (job.stopWhenGone && isGone()) {
@@ -379,15 +385,9 @@ async function runStream(job: StreamJob): Promise<void> {
       answered = r?.input;
     }
   } catch (err) {
-    // Not stored: the client must not take the reply as finished.
+    // Not stored: the client must not take the reply as finished, as for a reply that broke off.
     req.log.error({ err }, 'could not store reply');
-    if (!isGone()) {
-      if (last === '') res.destroy();
-      else {
-        if (!started) res.writeHead(200, streamHeaders(reply));
-        res.write(last, () => res.destroy());
-      }
-    }
+    answerFailed(last);
     return;
   }
   if (isGone() && stored) {
