@@ -167,6 +167,24 @@ const writes: {
     ],
     before: { account: 'UPDATE chat_messages SET content', chat: 'UPDATE chat_messages SET content' },
   },
+  {
+    // A token the account keeps for one app id is uploaded from another: the row moves over, and
+    // the token that app id had goes. That older one comes first in the deletion's own order.
+    name: 'a push token handed over to another app id',
+    prepare: async (c) => {
+      for (const [appId, token] of [
+        ['push-other-app', 'token-older'],
+        [c.d.appId, 'token-moved'],
+      ] as const) {
+        const r = await body(call(c.s, { ...c.d, appId }, 'users/uploadFcmToken', { token }));
+        assert.equal(r.success, true, r.message);
+      }
+    },
+    write: (c) =>
+      body(call(c.s, { ...c.d, appId: 'push-other-app' }, 'users/uploadFcmToken', { token: 'token-moved' })),
+    answers: [GONE_ACCOUNT],
+    before: { account: 'DELETE FROM push_tokens WHERE account_id = ? AND app_id = ?' },
+  },
 ];
 const lines = 'SELECT COUNT(*) AS n FROM memory_lines WHERE ai_friend_info_id = ?';
 const restore = (c: Chat, key: string) =>

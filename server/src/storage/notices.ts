@@ -1,5 +1,6 @@
 // Unread notices: "a reply of this AI-friend instance is waiting for you". One row per account
 // and instance at most, so a burst of finished replies shows as one notice; reading it removes it.
+import { accountHeld } from './chat.ts';
 import type { Queryable } from './db.ts';
 import type { Migration } from './migrate.ts';
 
@@ -96,6 +97,10 @@ export async function savePushToken(
   token: string,
   now: number,
 ): Promise<void> {
+  // An upload that keeps the token's account refers to no account row, yet holds the token's row
+  // and then the account's other tokens, which a deletion of the account takes after the account:
+  // the account is held first, in the deletion's order.
+  await accountHeld(q, accountId);
   await q.run(
     `INSERT INTO push_tokens (token, account_id, app_id, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (token) DO UPDATE SET account_id = excluded.account_id, app_id = excluded.app_id,
