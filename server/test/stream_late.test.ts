@@ -4,7 +4,8 @@
 // a request sent at that moment answers, and does not have the reply written again: a model call
 // whose text would be shown as the reply and then differ from the one stored. A deletion of the
 // account or the chat that lands in the middle of a reply's store, a rating or a send goes through
-// (on PostgreSQL the two used to wait for each other until the database ended the deletion).
+// (on PostgreSQL the two used to wait for each other until the database ended the deletion). A
+// reply a live process takes up from a gone one is left as it is when a client streamed it meanwhile.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Writable } from 'node:stream';
@@ -280,3 +281,89 @@ describe('a write of a reply whose account is deleted while it is being written'
     }
   }
 });
+
+// Only processes sharing one PostgreSQL take up each other's replies as they run; a single process
+// takes up what is left pending once, before it serves anyone.
+const sharedDatabase = (process.env.KELVO_DATABASE_URL ?? 'sqlite') !== 'sqlite';
+describe(
+  'a reply left by a gone process that a client streams while a live one takes it up',
+  {
+    skip: !sharedDatabase && 'needs a PostgreSQL database (set KELVO_DATABASE_URL)',
+  },
+  () => {
+    let ts: ChatServer;
+    /** Runs once, in the sweep's hold of this reply, before the hold is taken. */
+    let meanwhile: { key: string; run: () => Promise<void> } | undefined;
+    /** The sweep gave back its hold of the reply. */
+    let givenBack: string | undefined;
+    before(async () => {
+      ts = await startChatServer(
+        {
+          KELVO_LLM_BASE_URL: `${model.url}/v1/`,
+          KELVO_LLM_MODEL: 'test-model',
+          KELVO_LLM_TIMEOUT_MS: '5000',
+          KELVO_VOICE: 'off',
+          // The sweep looks every third of the lease.
+          KELVO_PROCESS_LEASE_MS: '1000',
+        },
+        {
+          setup: ({ ctx }) => {
+            // Streams hold all their keys at once; one reply alone is the sweep's hold.
+            const hold = ctx.limits.hold.bind(ctx.limits);
+            ctx.limits.hold = async (name, key, amount, limit) => {
+              const m = name === 'reply' && meanwhile?.key === key ? meanwhile : undefined;
+              if (m) meanwhile = undefined;
+              await m?.run();
+              const release = await hold(name, key, amount, limit);
+              return (
+                release &&
+                (async () => {
+                  await release();
+                  if (m) givenBack = key;
+                })
+              );
+            };
+          },
+        },
+      );
+    });
+    after(() => ts.close());
+
+    it('asks the model nothing more and leaves the streamed reply as it was', async () => {
+      model.clear();
+      const d = await guest(ts);
+      const inst = await instanceFor(ts, d, LUNA);
+      const ids = await register(ts, d, inst, 'still there?');
+      const key = String(ids.outputId);
+      model.script(says('Streamed ', 'once.'), says('Written ', 'twice.'));
+      const seenBefore = model.seen.length;
+      let streamed: StreamResult | undefined;
+      meanwhile = {
+        key,
+        run: async () => {
+          // The app asks again: a live process writes the reply to its end and gives its hold back.
+          streamed = await readStream(ts, d, ids);
+          await eventually('the stream to give back its hold', async () =>
+            (await ts.ctx.limits.held('reply', [key])).size === 0 ? true : undefined,
+          );
+        },
+      };
+      // The reply is held by a process that stopped beating (it crashed while writing it).
+      await ts.ctx.db.run('INSERT INTO server_processes (id, beat_at) VALUES (?, ?)', ['gone-writer', 0]);
+      await ts.ctx.db.run("INSERT INTO limit_holds (process, name, key, amount) VALUES (?, 'reply', ?, 1)", [
+        'gone-writer',
+        key,
+      ]);
+      await eventually('the sweep to give back its hold', async () => (givenBack === key ? true : undefined));
+      assert.equal(meanwhile, undefined, 'the stream ran before the sweep held the reply');
+      assert.equal(streamed?.error, undefined);
+      assert.equal(streamed?.text, 'Streamed once.');
+      assert.equal(model.seen.length - seenBefore, 1, 'model calls');
+      const stored = await ts.ctx.db.get<{ status: string; content: string }>(
+        'SELECT status, content FROM chat_messages WHERE id = ?',
+        [ids.outputId],
+      );
+      assert.deepEqual(stored, { status: 'done', content: 'Streamed once.' });
+    });
+  },
+);

@@ -583,6 +583,17 @@ export const chatArea: Area = {
         if (closing) break;
         const release = await ctx.limits.hold('reply', String(row.id), 1, 1);
         if (!release) continue;
+        // The row was read before the hold: meanwhile a client may have streamed the reply to its
+        // end (or it broke off, or went with its chat). Taken up, it would be asked of the model
+        // again for nothing.
+        const still = await isPending(ctx.db, row.id).catch(async (e: unknown) => {
+          await release();
+          throw e;
+        });
+        if (!still) {
+          await release();
+          continue;
+        }
         if (row.created_at >= since) {
           recent.push({ row, release });
           continue;
