@@ -576,6 +576,14 @@ function sqliteGroupCommitCases(): void {
       await insert(label)(q);
       throw new Error(message);
     };
+  /** A caller whose inner transaction fails: it takes no notice and writes on. */
+  const goesOnAfter =
+    (inner: (q: Queryable) => Promise<unknown>): Caller =>
+    async (q, db) => {
+      await insert('b')(q);
+      await db.tx(inner).catch(() => undefined);
+      await insert('b-after')(q);
+    };
   interface Case {
     name: string;
     callers: Caller[];
@@ -649,6 +657,50 @@ function sqliteGroupCommitCases(): void {
       ],
       outcomes: [true, true, /c gives up/, true],
       kept: ['a', 'b', 'b-inner-kept', 'd'],
+    },
+    {
+      // Its savepoint is gone (released by its own statement): its writes cannot be taken out.
+      name: 'a failed caller whose writes cannot be undone fails its batch',
+      callers: [
+        insert('a'),
+        async (q) => {
+          await insert('b')(q);
+          await q.run('RELEASE caller');
+          throw new Error('b gives up');
+        },
+        insert('c'),
+      ],
+      outcomes: [/b gives up/, /b gives up/, true],
+      kept: ['c'],
+    },
+    {
+      // The inner transaction's savepoint went with a rollback to its caller's: its write stays
+      // in, and the caller goes on as if the failure had been undone.
+      name: 'an inner transaction whose writes cannot be undone fails the batch, even when its caller goes on',
+      callers: [
+        insert('a'),
+        goesOnAfter(async (inner) => {
+          await inner.run('ROLLBACK TO caller');
+          await insert('b-inner')(inner);
+          throw new Error('inner gives up');
+        }),
+        insert('c'),
+      ],
+      outcomes: [/no such savepoint/, /no such savepoint/, true],
+      kept: ['c'],
+    },
+    {
+      // SQLite ended the whole transaction: a statement after it would be a transaction of its own.
+      name: 'a caller that goes on after SQLite rolled back the whole transaction writes nothing more',
+      callers: [
+        insert('a'),
+        goesOnAfter((inner) =>
+          inner.run("INSERT OR ROLLBACK INTO items (id, label) SELECT id, 'b-again' FROM items WHERE label = 'b'"),
+        ),
+        insert('c'),
+      ],
+      outcomes: [/UNIQUE/, /UNIQUE/, true],
+      kept: ['c'],
     },
   ];
 

@@ -77,6 +77,22 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
   const queue: Caller[] = [];
   /** A batch is running or about to start; settles when the queue has run dry. */
   let draining: Promise<void> | undefined;
+  /**
+   * Set when writes of the running batch can no longer be told apart: a savepoint could not be
+   * undone, or SQLite ended the whole transaction. The batch then commits nothing, and its
+   * statements are refused, so that a caller going on after the failure writes nothing outside it.
+   */
+  let broken: { error: unknown } | undefined;
+  /** Runs one statement, inside a batch only while the batch holds together (see `broken`). */
+  const statement = <T>(run: () => T): T => {
+    if (broken) throw broken.error;
+    try {
+      return run();
+    } catch (e) {
+      if (active && !conn.inTransaction) broken ??= { error: e };
+      throw e;
+    }
+  };
 
   // The same few statements run over and over: keep them prepared (bounded, oldest dropped first).
   const prepared = new Map<string, Database.Statement>();
@@ -91,31 +107,35 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
   };
   // Statements that give rows as arrays (a statement's mode is its own, so they are kept apart).
   const preparedRaw = new Map<string, Database.Statement>();
-  const valuesSync = (sql: string, params: readonly SqlValue[] = []): unknown[] | undefined => {
-    let stmt = preparedRaw.get(sql);
-    if (!stmt) {
-      stmt = conn.prepare(sql).raw(true);
-      if (preparedRaw.size >= 100) preparedRaw.delete(preparedRaw.keys().next().value as string);
-      preparedRaw.set(sql, stmt);
-    }
-    return stmt.get(...params) as unknown[] | undefined;
-  };
-  const allSync = <T>(sql: string, params: readonly SqlValue[] = []) => prepare(sql).all(...params) as T[];
-  const getSync = <T>(sql: string, params: readonly SqlValue[] = []): T | undefined => {
-    const stmt = prepare(sql);
-    if (!stmt.reader) {
-      stmt.run(...params);
-      return undefined;
-    }
-    // All rows are read so that an "UPDATE … RETURNING" changes every row it matches.
-    return stmt.all(...params)[0] as T | undefined;
-  };
-  const runSync = (sql: string, params: readonly SqlValue[] = []): RunResult => {
-    const stmt = prepare(sql);
-    // A statement with RETURNING is a reader: its changes are the rows it returned.
-    if (stmt.reader) return { changes: stmt.all(...params).length };
-    return { changes: stmt.run(...params).changes };
-  };
+  const valuesSync = (sql: string, params: readonly SqlValue[] = []): unknown[] | undefined =>
+    statement(() => {
+      let stmt = preparedRaw.get(sql);
+      if (!stmt) {
+        stmt = conn.prepare(sql).raw(true);
+        if (preparedRaw.size >= 100) preparedRaw.delete(preparedRaw.keys().next().value as string);
+        preparedRaw.set(sql, stmt);
+      }
+      return stmt.get(...params) as unknown[] | undefined;
+    });
+  const allSync = <T>(sql: string, params: readonly SqlValue[] = []) =>
+    statement(() => prepare(sql).all(...params) as T[]);
+  const getSync = <T>(sql: string, params: readonly SqlValue[] = []): T | undefined =>
+    statement(() => {
+      const stmt = prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...params);
+        return undefined;
+      }
+      // All rows are read so that an "UPDATE … RETURNING" changes every row it matches.
+      return stmt.all(...params)[0] as T | undefined;
+    });
+  const runSync = (sql: string, params: readonly SqlValue[] = []): RunResult =>
+    statement(() => {
+      const stmt = prepare(sql);
+      // A statement with RETURNING is a reader: its changes are the rows it returned.
+      if (stmt.reader) return { changes: stmt.all(...params).length };
+      return { changes: stmt.run(...params).changes };
+    });
 
   const direct: Queryable = {
     kind: 'sqlite',
@@ -146,7 +166,7 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
     const tx = inside.getStore()!;
     const outer = tx.adds;
     const mine: Adds = new Map();
-    conn.exec(`SAVEPOINT ${name}`);
+    statement(() => conn.exec(`SAVEPOINT ${name}`));
     tx.adds = mine;
     try {
       const out = await fn(queryableOf(tx));
@@ -154,10 +174,16 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
       mergeInto(outer, mine);
       return out;
     } catch (e) {
-      // A failure SQLite answers by rolling back the whole transaction leaves nothing to undo.
-      if (conn.inTransaction) {
-        conn.exec(`ROLLBACK TO ${name}`);
-        conn.exec(`RELEASE ${name}`);
+      // Its writes could not be taken out (or SQLite rolled back the whole transaction, taking
+      // the batch's other writes too), and its caller may go on as if they were.
+      if (!conn.inTransaction) broken ??= { error: e };
+      else {
+        try {
+          conn.exec(`ROLLBACK TO ${name}`);
+          conn.exec(`RELEASE ${name}`);
+        } catch (undo) {
+          broken ??= { error: undo };
+        }
       }
       throw e;
     } finally {
@@ -192,7 +218,7 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
       return;
     }
     let failed: { error: unknown } | undefined;
-    let unrecoverable: unknown;
+    broken = undefined;
     let lingered = false;
     while (settled.length < batchCallers) {
       if (settled.length > 0 && performance.now() - started >= batchMs) break;
@@ -231,7 +257,7 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
                 prepare('RELEASE caller').run();
               } catch (undo) {
                 // Its writes could not be taken out: committing would keep them.
-                unrecoverable = undo;
+                broken ??= { error: undo };
               }
             }
             throw e;
@@ -239,11 +265,16 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
         });
         settled.push({ caller, ok: true, value });
         mergeInto(adds, tx.adds);
+        // It went on after a failure that broke the batch.
+        if (broken) {
+          failed = broken;
+          break;
+        }
       } catch (e) {
         settled.push({ caller, ok: false, value: e });
         // SQLite rolled the whole transaction back (some errors do): the callers before this
         // one lost their writes too.
-        if (!conn.inTransaction || unrecoverable !== undefined) {
+        if (!conn.inTransaction || broken) {
           failed = { error: e };
           break;
         }
@@ -267,6 +298,8 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
           failed = { error: e };
         }
       }
+      // The added-up work went on after a failure that broke the batch.
+      if (!failed && broken) failed = broken;
       if (!failed) {
         try {
           prepare('COMMIT').run();
@@ -279,6 +312,7 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
       failed ??= { error: e };
     } finally {
       active = undefined;
+      broken = undefined;
       // The context is only asked for while a transaction is open. Kept on between two, it would
       // make the runtime track every promise of every request (a hook on each one's creation and
       // run); off, promises made meanwhile carry no transaction, which is right.
@@ -328,7 +362,7 @@ export function openSqlite(file: string, batch: BatchBounds = {}): Db {
         void drain();
       });
     },
-    exec: (sql) => whenFree(() => void conn.exec(sql)),
+    exec: (sql) => whenFree(() => statement(() => void conn.exec(sql))),
     async close() {
       if (closed) return;
       // Callers already waiting for a transaction are served first.
