@@ -264,6 +264,23 @@ for (const backend of backends) {
         assert.equal((await db.get<{ n: number }>('SELECT 1 AS n'))?.n, 1);
       });
 
+      it('tells a callback that went on after a failed statement whether its writes were kept', async () => {
+        // SQLite undoes only the failed statement; PostgreSQL ends the whole transaction, and its
+        // COMMIT then rolls back without an error.
+        const outcome = await db
+          .tx(async (q) => {
+            await q.run('INSERT INTO items (label) VALUES (?)', ['went-on']);
+            await q.run('INSERT INTO items (label) VALUES (NULL)').catch(() => undefined);
+          })
+          .then(
+            () => 'resolved',
+            (e: Error) => e.message,
+          );
+        const kept = (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM items WHERE label = 'went-on'"))?.n;
+        if (db.kind === 'sqlite') assert.deepEqual([outcome, kept], ['resolved', 1]);
+        else assert.deepEqual([outcome, kept], ['the transaction was rolled back: one of its statements failed', 0]);
+      });
+
       it('runs a transaction started inside another as a savepoint', async () => {
         await db.tx(async (q) => {
           await q.run('INSERT INTO items (label) VALUES (?)', ['outer']);

@@ -151,7 +151,12 @@ export function openPostgres(url: string): Db {
           await client.query('BEGIN');
           try {
             const out = await fn(wrap(() => client, texts));
-            await client.query('COMMIT');
+            // A failed statement ends the whole transaction; a callback that caught the failure and
+            // went on gets a COMMIT that PostgreSQL turns into a rollback without an error. Its
+            // writes are gone, so the caller must not be told they were kept.
+            const end = await client.query('COMMIT');
+            if (end.command === 'ROLLBACK')
+              throw new Error('the transaction was rolled back: one of its statements failed');
             return out;
           } catch (e) {
             await client.query('ROLLBACK').catch(() => {
