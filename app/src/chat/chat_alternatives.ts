@@ -16,7 +16,7 @@ import { showToast } from '../shell/overlay';
 import { kelvo_user } from '../storage/kelvo_box';
 import type { Message } from '../storage/message_database';
 import type { TableLedger } from '../storage/message_ledger';
-import { streamPieces } from './chat_reply';
+import { SendingLock, streamPieces } from './chat_reply';
 import {
   KIND_CARD,
   KIND_ORDINARY,
@@ -240,13 +240,18 @@ export class ReplyAlternatives {
     const host = this.host;
     const before = host.latestOf(msgId);
     if (!before || host.facility.replyPending) return;
-    const account = kelvo_user.shared.id;
-    runInAction(() => {
-      host.facility.replyPending = true;
+    const sending = runInAction(() => {
       this.rewriting = before.msgId;
+      return new SendingLock(host.facility);
     });
     // The message menu waits, and a reset meanwhile keeps the id out of use for the late row write.
     host.ledger.repliesUnderWay.add(before.msgId);
+    let underWay = true;
+    const notUnderWay = () => {
+      // Once: after another account signed in, the same id may be under way for that account.
+      if (underWay) host.ledger.repliesUnderWay.delete(before.msgId);
+      underWay = false;
+    };
     const blank = {
       translationContent: '',
       translationing: false,
@@ -260,7 +265,22 @@ export class ReplyAlternatives {
     let failure: RequestFailure | undefined;
     let error: unknown;
     const stop = new AbortController();
-    const otherAccount = () => kelvo_user.shared.id !== account;
+    const otherAccount = () => sending.left;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      stop.abort();
+      runInAction(() => {
+        sending.release();
+        this.rewriting = 0;
+      });
+    };
+    // Another account signing in cuts the stream there and then, rather than at its next piece.
+    sending.whenLeft(() => {
+      end();
+      notUnderWay();
+    });
     try {
       // A choice still in flight would otherwise land after the new answer and undo it.
       await this.settledOf(before.putId);
@@ -279,11 +299,7 @@ export class ReplyAlternatives {
     } catch (e) {
       error = e;
     } finally {
-      stop.abort();
-      runInAction(() => {
-        host.facility.replyPending = false;
-        this.rewriting = 0;
-      });
+      end();
     }
     // A list asked for before or while it was written may lack the new answer: it must not be kept.
     this.written.set(before.putId, (this.written.get(before.putId) ?? 0) + 1);
@@ -293,13 +309,13 @@ export class ReplyAlternatives {
     if (otherAccount()) {
       // Cut off (the server keeps nothing of a cut stream): the other account's table is not this one,
       // and its screens of the chat show its own reply under the same id, which must not be replaced.
-      host.ledger.repliesUnderWay.delete(before.msgId);
+      notUnderWay();
       host.showWhereShown(before);
       log(`chat ${host.aiFriendConfigId}: answer for an earlier account dropped`);
       return;
     }
     if (error !== undefined) {
-      host.ledger.repliesUnderWay.delete(before.msgId);
+      notUnderWay();
       host.showEverywhere(before);
       const detail = error instanceof ReplyStreamError ? error.detail : describe(error);
       log(`chat ${host.aiFriendConfigId}: reply ${before.msgId} not written again: ${detail}`);
@@ -316,7 +332,7 @@ export class ReplyAlternatives {
     const written = before.copyWith({ ...blank, messageContent: text, aiMessageCreating: false });
     host.showEverywhere(written);
     void host.ledger.update(written);
-    host.ledger.repliesUnderWay.delete(before.msgId);
+    notUnderWay();
     if (!host.isClosed) await this.load(written);
     if (host.translateAll()) {
       await host

@@ -126,7 +126,8 @@ export interface ReplyHost {
   /** Remembers the instance id in the chat's character record. */
   setCharacterId(id: number): void;
   chatPutData(text: string, sceneId?: number): ChatPutBody;
-  aiMessageStreams(ids: ReplyIds): AsyncIterable<string>;
+  /** The reply's pieces; `signal` cuts the stream. */
+  aiMessageStreams(ids: ReplyIds, signal?: AbortSignal): AsyncIterable<string>;
   /** Replaces the message's entry (found by `msgId`) on every open screen of its chat. */
   showEverywhere(message: Message): void;
   /** Removes the message's entry on every open screen of its chat. */
@@ -144,22 +145,69 @@ function setReplyPending(facility: ChatFacility, value: boolean): void {
   });
 }
 
+/**
+ * Sending held for one reply of the account signed in now (a send, or a reply written again):
+ * `replyPending` is set from the start until `release`, or until another account signs in, whichever
+ * comes first. That account's sending never waits for a reply that is not its own, and the earlier
+ * reply's end, whenever it comes, frees nothing that account holds by then.
+ */
+export class SendingLock {
+  /** The account whose reply holds sending: the table every write of it reaches is that account's. */
+  readonly account = kelvo_user.shared.id;
+  private held = true;
+  private readonly leaving: Array<() => void> = [];
+  private readonly stopWatching: () => void;
+
+  constructor(private readonly facility: ChatFacility) {
+    setReplyPending(facility, true);
+    this.stopWatching = kelvo_user.shared.onAccountChange(() => this.leave());
+  }
+
+  /** Another account has signed in since sending was held. */
+  get left(): boolean {
+    return kelvo_user.shared.id !== this.account;
+  }
+
+  /** Runs `then` once, when another account signs in while sending is still held. */
+  whenLeft(then: () => void): void {
+    this.leaving.push(then);
+  }
+
+  /** Sending is free again; after another account signed in, this changes nothing. */
+  release(): void {
+    if (!this.held) return;
+    this.held = false;
+    this.stopWatching();
+    setReplyPending(this.facility, false);
+  }
+
+  private leave(): void {
+    if (!this.held) return;
+    this.release();
+    for (const then of this.leaving.splice(0)) then();
+  }
+}
+
 /** One send's reply, from the registration to the end or failure of its stream. */
 export class ReplyExchange {
   private reply: Message;
   /** Ended one way or the other; nothing changes it afterwards. */
   private over = false;
+  /** Cuts the stream once nothing of it is wanted any more. */
+  private readonly stop = new AbortController();
   constructor(
     private readonly host: ReplyHost,
     /** The user message as it was before the registration (what a failure goes back to). */
     private readonly userBefore: Message,
     placeholder: Message,
-    /** The account that sent: the table every write reaches is the signed-in account's. */
-    private readonly account: number = kelvo_user.shared.id,
+    /** Sending, held by the send since it began. */
+    private readonly sending: SendingLock,
   ) {
     this.reply = placeholder;
     host.ledger.repliesUnderWay.add(placeholder.msgId);
     host.ledger.sendersUnderWay.add(userBefore.msgId);
+    // Ended at the sign-in itself, not at the next answer, which may be long in coming.
+    sending.whenLeft(() => this.leftBehind());
   }
 
   /** Goes on once the instance is known: registration, then the stream. */
@@ -190,7 +238,7 @@ export class ReplyExchange {
     if (this.over || this.leftBehind()) return;
     this.over = true;
     const host = this.host;
-    setReplyPending(host.facility, false);
+    this.sending.release();
     this.show(this.userBefore.copyWith({ other: KIND_FAILED }), true);
     host.dropEverywhere(this.reply);
     void host.ledger.remove(this.reply);
@@ -201,7 +249,7 @@ export class ReplyExchange {
   private async stream(ids: ReplyIds): Promise<void> {
     const host = this.host;
     try {
-      for await (const piece of host.aiMessageStreams(ids)) {
+      for await (const piece of host.aiMessageStreams(ids, this.stop.signal)) {
         // Leaving the loop cancels the stream: nothing of it is this account's any more.
         if (this.leftBehind()) return;
         // Shown at once, written to the table only at the end.
@@ -212,8 +260,9 @@ export class ReplyExchange {
         this.show(this.reply, false);
       }
     } catch (e) {
-      log(`chat: reply ${this.reply.msgId} failed: ${detailOf(e)}`);
+      // Cut because another account signed in: that is no failure of the reply.
       if (this.leftBehind()) return;
+      log(`chat: reply ${this.reply.msgId} failed: ${detailOf(e)}`);
       this.fail();
       // Anything but the stream's own failure (written for the user) is told in the same words.
       showToast(
@@ -224,7 +273,7 @@ export class ReplyExchange {
     if (this.leftBehind()) return;
     this.over = true;
     host.countReply(this.reply);
-    setReplyPending(host.facility, false);
+    this.sending.release();
     this.reply = this.reply.copyWith({ aiMessageCreating: false });
     this.show(this.reply, true);
     host.ledger.repliesUnderWay.delete(this.reply.msgId);
@@ -237,7 +286,8 @@ export class ReplyExchange {
   }
 
   /**
-   * Whether another account has signed in since the send began; the first time, the send ends here.
+   * Whether another account has signed in since the send began; the first time (at the sign-in, or
+   * at the first answer after it), the send ends here and its stream is cut.
    * Every write would reach that account's table, where the same ids name its own messages, and its
    * screens show those messages under the same ids: nothing more is written or shown. This account's
    * rows stay as the send left them (a placeholder after its message), which its next reading of the
@@ -245,14 +295,15 @@ export class ReplyExchange {
    * is free again for the account signed in now.
    */
   private leftBehind(): boolean {
-    if (kelvo_user.shared.id === this.account) return false;
+    if (!this.sending.left) return false;
     if (!this.over) {
       this.over = true;
       const host = this.host;
-      setReplyPending(host.facility, false);
+      this.sending.release();
       host.ledger.repliesUnderWay.delete(this.reply.msgId);
       host.ledger.sendersUnderWay.delete(this.userBefore.msgId);
-      log(`chat: reply ${this.reply.msgId} answered after another account signed in, dropped`);
+      this.stop.abort();
+      log(`chat: reply ${this.reply.msgId} of an earlier account ended, another account signed in`);
     }
     return true;
   }

@@ -1,6 +1,7 @@
 // A send, or a reply written again, whose answers come after another account signed in on the
 // phone: the instance lookup, the registration, the stream's pieces, its end or its failure, and a
-// send that waited for a choice of answer or for the chat's first reading. The message table every
+// send that waited for a choice of answer or for the chat's first reading; and the other account's
+// own sending while one of these has still not answered. The message table every
 // write reaches is the signed-in account's, where the same ids name that account's own messages with
 // the same character, and its screens of the chat show them. Real SQLite files (one per account),
 // scripted server on 127.0.0.1 speaking the chat endpoints.
@@ -57,6 +58,51 @@ const held = {
   registration: () => holdRoute(chatRoutes.chat.path, { inputId: 9000, outputId: 9001 }),
   stream: () => undefined,
 };
+
+/** Answers `listAlternatives` for the chat's first reply, with the second answer chosen. */
+function twoAnswers() {
+  f.server.on(alternativeRoutes.listAlternatives.path, (req, res) => {
+    const answers = [
+      { id: 31, content: 'Hi there', createdAt: 1, score: 0 },
+      { id: 32, content: 'Hello', createdAt: 2, score: 0 },
+    ];
+    const outputId = (JSON.parse(req.body.toString('utf8')) as { outputId: number }).outputId;
+    envelope(res, { success: true, data: { outputId, data: answers, chosenId: 32 }, message: '' });
+  });
+}
+
+/** Chat 7 of the first account with one finished exchange: its reply 692996 "Hello". */
+async function chatWithReply() {
+  f.server.instances.set(7, 501);
+  const chat = await f.open(7);
+  await chat.whenIdle();
+  chat.setInputText('hi');
+  await chat.messageToAi();
+  await chat.whenIdle();
+  return chat;
+}
+
+interface Waiting {
+  /** The first account's work, settled once it has ended. */
+  done: Promise<void>;
+  /** Lets its answer come. */
+  answer(): void;
+}
+
+/** Writes the chat's newest reply again; the stream answers its first piece, then nothing until `answer`. */
+async function rewriteHeld(chat: kelvo_chat_state): Promise<Waiting> {
+  let finish: () => void = () => undefined;
+  f.server.on(alternativeRoutes.regenerate.path, (_req, res) => {
+    res.writeHead(200, { 'content-type': `${NDJSON_CONTENT_TYPE}; charset=utf-8` });
+    res.write(outputLine('Written'));
+    finish = () => {
+      if (!res.writableEnded) res.end(outputLine(' again'));
+    };
+  });
+  const done = chat.alternatives.regenerate(chat.messages[0]!);
+  await until(() => chat.messages[0]!.messageContent === 'Written', 'the first piece');
+  return { done, answer: () => finish() };
+}
 
 describe('a send answered after another account signed in', () => {
   test.each<[string, keyof typeof held, StreamStep[]]>([
@@ -148,13 +194,7 @@ describe('a send answered after another account signed in', () => {
 describe('a reply written again, the instance found after another account signed in', () => {
   test('asks the server for nothing with that account and leaves the reply as it was', async () => {
     resetAlternativesSupport();
-    f.server.instances.set(7, 501);
-    f.server.streamSteps = [text(outputLine('Hello'))];
-    const chat = await f.open(7);
-    await chat.whenIdle();
-    chat.setInputText('hi');
-    await chat.messageToAi();
-    await chat.whenIdle();
+    const chat = await chatWithReply();
     const reply = chat.messages[0]!;
     expect(reply).toMatchObject({ msgId: 692996, messageContent: 'Hello' });
     await seedOtherAccount();
@@ -188,12 +228,7 @@ describe('a reply written again, the instance found after another account signed
 describe('a send waiting for a choice of answer, which is answered after another account signed in', () => {
   test('registers nothing as that account and writes nothing into its messages', async () => {
     resetAlternativesSupport();
-    f.server.instances.set(7, 501);
-    const chat = await f.open(7);
-    await chat.whenIdle();
-    chat.setInputText('hi');
-    await chat.messageToAi();
-    await chat.whenIdle();
+    const chat = await chatWithReply();
     const reply = chat.messages[0]!;
     expect(reply).toMatchObject({ msgId: 692996, messageContent: 'Hello' });
     const ours = [
@@ -204,14 +239,7 @@ describe('a send waiting for a choice of answer, which is answered after another
     await f.seed(...ours);
     f.signIn(true);
 
-    f.server.on(alternativeRoutes.listAlternatives.path, (req, res) => {
-      const answers = [
-        { id: 31, content: 'Hi there', createdAt: 1, score: 0 },
-        { id: 32, content: 'Hello', createdAt: 2, score: 0 },
-      ];
-      const outputId = (JSON.parse(req.body.toString('utf8')) as { outputId: number }).outputId;
-      envelope(res, { success: true, data: { outputId, data: answers, chosenId: 32 }, message: '' });
-    });
+    twoAnswers();
     const choice = holdRoute(alternativeRoutes.chooseAlternative.path, null);
     await chat.alternatives.previous(reply);
     await choice.held;
@@ -236,30 +264,18 @@ describe('a send waiting for a choice of answer, which is answered after another
 describe('a reply written again whose stream ends after another account signed in', () => {
   test("shows nothing of it on that account's screen of the chat, whose reply has the same id", async () => {
     resetAlternativesSupport();
-    f.server.instances.set(7, 501);
-    const chat = await f.open(7);
-    await chat.whenIdle();
-    chat.setInputText('hi');
-    await chat.messageToAi();
-    await chat.whenIdle();
+    const chat = await chatWithReply();
     await seedOtherAccount();
 
-    let finish!: () => void;
-    f.server.on(alternativeRoutes.regenerate.path, (_req, res) => {
-      res.writeHead(200, { 'content-type': `${NDJSON_CONTENT_TYPE}; charset=utf-8` });
-      res.write(outputLine('Written'));
-      finish = () => res.end(outputLine(' again'));
-    });
-    const writing = chat.alternatives.regenerate(chat.messages[0]!);
-    await until(() => chat.messages[0]!.messageContent === 'Written', 'the first piece');
+    const writing = await rewriteHeld(chat);
 
     // The other account signs in and opens the chat: its own conversation.
     signInAsOther();
     const theirChat = await f.open(7);
     await theirChat.whenIdle();
     expect(theirChat.messageById(692996)).toMatchObject({ messageContent: 'Theirs', putId: 71 });
-    finish();
-    await writing;
+    writing.answer();
+    await writing.done;
     await chat.whenIdle();
 
     expect(theirChat.messageById(692996)).toMatchObject({ messageContent: 'Theirs', putId: 71 });
@@ -306,5 +322,105 @@ describe('a send waiting for the first reading of the chat, which comes after an
       chat.close();
       await chat.whenIdle();
     }
+  });
+});
+
+describe("the other account's sending while a reply of the first one has not answered", () => {
+  test.each<[string, () => Promise<Waiting>]>([
+    [
+      'its stream, silent after the first piece',
+      async () => {
+        const chat = await chatWithReply();
+        f.server.streamSteps = [text(outputLine('Hel')), hold, text(outputLine('lo'))];
+        chat.setInputText('more');
+        const held = f.server.streamHeld();
+        const done = chat.messageToAi();
+        await held;
+        await until(() => chat.messages[0]!.messageContent === 'Hel', 'the first piece');
+        return { done, answer: () => f.server.releaseStreams() };
+      },
+    ],
+    [
+      'a reply written again, silent after the first piece',
+      async () => {
+        resetAlternativesSupport();
+        return rewriteHeld(await chatWithReply());
+      },
+    ],
+    [
+      'a send waiting for a choice of answer in flight',
+      async () => {
+        resetAlternativesSupport();
+        const chat = await chatWithReply();
+        twoAnswers();
+        const choice = holdRoute(alternativeRoutes.chooseAlternative.path, null);
+        await chat.alternatives.previous(chat.messages[0]!);
+        await choice.held;
+        chat.setInputText('more');
+        const done = chat.messageToAi();
+        await until(() => chat.messages.some((m) => m.messageContent === 'more'), 'the new message');
+        await chat.ledger.settled();
+        return { done, answer: choice.release };
+      },
+    ],
+  ])('%s: free at once, and the late answer writes nothing of it', async (_name, start) => {
+    await seedOtherAccount();
+    const waiting = await start();
+    try {
+      expect(facility.replyPending).toBe(true);
+      signInAsOther();
+      expect(facility.replyPending).toBe(false);
+      const theirChat = await f.open(7);
+      await theirChat.whenIdle();
+      expect([692995, 692996].map((id) => theirChat.ledger.sendUnderWay(id))).toEqual([false, false]);
+      f.server.streamSteps = [text(outputLine('Bye'))];
+      theirChat.setInputText('later');
+      await theirChat.messageToAi();
+      await theirChat.whenIdle();
+      expect(f.toasts()).toEqual([]);
+      const after = [
+        ...theirs.map(brief),
+        expect.objectContaining({ messageContent: 'later' }),
+        expect.objectContaining({ messageContent: 'Bye' }),
+      ];
+      expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(after);
+
+      waiting.answer();
+      await waiting.done;
+      await theirChat.whenIdle();
+      expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(after);
+      expect(facility.replyPending).toBe(false);
+    } finally {
+      waiting.answer();
+    }
+  });
+
+  test("the first account's reply ending late leaves the other account's send under way", async () => {
+    resetAlternativesSupport();
+    await seedOtherAccount();
+    const writing = await rewriteHeld(await chatWithReply());
+    signInAsOther();
+
+    const theirChat = await f.open(7);
+    await theirChat.whenIdle();
+    f.server.streamSteps = [text(outputLine('By')), hold, text(outputLine('e'))];
+    theirChat.setInputText('later');
+    const held = f.server.streamHeld();
+    const sending = theirChat.messageToAi();
+    await until(() => theirChat.messages[0]?.messageContent === 'By', "the other account's first piece");
+    await held;
+    writing.answer();
+    await writing.done;
+    expect(facility.replyPending).toBe(true);
+    // Sending stays locked for it: a second tap is told to wait.
+    theirChat.setInputText('again');
+    await theirChat.messageToAi();
+    expect(f.toasts()).toEqual(['Please wait for a reply from the ai']);
+
+    f.server.releaseStreams();
+    await sending;
+    await theirChat.whenIdle();
+    expect(facility.replyPending).toBe(false);
+    expect(theirChat.messages[0]).toMatchObject({ messageContent: 'Bye', aiMessageCreating: false });
   });
 });

@@ -21,7 +21,7 @@ import {
   removeCardTaskEntry,
 } from '../storage/card_tasks';
 import { ReplyAlternatives } from './chat_alternatives';
-import { ReplyExchange, openReplyStream, type ReplyHost } from './chat_reply';
+import { ReplyExchange, SendingLock, openReplyStream, type ReplyHost } from './chat_reply';
 import { ledgerOf, type TableLedger } from '../storage/message_ledger';
 import { translateMessage, type TranslateHost } from './chat_translate';
 import {
@@ -429,23 +429,18 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
       showToast('Please wait for a reply from the ai');
       return;
     }
-    runInAction(() => {
-      this.facility.replyPending = true;
-    });
-    // The send is the account's that tapped: another one signed in while it waits sends nothing of it.
-    const account = kelvo_user.shared.id;
+    // The send is the account's that tapped: another one signed in while it waits sends nothing of
+    // it, and may send at once.
+    const sending = new SendingLock(this.facility);
     const text = this.inputText;
     if (this.readingPending) {
       // The reading under way would replace the list: the send goes after what it shows (the stored
       // rows or the openers), with ids above theirs, so it stays on screen and reads back in order.
       this.setInputText('');
       while (this.readingPending) await this.shownReading.catch(() => undefined);
-      if (kelvo_user.shared.id !== account) {
+      if (sending.left) {
         // The table and the list are the other account's now: the text is not stored in them.
         log(`chat ${this.aiFriendConfigId}: send of an earlier account dropped`);
-        runInAction(() => {
-          this.facility.replyPending = false;
-        });
         return;
       }
     }
@@ -480,14 +475,12 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
       }));
     } catch (e) {
       // Nothing was sent: sending must not stay blocked.
-      runInAction(() => {
-        this.facility.replyPending = false;
-      });
+      sending.release();
       throw e;
     }
     // The server answers from the answer it has chosen: a choice still in flight goes first.
     if (this.alts) await this.alts.settled();
-    const exchange = new ReplyExchange(this, user, placeholder, account);
+    const exchange = new ReplyExchange(this, user, placeholder, sending);
     try {
       await aiGetInfoId(
         this.character,

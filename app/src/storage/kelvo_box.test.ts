@@ -276,4 +276,42 @@ describe('switching accounts', () => {
     user().id = 2;
     expect(user().follows).toEqual([40]);
   });
+
+  test('listeners hear of another account signed in, however the id changes, and of nothing else', async () => {
+    const boxes = await cleanInstall();
+    const user = boxes.kelvo_user.shared;
+    user.id = 1;
+    user.isLogin = true;
+    const heard: number[] = [];
+    const stop = user.onAccountChange((account) => heard.push(account));
+    // The id is the new one already when a listener runs.
+    const seen: number[] = [];
+    const stopSeen = user.onAccountChange(() => seen.push(user.id));
+
+    user.isLogin = false;
+    user.token = '';
+    user.id = 1; // signed in again as the same account
+    user.id = 2;
+    user.box.put('id', 3);
+    user.box.clear(); // an account the app is restricted for leaves no id
+    user.box.clear();
+    stop();
+    user.id = 4;
+    expect(heard).toEqual([2, 3, 0]);
+    expect(seen).toEqual([2, 3, 0, 4]);
+    stopSeen();
+  });
+
+  test('a listener that throws keeps neither the change nor the other listeners from happening', async () => {
+    const boxes = await cleanInstall();
+    const user = boxes.kelvo_user.shared;
+    const heard: number[] = [];
+    user.onAccountChange(() => {
+      throw new Error('broken');
+    });
+    user.onAccountChange((account) => heard.push(account));
+    user.id = 5;
+    expect(user.id).toBe(5);
+    expect(heard).toEqual([5]);
+  });
 });

@@ -193,13 +193,53 @@ export const kelvo_keys = {
   cardTask: (configId: number) => 'cardTask' + idText('config id', configId),
 } as const;
 
+/** Called with the id of the account signed in now, after it changed. */
+export type AccountListener = (account: number) => void;
+
 /** Box "kelvo~user": the signed-in account and its per-user lists. */
 export class kelvo_user {
   private static instance: kelvo_user | undefined;
   static get shared(): kelvo_user {
     return (kelvo_user.instance ??= new kelvo_user(openedBox('kelvo~user')));
   }
-  private constructor(readonly box: Box) {}
+  readonly box: Box;
+  private readonly accountListeners = new Set<AccountListener>();
+
+  private constructor(box: Box) {
+    // Every write of the box is watched, not only the id's setter: a sign-in stores the id, and
+    // emptying the box (an account the app is restricted for) leaves none.
+    this.box = {
+      get: (key) => box.get(key),
+      put: (key, value) => this.watching(() => box.put(key, value)),
+      clear: () => this.watching(() => box.clear()),
+    };
+  }
+
+  /**
+   * Calls `listener` each time another account becomes the signed-in one (its id changes; a sign-out
+   * keeps the id, and with it the account's message file), right after the change and before anything
+   * else runs. Work of the earlier account ends there instead of at its next answer. Yields the
+   * function that stops the calls.
+   */
+  onAccountChange(listener: AccountListener): () => void {
+    this.accountListeners.add(listener);
+    return () => this.accountListeners.delete(listener);
+  }
+
+  private watching(write: () => void): void {
+    const before = this.id;
+    write();
+    const after = this.id;
+    if (after === before) return;
+    for (const listener of [...this.accountListeners]) {
+      try {
+        listener(after);
+      } catch (error) {
+        // The sign-in itself goes on; each listener is on its own.
+        log(`account change not handled: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
 
   get token(): string {
     return this.box.get<string>('token') ?? '';
