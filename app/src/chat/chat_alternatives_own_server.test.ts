@@ -16,6 +16,7 @@ import { MessageDatabase, type Message } from '../storage/message_database';
 import { tempDirectory } from '../storage/testing/app_process';
 import { sqliteFileOpener } from '../storage/testing/sqlite_file_opener';
 import { resetAlternativesSupport } from './chat_alternatives';
+import { KIND_GREETING, KIND_INTRODUCTION } from './chat_types';
 import { rateReply } from './chat_view_actions';
 import { kelvo_chat_state } from './kelvo_chat_state';
 import { RecordingPlayer, until } from './testing/chat_fixture';
@@ -379,8 +380,12 @@ describe('answers that come after the user moved on', () => {
     await signIn(other);
     await moving;
     await reopened.whenIdle();
-    // The other account's table holds nothing of this chat.
-    expect(await db.queryTasks(1001, 0)).toEqual([]);
+    // The other account's table holds nothing of this chat but the openers its open screen shows it.
+    const theirs = await db.queryTasks(1001, 0);
+    expect(theirs.map((m) => m.msgId)).toEqual(reopened.messages.map((m) => m.msgId).reverse());
+    const opener = (m: Message) =>
+      !m.sendFrameMe && m.putId === 0 && [KIND_GREETING, KIND_INTRODUCTION].includes(m.other);
+    expect(theirs.every(opener)).toBe(true);
     await signIn(mine);
     expect((await replyRow(db, reply.msgId))?.messageContent).toBe(second);
     expect(await serverList(reply)).toMatchObject({ chosen: second });

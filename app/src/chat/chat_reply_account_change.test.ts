@@ -1,10 +1,10 @@
 // A send, or a reply written again, whose answers come after another account signed in on the
 // phone: the instance lookup, the registration, the stream's pieces, its end or its failure, and a
-// send that waited for a choice of answer or for the chat's first reading; and the other account's
-// own sending while one of these has still not answered. The message table every
-// write reaches is the signed-in account's, where the same ids name that account's own messages with
-// the same character, and its screens of the chat show them. Real SQLite files (one per account),
-// scripted server on 127.0.0.1 speaking the chat endpoints.
+// send that waited for a choice of answer or for the chat's first reading; the other account's own
+// sending while one of these has still not answered; and a screen of the chat open across the
+// sign-in. The message table every write reaches is the signed-in account's, where the same ids name
+// that account's own messages with the same character, and its screens of the chat show them. Real
+// SQLite files (one per account), scripted server on 127.0.0.1 speaking the chat endpoints.
 import { NDJSON_CONTENT_TYPE, alternativeRoutes, chatRoutes } from '@kelvo/contract';
 import { envelope } from '../api/testing/loopback_server';
 import { resetAlternativesSupport } from './chat_alternatives';
@@ -52,6 +52,13 @@ function holdRoute(path: string, data: unknown): { held: Promise<void>; release:
   });
   return { held, release };
 }
+
+/**
+ * What a screen of the chat open across the sign-in asks for the other account: its own
+ * conversation's history (it holds two rows). Nothing else goes out with that account's token.
+ */
+const THEIR_READING = [chatRoutes.getInstance.path, chatRoutes.history.path];
+const urls = (from: number) => f.server.requests.slice(from).map((r) => r.url.split('?')[0]);
 
 const held = {
   instance: () => holdRoute(chatRoutes.getInstance.path, { aiFriendConfigId: 7, id: 501 }),
@@ -104,6 +111,25 @@ async function rewriteHeld(chat: kelvo_chat_state): Promise<Waiting> {
   return { done, answer: () => finish() };
 }
 
+/**
+ * The other account sends "later" from `chat` and is answered "Bye": stored after its own
+ * conversation, nothing refused. Yields its rows as they are then.
+ */
+async function theySend(chat: kelvo_chat_state): Promise<unknown[]> {
+  f.server.streamSteps = [text(outputLine('Bye'))];
+  chat.setInputText('later');
+  await chat.messageToAi();
+  await chat.whenIdle();
+  expect(f.toasts()).toEqual([]);
+  const after = [
+    ...theirs.map(brief),
+    expect.objectContaining({ messageContent: 'later', other: KIND_ACCEPTED }),
+    expect.objectContaining({ messageContent: 'Bye', other: KIND_ORDINARY }),
+  ];
+  expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(after);
+  return after;
+}
+
 describe('a send answered after another account signed in', () => {
   test.each<[string, keyof typeof held, StreamStep[]]>([
     ['the instance it looked up', 'instance', [text(outputLine('Hello'))]],
@@ -141,7 +167,7 @@ describe('a send answered after another account signed in', () => {
 
     expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(theirs.map(brief));
     // Nothing of the send goes out with the other account's token.
-    expect(f.server.requests.slice(asked).map((r) => r.url)).toEqual([]);
+    expect(urls(asked)).toEqual(THEIR_READING);
     expect(f.toasts()).toEqual([]);
     // The other account may send, and its own messages are not held by the first account's send.
     expect(facility.replyPending).toBe(false);
@@ -194,10 +220,10 @@ describe('a send answered after another account signed in', () => {
 describe('a reply written again, the instance found after another account signed in', () => {
   test('asks the server for nothing with that account and leaves the reply as it was', async () => {
     resetAlternativesSupport();
+    await seedOtherAccount();
     const chat = await chatWithReply();
     const reply = chat.messages[0]!;
     expect(reply).toMatchObject({ msgId: 692996, messageContent: 'Hello' });
-    await seedOtherAccount();
 
     // The chat has not learnt its instance: writing again looks it up first.
     chat.setCharacterId(0);
@@ -218,19 +244,20 @@ describe('a reply written again, the instance found after another account signed
     await chat.whenIdle();
 
     expect(f.server.requests.filter((r) => r.url === alternativeRoutes.regenerate.path)).toEqual([]);
-    expect(chat.messages[0]).toMatchObject({ msgId: 692996, messageContent: 'Hello', aiMessageCreating: false });
+    expect(chat.messages.map(brief)).toEqual(theirs.map(brief).reverse());
     expect(facility.replyPending).toBe(false);
     expect(f.toasts()).toEqual([]);
     expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(theirs.map(brief));
+    // The first account's reply is as it was.
+    f.signIn(true);
+    await chat.whenIdle();
+    expect(chat.messages[0]).toMatchObject({ msgId: 692996, messageContent: 'Hello', aiMessageCreating: false });
   });
 });
 
 describe('a send waiting for a choice of answer, which is answered after another account signed in', () => {
   test('registers nothing as that account and writes nothing into its messages', async () => {
     resetAlternativesSupport();
-    const chat = await chatWithReply();
-    const reply = chat.messages[0]!;
-    expect(reply).toMatchObject({ msgId: 692996, messageContent: 'Hello' });
     const ours = [
       storedMessage(692997, { messageContent: 'Mine again', other: KIND_ACCEPTED, putId: 72 }),
       storedMessage(692998, { sendFrameMe: false, messageContent: 'Theirs again', putId: 73 }),
@@ -238,6 +265,9 @@ describe('a send waiting for a choice of answer, which is answered after another
     signInAsOther();
     await f.seed(...ours);
     f.signIn(true);
+    const chat = await chatWithReply();
+    const reply = chat.messages[0]!;
+    expect(reply).toMatchObject({ msgId: 692996, messageContent: 'Hello' });
 
     twoAnswers();
     const choice = holdRoute(alternativeRoutes.chooseAlternative.path, null);
@@ -255,7 +285,7 @@ describe('a send waiting for a choice of answer, which is answered after another
     await sent;
     await chat.whenIdle();
 
-    expect(f.server.requests.slice(asked).map((r) => r.url)).toEqual([]);
+    expect(urls(asked)).toEqual(THEIR_READING);
     expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(ours.map(brief));
     expect(facility.replyPending).toBe(false);
   });
@@ -264,9 +294,8 @@ describe('a send waiting for a choice of answer, which is answered after another
 describe('a reply written again whose stream ends after another account signed in', () => {
   test("shows nothing of it on that account's screen of the chat, whose reply has the same id", async () => {
     resetAlternativesSupport();
-    const chat = await chatWithReply();
     await seedOtherAccount();
-
+    const chat = await chatWithReply();
     const writing = await rewriteHeld(chat);
 
     // The other account signs in and opens the chat: its own conversation.
@@ -315,7 +344,7 @@ describe('a send waiting for the first reading of the chat, which comes after an
       await sent;
       await chat.whenIdle();
 
-      expect(f.server.requests.slice(asked).map((r) => r.url.split('?')[0])).not.toContain(chatRoutes.chat.path);
+      expect(urls(asked)).not.toContain(chatRoutes.chat.path);
       expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(theirs.map(brief));
       expect(facility.replyPending).toBe(false);
     } finally {
@@ -373,17 +402,7 @@ describe("the other account's sending while a reply of the first one has not ans
       const theirChat = await f.open(7);
       await theirChat.whenIdle();
       expect([692995, 692996].map((id) => theirChat.ledger.sendUnderWay(id))).toEqual([false, false]);
-      f.server.streamSteps = [text(outputLine('Bye'))];
-      theirChat.setInputText('later');
-      await theirChat.messageToAi();
-      await theirChat.whenIdle();
-      expect(f.toasts()).toEqual([]);
-      const after = [
-        ...theirs.map(brief),
-        expect.objectContaining({ messageContent: 'later' }),
-        expect.objectContaining({ messageContent: 'Bye' }),
-      ];
-      expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(after);
+      const after = await theySend(theirChat);
 
       waiting.answer();
       await waiting.done;
@@ -422,5 +441,41 @@ describe("the other account's sending while a reply of the first one has not ans
     await theirChat.whenIdle();
     expect(facility.replyPending).toBe(false);
     expect(theirChat.messages[0]).toMatchObject({ messageContent: 'Bye', aiMessageCreating: false });
+  });
+});
+
+describe('a screen of the chat open when another account signs in', () => {
+  test("shows that account's conversation, and what is sent from it is that account's", async () => {
+    await seedOtherAccount();
+    const chat = await chatWithReply();
+    const mine = chat.messages.map(brief);
+    expect(mine.map((m) => m.messageContent)).toEqual(['Hello', 'hi', 'Hello from 7!', 'I am character 7.']);
+    expect(chat.replyCount).toBe(1);
+
+    signInAsOther();
+    expect(chat.messages.map(brief)).not.toContainEqual(mine[0]);
+    await chat.whenIdle();
+    expect(chat.messages.map(brief)).toEqual(theirs.map(brief).reverse());
+    // Its count of replies is the account's own: the earlier account's reply is not one of them.
+    expect(chat.replyCount).toBe(1);
+
+    const after = await theySend(chat);
+    expect(chat.messages.map(brief)).toEqual(after.slice().reverse());
+
+    // Back as the first account, the screen shows its conversation as it was.
+    f.signIn(true);
+    await chat.whenIdle();
+    expect(chat.messages.map(brief)).toEqual(mine);
+    expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(mine.slice().reverse());
+  });
+
+  test('a screen closed before the sign-in reads nothing more', async () => {
+    await seedOtherAccount();
+    const chat = await chatWithReply();
+    const mine = chat.messages.map(brief);
+    chat.close();
+    signInAsOther();
+    await chat.whenIdle();
+    expect(chat.messages.map(brief)).toEqual(mine);
   });
 });

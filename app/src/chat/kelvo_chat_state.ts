@@ -123,6 +123,7 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   private closed = false;
   private readonly work = new Set<Promise<unknown>>();
   private stopRekeys: (() => void) | undefined;
+  private stopAccountWatch: (() => void) | undefined;
   private alts: ReplyAlternatives | undefined;
 
   constructor(aiFriendConfigId: number, options: ChatStateOptions = {}) {
@@ -148,6 +149,7 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     this.opened = true;
     openScreens.add(this);
     this.stopRekeys = this.ledger.onRekey((before, after) => this.moveEntry(before, after));
+    this.stopAccountWatch = kelvo_user.shared.onAccountChange(() => this.accountChanged());
     const stored = kelvo_gril.shared.box.get(kelvo_keys.gril(this.aiFriendConfigId));
     this.tasksAccount = kelvo_user.shared.id;
     const tasks = cardTasksOf(this.aiFriendConfigId, this.tasksAccount);
@@ -217,6 +219,7 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     this.closed = true;
     openScreens.delete(this);
     this.stopRekeys?.();
+    this.stopAccountWatch?.();
     try {
       this.audioPlayer?.release();
     } catch (e) {
@@ -291,6 +294,22 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     });
     this.shownReading = shown;
     return this.track(shown);
+  }
+
+  /**
+   * Another account signed in with the screen open: the list held the earlier account's
+   * conversation, which this account must not see, and a write made from it would reach this
+   * account's table under the ids of the earlier account's rows. The screen reads this account's
+   * conversation at once, as it would on opening.
+   */
+  private accountChanged(): void {
+    runInAction(() => {
+      this.messages.clear();
+      this.replyCount = 0;
+    });
+    this.messagesFrameAi().catch((e: unknown) =>
+      log(`chat ${this.aiFriendConfigId}: conversation of the account signed in not read: ${describe(e)}`),
+    );
   }
 
   private showRows(rows: Message[], sceneId: number): void {
