@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
 import type { AppContext } from './context.ts';
 import { failure, installErrorHandling } from './http/envelope.ts';
+import { endAfterAnswer, restUnread } from './http/unread_body.ts';
 import { loadSettings, publicRoot, type Settings } from './settings.ts';
 import { openDatabase } from './storage/open.ts';
 import { migrate } from './storage/migrate.ts';
@@ -215,8 +216,13 @@ async function setUp(app: FastifyInstance, settings: Settings, ctx: AppContext, 
   // Answers carry tokens and account data: no cache on the way keeps them. Files, pictures and
   // legal pages set their own lifetime.
   // A callback, not a promise: it runs for every answer.
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    // An answer that leaves before much of its request's body arrived ends the connection.
+    if (restUnread(req.raw)) {
+      reply.header('connection', 'close');
+      endAfterAnswer(req.raw);
+    }
     done(null, payload);
   });
   // A store that cannot be used (no such bucket, refused keys) stops the start, not the first upload.

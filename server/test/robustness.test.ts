@@ -1,5 +1,6 @@
-// Clients that hang up half-way, a database that fails to store a finished reply, and the server
-// process itself: stopped while replies are being written, or started on a catalogue it cannot read.
+// Clients that hang up half-way or send a large body that is refused before it is read, a database
+// that fails to store a finished reply, and the server process itself: stopped while replies are
+// being written, or started on a catalogue it cannot read.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -9,7 +10,15 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
-import { call, deviceHeader, freshPostgresSchema, guest, startServer, type TestServer } from './harness.ts';
+import {
+  call,
+  deviceHeader,
+  freshPostgresSchema,
+  guest,
+  startServer,
+  type Device,
+  type TestServer,
+} from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { beforeEachStatement } from './between_statements.ts';
 import { eventually, instanceFor, LUNA, readStream, register, REX, writeCatalogue } from '../bench/chat_fixture.ts';
@@ -128,6 +137,102 @@ describe('clients that hang up', () => {
       fs.readdirSync(files).length === 0 ? true : undefined,
     );
     assert.equal((await s.ctx.db.all('SELECT name FROM uploads')).length, 0);
+  });
+});
+
+describe('requests refused before their body is read', () => {
+  let s: TestServer;
+  /** The server's end of each connection, by the client's port. */
+  const serverSockets = new Map<number, net.Socket>();
+  let own: Device;
+  before(async () => {
+    s = await startServer(
+      { KELVO_VOICE: 'off' },
+      { setup: ({ app }) => void app.server.on('connection', (c: net.Socket) => serverSockets.set(c.remotePort!, c)) },
+    );
+    own = await guest(s);
+  });
+  after(() => s.close());
+
+  const BODY = 40 * 1024 * 1024;
+  /**
+   * Sends the head, then body bytes as fast as the connection takes them until `BODY` went or the
+   * server ended the connection (a client that does not stop sending when the answer comes).
+   * Yields what came back, whether the server ended the connection, and how much of the body the
+   * server read.
+   */
+  async function sendLarge(head: string) {
+    const inChunks = head.includes('transfer-encoding: chunked');
+    const sock = net.connect(Number(new URL(s.url).port), '127.0.0.1');
+    await new Promise((r) => sock.once('connect', r));
+    const port = sock.localPort!;
+    let answer = '';
+    sock.on('data', (c: Buffer) => (answer += c.toString('utf8')));
+    sock.on('error', () => undefined);
+    const ended = new Promise<boolean>((r) => {
+      sock.once('end', () => r(true));
+      sock.once('close', () => r(true));
+    });
+    sock.write(head);
+    const bytes = Buffer.alloc(64 * 1024, 'x');
+    const chunk = inChunks
+      ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')])
+      : bytes;
+    let sent = 0;
+    while (sent < BODY && sock.writable) {
+      sent += bytes.length;
+      if (!sock.write(chunk)) await Promise.race([new Promise((r) => sock.once('drain', r)), ended]);
+    }
+    // Ended by the server, or the whole body went out: a server that reads it all has had time to.
+    const closed = await Promise.race([ended, new Promise<boolean>((r) => setTimeout(() => r(false), 1000))]);
+    const serverRead = serverSockets.get(port)?.bytesRead ?? 0;
+    sock.destroy();
+    const [status = '', body = ''] = [answer.split('\r\n')[0], answer.split('\r\n\r\n')[1]];
+    return { status, body: body === '' ? undefined : (JSON.parse(body) as unknown), closed, serverRead };
+  }
+
+  const boundary = 'kelvo-test-boundary';
+  const upload = `POST /fupload/uploadMulti HTTP/1.1\r\nHost: kelvo\r\ncontent-type: multipart/form-data; boundary=${boundary}\r\n`;
+  const stream = `POST /aiFriend/chatStream HTTP/1.1\r\nHost: kelvo\r\ncontent-type: ${STREAM_CONTENT_TYPE}\r\n`;
+  const json = `POST /aiFriend/chat HTTP/1.1\r\nHost: kelvo\r\ncontent-type: application/json\r\n`;
+  const header = (d: Device) => `${SCRAMBLED_HEADER}: ${deviceHeader(d)}\r\n`;
+  const stranger = () => ({ appId: own.appId, token: 'made-up-token' });
+  const length = `content-length: ${BODY}\r\n\r\n`;
+  const chunked = 'transfer-encoding: chunked\r\n\r\n';
+  const SESSION = 'Your session has expired, please sign in again';
+  const cases: [string, () => string, string][] = [
+    ['an upload with an unknown token', () => upload + header(stranger()) + length, SESSION],
+    [
+      'an upload with no token',
+      () => upload + header({ appId: own.appId, token: '' }) + length,
+      'Please sign in first',
+    ],
+    ['an upload of unknown length with an unknown token', () => upload + header(stranger()) + chunked, SESSION],
+    ['a stream request with an unknown token', () => stream + header(stranger()) + length, SESSION],
+    // Its token is looked up with the stream's rows: a body of unknown size is read up to the body limit first.
+    ['a stream request of unknown length with an unknown token', () => stream + header(stranger()) + chunked, SESSION],
+    ['a body over the limit with its own token', () => json + header(own) + length, 'The request is too large'],
+  ];
+  for (const [name, head, message] of cases) {
+    it(`answers ${name}, then closes the connection instead of reading the rest`, async () => {
+      const r = await sendLarge(head());
+      assert.equal(r.status, 'HTTP/1.1 200 OK');
+      assert.deepEqual(r.body, { success: false, data: null, message });
+      assert.ok(r.closed, 'the server ended the connection');
+      assert.ok(r.serverRead < BODY / 4, `the server read ${r.serverRead} bytes of a ${BODY}-byte body`);
+    });
+  }
+
+  it('lets a client that sends with fetch read the refusal of its upload', async () => {
+    const form = new FormData();
+    form.append('listFile', new Blob([Buffer.alloc(BODY, 1)], { type: 'image/png' }), 'a.png');
+    const res = await fetch(new URL('fupload/uploadMulti', s.url), {
+      method: 'POST',
+      headers: { [SCRAMBLED_HEADER]: deviceHeader(stranger()) },
+      body: form,
+    });
+    assert.equal(res.headers.get('connection'), 'close');
+    assert.deepEqual(await res.json(), { success: false, data: null, message: SESSION });
   });
 });
 

@@ -152,6 +152,8 @@ export function serve<R extends RouteDef>(
     ? (err: Error, req: FastifyRequest, reply: FastifyReply) => {
         if (!lookupLeft.has(req)) return appErrors.call(app, err, req, reply);
         lookupLeft.delete(req);
+        // The rest of a body refused for its size is not read meanwhile.
+        req.raw.pause();
         return accountByToken(ctx.db, req.device.token!).then(
           (account) => {
             req.account = account;
