@@ -1,7 +1,7 @@
 // The server is built apart from listening, so tests run it in-process on 127.0.0.1:0.
 import { STATUS_CODES } from 'node:http';
 import type { Duplex, Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
@@ -82,6 +82,24 @@ function answerClientError(err: Error & { code?: string }, socket: Duplex): void
   socket.destroy();
 }
 
+/**
+ * One line per request, when it ends, with what the line on its arrival said (id, method, route)
+ * beside its status and time: every line is a write on the event loop, and the arrival's adds
+ * nothing the last one does not. The arrival still shows at the debug level, for a request that
+ * never ends.
+ */
+class OneLineLog extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+  }
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
   const settings = opts.settings ?? loadSettings();
   const db = opts.db ?? openDatabase(settings);
@@ -93,6 +111,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
         : false;
   const app = Fastify({
     logger,
+    ...(logger ? { logController: new OneLineLog() } : {}),
     bodyLimit: settings.maxBodyBytes,
     trustProxy: settings.trustProxy ?? false,
     clientErrorHandler: answerClientError,

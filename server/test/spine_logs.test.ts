@@ -86,6 +86,49 @@ describe('logging', () => {
   });
 });
 
+describe('request lines', () => {
+  it('writes one line per request when it ends, with its method, route, status and time', async () => {
+    let log = '';
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const s = await startServer({}, { logTo: sink });
+    try {
+      const d = await guest(s);
+      await call(s, d, 'users/getMydetail', undefined, {
+        method: 'GET',
+        query: { version: '1', type: 'android', pkgName: 'p' },
+      });
+      await call(s, { ...d, token: 'not-a-token' }, 'users/getMydetail', undefined, {
+        method: 'GET',
+        query: { version: '1', type: 'android', pkgName: 'p' },
+      });
+    } finally {
+      await s.close();
+    }
+    const lines = log
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as { reqId?: string; msg: string; req?: object; res?: object; responseTime?: unknown });
+    const byRequest = new Map<string, typeof lines>();
+    for (const l of lines) if (l.reqId !== undefined) byRequest.set(l.reqId, [...(byRequest.get(l.reqId) ?? []), l]);
+    const detail = [...byRequest.values()].filter((ls) => JSON.stringify(ls).includes('/users/getMydetail'));
+    assert.equal(detail.length, 2);
+    for (const ls of detail) {
+      // A refusal has a line of its own ("refused", with its reason); the request has one.
+      const [line, ...more] = ls.filter((l) => l.req !== undefined);
+      assert.deepEqual(more, []);
+      assert.equal(line!.msg, 'request completed');
+      assert.deepEqual(line!.req, { id: line!.reqId, method: 'GET', route: '/users/getMydetail' });
+      assert.deepEqual(line!.res, { statusCode: 200 });
+      assert.equal(typeof line!.responseTime, 'number');
+    }
+  });
+});
+
 describe('refusals by a limit', () => {
   it('name the client by a short keyed tag, the same each time, never by its address', async () => {
     let log = '';
