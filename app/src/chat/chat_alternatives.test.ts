@@ -13,7 +13,7 @@ import {
 } from './chat_alternatives';
 import { REPLY_NOT_RECEIVED } from './chat_types';
 import { rateReply } from './chat_view_actions';
-import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import type { ChatTable } from '../storage/message_ledger';
 import { kelvo_chat_state } from './kelvo_chat_state';
 import { character, RecordingPlayer, until, useChatFixture } from './testing/chat_fixture';
@@ -151,6 +151,19 @@ describe('choices in flight', () => {
     return chat;
   }
 
+  /** A move to the second answer, held in flight, and a rating of what the bubble shows then. */
+  async function rateWhileChoosing(stars: number, failChoice = false) {
+    const server = scriptAnswers();
+    server.choose.fail = failChoice;
+    const chat = await chatOnThird();
+    await chat.alternatives.previous(chat.messages[0]!);
+    await until(() => server.held() === 1, 'the choice');
+    expect(chat.messages[0]).toMatchObject({ messageContent: 'Hi there' });
+    const shown = chat.messages[0]!;
+    const rating = rateReply(chat, shown, stars, chat.alternatives.ratingOrder(shown));
+    return { server, chat, rating };
+  }
+
   test('moves made while a choice is answered: only the latest is sent, after it', async () => {
     const server = scriptAnswers();
     const chat = await chatOnThird();
@@ -172,12 +185,7 @@ describe('choices in flight', () => {
   });
 
   test('a rating right after a move waits for the choice, and rates the answer on screen', async () => {
-    const server = scriptAnswers();
-    const chat = await chatOnThird();
-    await chat.alternatives.previous(chat.messages[0]!);
-    await until(() => server.held() === 1, 'the choice');
-    const shown = chat.messages[0]!;
-    const rating = rateReply(chat, shown, 4, chat.alternatives.ratingOrder(shown));
+    const { server, chat, rating } = await rateWhileChoosing(4);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(requestsTo('aiFriend/chatScore')).toEqual([]);
     expect(overlayState.shown).toBe(true);
@@ -204,16 +212,23 @@ describe('choices in flight', () => {
     expect(server.chosen()).toBe(32);
   });
 
+  test('a rating waiting for a choice that is answered after another account signed in is not sent', async () => {
+    const { server, chat, rating } = await rateWhileChoosing(4);
+    kelvo_user.shared.id = 346;
+    kelvo_user.shared.token = 'token-346';
+    server.release();
+    expect(await rating).toBe(false);
+    await chat.whenIdle();
+    // Sent now, it would rate the first account's answer with the other account's token; and the
+    // other account is told nothing of it.
+    expect(requestsTo('aiFriend/chatScore')).toEqual([]);
+    expect(f.toasts()).toEqual([]);
+    expect(overlayState.shown).toBe(false);
+  });
+
   test('a choice the server did not take: the bubble and the row go back to the kept answer', async () => {
-    const server = scriptAnswers();
-    server.choose.fail = true;
-    const chat = await chatOnThird();
-    await chat.alternatives.previous(chat.messages[0]!);
-    await until(() => server.held() === 1, 'the choice');
-    expect(chat.messages[0]).toMatchObject({ messageContent: 'Hi there' });
     // A rating tapped meanwhile is not sent for the answer the server did not keep.
-    const shown = chat.messages[0]!;
-    const rating = rateReply(chat, shown, 3, chat.alternatives.ratingOrder(shown));
+    const { server, chat, rating } = await rateWhileChoosing(3, true);
     server.release();
     expect(await rating).toBe(false);
     await chat.whenIdle();

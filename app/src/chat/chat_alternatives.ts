@@ -577,9 +577,12 @@ export class ReplyAlternatives {
   ratingOrder(message: Message): RatingOrder {
     const tapped = this.choices.get(message.putId)?.shownId;
     const content = message.messageContent;
+    const account = kelvo_user.shared.id;
     return {
       ready: async () => {
         await this.settledOf(message.putId);
+        // Another account signed in meanwhile: the rating is dropped, not refused to that account.
+        if (kelvo_user.shared.id !== account) return false;
         const choices = this.choices.get(message.putId);
         if (!choices || tapped === undefined || choices.chosenId === tapped) return true;
         showToast(RATING_NOT_SENT);

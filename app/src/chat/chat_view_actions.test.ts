@@ -6,12 +6,13 @@ import { linking } from '../platform/linking';
 import { buildSettings } from '../shell/build_settings';
 import { envelope } from '../api/testing/loopback_server';
 import { overlayState } from '../shell/overlay';
+import { kelvo_user } from '../storage/kelvo_box';
 import { Message } from '../storage/message_database';
 import { rateReply } from './chat_view_actions';
 import { ChatRows } from './chat_view_rows';
 import { showsStars } from './chat_view_rules';
 import { deleteMessage, onClickMenu, saveEdit } from './message_menu';
-import { reply, until, useViewFixture } from './testing/chat_view_fixture';
+import { reply, until, USER_ID, useViewFixture } from './testing/chat_view_fixture';
 
 describe('rows observe their own message', () => {
   const list = (...ids: number[]) =>
@@ -205,5 +206,33 @@ describe('rating a reply', () => {
     expect(linking.opened().length).toBe(opened);
     expect(overlayState.shown).toBe(false);
     expect(f.toasts()).toEqual(['Rating is not possible now']);
+  });
+
+  test("a rating answered after another account signed in changes nothing of that account's reply of the same id", async () => {
+    const signInAs = (id: number) => {
+      kelvo_user.shared.id = id;
+      kelvo_user.shared.token = `token-${id}`;
+    };
+    signInAs(USER_ID + 1);
+    await f.db.insertTask(reply(10, { messageContent: 'theirs', messageCount: 5 }));
+    signInAs(USER_ID);
+    let answerScore: (() => void) | undefined;
+    f.server.on(chatRoutes.score.path, (_req, res) => {
+      answerScore = () => envelope(res, { success: true, data: null, message: '' });
+    });
+    const { state, ctx } = await f.open(reply(10, { messageCount: 5 }));
+    const opened = openedBefore();
+    const rating = rateReply(state, ctx.rows.peek(10)!, 5);
+    await until(() => answerScore !== undefined, 'the rating request');
+
+    signInAs(USER_ID + 1);
+    await state.whenIdle();
+    answerScore!();
+    await expect(rating).resolves.toBe(false);
+    await state.whenIdle();
+    expect(ctx.rows.peek(10)).toMatchObject({ messageContent: 'theirs', score: 0 });
+    expect((await f.db.queryTasks(7, 0)).map((m) => [m.messageContent, m.score])).toEqual([['theirs', 0]]);
+    expect(linking.opened().length).toBe(opened);
+    expect(overlayState.shown).toBe(false);
   });
 });
