@@ -102,8 +102,10 @@ export const cardsArea: Area = {
     const deletions = new Set(
       [chatRoutes.deleteInstance.path, accountRoutes.deleteAccount.path].flatMap((p) => FAMILIES.map((f) => f + p)),
     );
-    app.addHook('onResponse', async (req) => {
+    // A callback, not a promise: it runs for every answer.
+    app.addHook('onResponse', (req, _reply, done) => {
       if (req.routeOptions.url !== undefined && deletions.has(req.routeOptions.url)) runner.sweepSoon();
+      done();
     });
 
     serve(app, ctx, characterRoutes.createCardTask, async ({ req, account, input }) => {
