@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import type { LoginAnswer, ProfileUpdateAnswer } from '@kelvo/contract';
 import { call, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
+import { startGoogleKeys, type GoogleKeys, type TokenOpts } from './google_keys.ts';
 import { MESSAGES } from '../src/routes/users.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from '../src/storage/accounts.ts';
 import { APP_FAULT } from '../src/http/input_text.ts';
@@ -318,54 +316,19 @@ describe('sign-in attempt limits', () => {
 });
 
 describe('Google sign-in', () => {
-  const CLIENT = 'kelvo-test-client.apps.googleusercontent.com';
-  let keys: { privateKey: CryptoKey; publicKey: CryptoKey };
-  let stranger: { privateKey: CryptoKey };
-  let jwks: http.Server;
+  let keys: GoogleKeys;
   let s: TestServer;
 
   before(async () => {
-    keys = await generateKeyPair('RS256');
-    stranger = await generateKeyPair('RS256');
-    const jwk: JWK = { ...(await exportJWK(keys.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
-    jwks = http.createServer((req, res) => {
-      if (req.url !== '/certs') {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] }));
-    });
-    await new Promise<void>((r) => jwks.listen(0, '127.0.0.1', r));
-    const port = (jwks.address() as AddressInfo).port;
-    s = await startServer({
-      KELVO_GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs`,
-      KELVO_GOOGLE_CLIENT_IDS: `other-client.apps.googleusercontent.com, ${CLIENT}`,
-    });
+    keys = await startGoogleKeys();
+    s = await startServer(keys.env);
   });
   after(async () => {
     await s.close();
-    await new Promise((r) => jwks.close(r));
+    await keys.close();
   });
 
-  interface TokenOpts {
-    sub?: string;
-    aud?: string;
-    iss?: string;
-    exp?: number;
-    key?: CryptoKey;
-    name?: string;
-  }
-  const token = async (o: TokenOpts = {}) => {
-    const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({ ...(o.name ? { name: o.name } : {}) })
-      .setProtectedHeader({ alg: 'RS256', kid: 'k1', typ: 'JWT' })
-      .setSubject(o.sub ?? 'google-sub-1')
-      .setAudience(o.aud ?? CLIENT)
-      .setIssuer(o.iss ?? 'https://accounts.google.com')
-      .setIssuedAt(now - 60)
-      .setExpirationTime(o.exp ?? now + 3600)
-      .sign(o.key ?? keys.privateKey);
-  };
+  const token = (o?: TokenOpts) => keys.token(o);
   const google = (d: Device, body: Record<string, unknown>) =>
     call<LoginAnswer>(s, d, 'users/getUser', { ...identity(d.appId), ...body });
 
@@ -399,7 +362,7 @@ describe('Google sign-in', () => {
   const refused: [string, () => Promise<Record<string, unknown>>, string][] = [
     [
       'a bad signature',
-      async () => ({ thirdId: 'google-sub-1', idToken: await token({ key: stranger.privateKey }) }),
+      async () => ({ thirdId: 'google-sub-1', idToken: await token({ key: keys.strangerKey }) }),
       MESSAGES.googleRefused,
     ],
     [

@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { SCRAMBLED_HEADER } from '@kelvo/contract';
 import { call, deviceHeader, guest, startServer, type Device, type TestServer } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
+import { startGoogleKeys, type GoogleKeys } from './google_keys.ts';
 import { completion, startModel, type ModelServer } from './model_server.ts';
 import {
   eventually,
@@ -305,6 +306,74 @@ describe('what one client can make of guest accounts', () => {
       assert.deepEqual([detail.body.success, detail.body.data?.id], [true, last.data!.id]);
       const sessions = await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions');
       assert.equal(Number(sessions!.n), 2, 'one session per device');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('what one client can make of accounts by signing up', () => {
+  let keys: GoogleKeys;
+  before(async () => {
+    keys = await startGoogleKeys();
+  });
+  after(() => keys.close());
+
+  const identity = (appId: string) => ({
+    version: '1.0.0',
+    deviceType: 'android',
+    packageName: 'app.kelvo.chat',
+    appId,
+  });
+  type Login = { id: number; token: string };
+  let mailNo = 0;
+  const signUp = (s: TestServer, d: Device, ip: string) =>
+    postFrom<Login>(
+      s,
+      d,
+      'users/registUserByEmail',
+      { ...identity(d.appId), email: `new.${++mailNo}@mail-test.example.com`, password: 'long enough' },
+      ip,
+    );
+  const google = async (s: TestServer, d: Device, sub: string, ip: string) =>
+    postFrom<Login>(
+      s,
+      d,
+      'users/getUser',
+      { ...identity(d.appId), thirdId: sub, idToken: await keys.token({ sub }) },
+      ip,
+    );
+  const nobody = (appId: string): Device => ({ appId, token: '' });
+
+  it('counts Google sign-ins against the sign-ins of the client, whatever the Google account', async () => {
+    const s = await startServer({
+      KELVO_VOICE: 'off',
+      ...keys.env,
+      KELVO_LOGIN_LIMIT_PER_CLIENT: '3',
+      KELVO_TRUST_PROXY: '127.0.0.1',
+    });
+    try {
+      const badToken = () =>
+        postFrom(
+          s,
+          nobody('phone-x'),
+          'users/getUser',
+          { ...identity('phone-x'), thirdId: 'sub-a', idToken: 'not-a-token' },
+          '10.0.0.1',
+        );
+      // [what, request, answer]: a token that fails its check counts like a wrong password.
+      const steps: [string, () => Promise<{ success: boolean; message: string }>, string][] = [
+        ['a Google sign-in', () => google(s, nobody('phone-1'), 'sub-a', '10.0.0.1'), ''],
+        ['a token that is none', badToken, MESSAGES.googleRefused],
+        ['another Google account', () => google(s, nobody('phone-2'), 'sub-b', '10.0.0.1'), ''],
+        ['a fourth sign-in', () => google(s, nobody('phone-1'), 'sub-a', '10.0.0.1'), MESSAGES.tooMany],
+        ['an e-mail sign-up after them', () => signUp(s, nobody('phone-3'), '10.0.0.1'), MESSAGES.tooMany],
+        ['a Google sign-in from another client', () => google(s, nobody('phone-1'), 'sub-a', '10.0.0.2'), ''],
+      ];
+      for (const [what, ask, message] of steps) {
+        const r = await ask();
+        assert.deepEqual([r.success, r.message], [message === '', message], what);
+      }
     } finally {
       await s.close();
     }

@@ -167,8 +167,11 @@ export const accountsArea: Area = {
     };
 
     serveWithCaller(app, ctx, spineRoutes.getUser, async ({ input, req }) => {
-      if (input.thirdId !== undefined || input.idToken !== undefined)
+      if (input.thirdId !== undefined || input.idToken !== undefined) {
+        // A sign-in like the e-mail ones: each writes a session, each token check costs a signature.
+        await countClient(req);
         return googleLogin(ctx, settings, jwks, input, req.account, req.device.token);
+      }
       const known =
         input.appId !== NO_DEVICE_ID && input.appId !== ''
           ? await ctx.db.get<{ id: number }>("SELECT id FROM accounts WHERE kind = 'guest' AND app_id = ? LIMIT 1", [
