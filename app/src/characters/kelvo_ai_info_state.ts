@@ -12,7 +12,6 @@ import { action, makeObservable, observable, observableRef, runInAction, type IO
 import { kelvo_dio } from '../api/kelvo_dio';
 import type { kelvo_facility } from '../shell/kelvo_facility';
 import { log } from '../shell/log';
-import { dismissOverlay } from '../shell/overlay';
 import { closePageWithResult } from '../shell/page_result';
 import { screenWidthNow } from '../shell/scale';
 import { moreThanAThousand } from '../shell/text_format';
@@ -238,11 +237,11 @@ export class kelvo_ai_info_state {
         if (kelvo_user.shared.id !== userId || load !== this.firstPageLoads) return;
         this.cacheFirstPage(list, userId);
         if (this.closed) return;
+        // No overlay of the profile's own to take down: one that is up belongs to the viewer over it.
         runInAction(() => {
           this.albums.replace(list);
           this.page = 2;
         });
-        dismissOverlay();
       });
     } catch (e) {
       log(`profile ${this.configId}: gallery not loaded: ${describe(e)}`);

@@ -13,7 +13,7 @@ import { catalogueRoutes, type CharacterTag } from '@kelvo/contract';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { log } from '../shell/log';
-import { dismissOverlay, showOverlay } from '../shell/overlay';
+import { showOverlay } from '../shell/overlay';
 import { firebaseToToken } from '../shell/push_token';
 import { kelvo_discover_datas, kelvo_discover_lable, type JsonMap } from '../storage/kelvo_box';
 import { writeCharacterBoxes, type CharacterRecord } from './character_record';
@@ -73,6 +73,11 @@ export class kelvo_discover_state {
   private answeredLoad: number | undefined;
   /** Opening requests already under way; each is taken by the screen's own first request of it. */
   private prefetched: Partial<DiscoverOpening> | undefined;
+  /**
+   * Takes down the overlay this screen showed last, and only that one: Discover stays beneath the
+   * chat it opened, and its late answers must leave the chat's overlay alone.
+   */
+  private hideOwnOverlay: () => void = () => undefined;
 
   constructor(options: DiscoverOptions = {}) {
     makeObservable<kelvo_discover_state>(this, {
@@ -135,12 +140,12 @@ export class kelvo_discover_state {
       return;
     }
     runInAction(() => {
-      if (!hot) showOverlay();
+      if (!hot) this.showOwnOverlay();
       else {
         const cached = this.cachedFirstPage(genderTab);
         if (cached.length > 0) this.showCharacters(cached);
       }
-      if (this.characters.length === 0) showOverlay();
+      if (this.characters.length === 0) this.showOwnOverlay();
       this.page = 1;
     });
     this.firstPending = load;
@@ -167,7 +172,7 @@ export class kelvo_discover_state {
           else kelvo_discover_datas.shared.datas = page;
         }
       }
-      dismissOverlay();
+      this.hideOwnOverlay();
     });
   }
 
@@ -197,7 +202,7 @@ export class kelvo_discover_state {
         this.showCharacters(appendNew(this.characters, page));
       }
       // A later first-page load owns the overlay until its own answer.
-      if (current) dismissOverlay();
+      if (current) this.hideOwnOverlay();
     });
   }
 
@@ -266,8 +271,12 @@ export class kelvo_discover_state {
     if (index < 0 || index >= this.tags.length) return Promise.resolve();
     this.scrollController.jumpToTop();
     this.tagIndex = index;
-    showOverlay();
+    this.showOwnOverlay();
     return this.topToDownRefesh();
+  }
+
+  private showOwnOverlay(): void {
+    this.hideOwnOverlay = showOverlay();
   }
 
   /** The listing's gender filter in force. */

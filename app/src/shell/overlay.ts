@@ -11,10 +11,21 @@ export const overlayState = observable({
 });
 
 let nextToast = 1;
+/** Counts the times the overlay was shown: a hide handed out for an earlier one is spent. */
+let showings = 0;
 
-export const showOverlay = action((status = '') => {
+/**
+ * Shows the overlay. Yields the hide of this showing: it takes the overlay down only while no one
+ * has shown it again since. A screen whose answer comes late (one beneath the chat, say) must not
+ * take away the overlay that the screen now on top put up for its own request.
+ */
+export const showOverlay = action((status = ''): (() => void) => {
   overlayState.shown = true;
   overlayState.status = status;
+  const showing = ++showings;
+  return () => {
+    if (showing === showings) dismissOverlay();
+  };
 });
 
 export const dismissOverlay = action(() => {
