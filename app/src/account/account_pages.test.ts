@@ -331,6 +331,52 @@ describe('against a scripted server', () => {
     });
   });
 
+  describe('the profile editor\'s "Done" answered late', () => {
+    const saved = { header: 'http://127.0.0.1:1/new.png', nickname: 'Nova' };
+    const meanwhile: Array<
+      [
+        what: string,
+        change: (edit: kelvo_edit_state) => void,
+        expected: { back: string[]; header: string; nickname: string; toasts: string[] },
+      ]
+    > = [
+      ['nothing', () => undefined, { back: ['back'], ...saved, toasts: [EDIT_MESSAGES.saved] }],
+      // The server took the update: the account's record follows it, but the page the user is on
+      // now (whatever it is) is not the editor and stays.
+      ['the editor was left', (edit) => edit.leave(), { back: [], ...saved, toasts: [EDIT_MESSAGES.saved] }],
+      [
+        'the editor was left and another account signed in',
+        (edit) => {
+          edit.leave();
+          facility.kelvoSignOut();
+          void facility.kelvoLoginDataSave(
+            { token: 'token-6', id: 6, header: 'http://127.0.0.1:1/6.png', nickname: 'Guest6', gender: 1 },
+            () => undefined,
+          );
+        },
+        { back: [], header: 'http://127.0.0.1:1/6.png', nickname: 'Guest6', toasts: [] },
+      ],
+    ];
+    test.each(meanwhile)('after %s', async (_what, change, expected) => {
+      let answer: (() => void) | undefined;
+      lb.on(accountRoutes.updateProfile.path, (_req, res) => {
+        answer = () => envelope(res, ok(saved));
+      });
+      const back: string[] = [];
+      const edit = new kelvo_edit_state(undefined, () => void back.push('back'));
+      edit.setAvatar(saved.header);
+      edit.setNickname(saved.nickname);
+      const saving = edit.save();
+      await waitFor(() => answer !== undefined, 'the update to reach the server');
+      change(edit);
+      answer!();
+      await saving;
+      const user = kelvo_user.shared;
+      expect({ back, header: user.header, nickname: user.nickname, toasts: toasts() }).toEqual(expected);
+      expect(overlayState.shown).toBe(false);
+    });
+  });
+
   describe('confirmation sheet, types 1 and 2', () => {
     const record = { aiFriendConfigId: 12, id: 900, nickName: 'Ava' };
 

@@ -1,7 +1,7 @@
 // The profile editor page: the round avatar (a tap picks and uploads a new one) and the nickname.
 import { NICKNAME_MAX } from '@kelvo/contract';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { KelvoBack } from '../shell/kelvo_back';
@@ -12,6 +12,7 @@ import { kelvo_edit_state } from './kelvo_edit_state';
 
 export const kelvo_edit = observer(function kelvo_edit() {
   const [state] = useState(() => new kelvo_edit_state());
+  useEffect(() => () => state.leave(), [state]);
   const insets = useSafeAreaInsets();
   const size = u(120);
   return (

@@ -5,6 +5,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { gallery as defaultGallery, type GalleryService } from '../platform/gallery';
 import { kelvo_user } from '../storage/kelvo_box';
+import { log } from '../shell/log';
 import { pop } from '../shell/navigation';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
 import { clampText } from '../shell/text_format';
@@ -18,6 +19,7 @@ export const EDIT_MESSAGES = {
 export class kelvo_edit_state {
   nicknameController: string;
   avatarUrl: string;
+  private shown = true;
 
   constructor(
     private readonly gallery: GalleryService = defaultGallery,
@@ -33,6 +35,14 @@ export class kelvo_edit_state {
       setNickname: action,
       setAvatar: action,
     });
+  }
+
+  /**
+   * The page has gone (its back button or the system's, with the overlay still up). A "Done"
+   * answered after that no longer steps back: the page on top is another one by then.
+   */
+  leave(): void {
+    this.shown = false;
   }
 
   /** The field holds at most what the server keeps. */
@@ -64,17 +74,28 @@ export class kelvo_edit_state {
       showToast(EDIT_MESSAGES.emptyNickname);
       return;
     }
-    showOverlay();
+    const hide = showOverlay();
     const header = this.avatarUrl;
-    const answer = await kelvo_dio.shared.post(accountRoutes.updateProfile, { header, nickname });
-    if (isEmptyAnswer(answer)) return;
-    const stored = answer as { header?: unknown; nickname?: unknown };
-    // An answer without one of the two keeps what was sent for it: the server took the whole update.
     const user = kelvo_user.shared;
-    user.header = typeof stored.header === 'string' ? stored.header : header;
-    user.nickname = typeof stored.nickname === 'string' ? stored.nickname : nickname;
-    showToast(EDIT_MESSAGES.saved);
-    dismissOverlay();
-    this.back();
+    const account = user.id;
+    let stored = false;
+    try {
+      const answer = await kelvo_dio.shared.post(accountRoutes.updateProfile, { header, nickname });
+      if (isEmptyAnswer(answer)) return;
+      // The record of the account signed in now is not the one that was edited.
+      if (user.id !== account) {
+        log('edit: a saved profile of an earlier sign-in was not stored');
+        return;
+      }
+      const answered = answer as { header?: unknown; nickname?: unknown };
+      // An answer without one of the two keeps what was sent for it: the server took the whole update.
+      user.header = typeof answered.header === 'string' ? answered.header : header;
+      user.nickname = typeof answered.nickname === 'string' ? answered.nickname : nickname;
+      stored = true;
+      showToast(EDIT_MESSAGES.saved);
+    } finally {
+      hide();
+    }
+    if (stored && this.shown) this.back();
   }
 }
