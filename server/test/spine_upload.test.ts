@@ -193,6 +193,39 @@ for (const store of stores)
       assert.deepEqual(await fields.json(), { success: false, data: null, message: 'No file was sent' });
     });
 
+    // Bodies no app sends: the client's fault, answered as such (never as a failure of ours).
+    const picturePart = (boundary: string, rest: string) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="listFile"; filename="a.png"\r\n` +
+      `Content-Type: image/png\r\n\r\n${PNG.toString('latin1')}${rest}`;
+    const unreadable: [string, string, string][] = [
+      // name, the boundary the content type names, body
+      ['a boundary over 70 characters', 'b'.repeat(71), picturePart('b'.repeat(71), `\r\n--${'b'.repeat(71)}--\r\n`)],
+      [
+        'a boundary too long to search for',
+        'b'.repeat(300),
+        picturePart('b'.repeat(300), `\r\n--${'b'.repeat(300)}--\r\n`),
+      ],
+      ['no boundary at all', '', picturePart('x', '\r\n--x--\r\n')],
+      ['a part cut off before its end', 'x', picturePart('x', '')],
+      ['a part header without its end', 'x', '--x\r\nContent-Disposition: form-data; name="listFile"'],
+    ];
+    for (const [name, boundary, body] of unreadable) {
+      it(`refuses an upload with ${name} as not valid, keeping nothing`, async () => {
+        const before = await storedNames(s);
+        const res = await fetch(new URL('fupload/uploadMulti', s.url), {
+          method: 'POST',
+          headers: {
+            [SCRAMBLED_HEADER]: deviceHeader(d),
+            'content-type': `multipart/form-data${boundary === '' ? '' : `; boundary=${boundary}`}`,
+          },
+          body: Buffer.from(body, 'latin1'),
+        });
+        assert.equal(res.status, 200);
+        assert.deepEqual(await res.json(), { success: false, data: null, message: 'The upload is not valid' });
+        assert.deepEqual(await storedNames(s), before);
+      });
+    }
+
     it('refuses an upload without a signed-in account before storing anything', async () => {
       const before = await storedNames(s);
       const r = await upload(s, { appId: 'x', token: '' }, [{ filename: 'a.png', type: 'image/png', bytes: PNG }]);

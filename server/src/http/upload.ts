@@ -30,6 +30,14 @@ export interface ReceiveOptions {
 /** Room for the multipart framing and a few small text fields next to the files. */
 const FRAMING_BYTES = 256 * 1024;
 
+const INVALID = 'The upload is not valid';
+
+/** The boundary the content type names; undefined when it names none. */
+function boundaryOf(contentType: string | undefined): string | undefined {
+  const m = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(contentType ?? '');
+  return m ? (m[1] ?? m[2]) : undefined;
+}
+
 /**
  * Stores every picture of the request's `field` parts, in order, as they arrive (nothing is held
  * whole in memory), and yields their names and sizes. Other fields and files under other names are
@@ -47,6 +55,10 @@ export async function receivePictures(
     if (opts.required === false) return [];
     throw new Refusal(NO_FILE, 'upload-none');
   }
+  // Multipart boundaries have 1 to 70 characters. A longer one is not searched for at all (the
+  // parser fails on it as if our own code had), and no client we know sends one.
+  const boundary = boundaryOf(req.headers['content-type']);
+  if (boundary === undefined || boundary === '' || boundary.length > 70) throw new Refusal(INVALID, 'upload-invalid');
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxFiles * maxBytes + FRAMING_BYTES) {
     throw new Refusal(`The upload is too large (at most ${sizeText(maxFiles * maxBytes)} in all)`, 'upload-total');
@@ -99,11 +111,11 @@ function asRefusal(e: unknown, maxBytes: number, maxFiles: number): unknown {
       return new Refusal('The upload has too many parts', 'upload-parts');
     case 'FST_PROTO_VIOLATION':
     case 'FST_INVALID_JSON_FIELD_ERROR':
-      return new Refusal('The upload is not valid', 'upload-invalid');
+      return new Refusal(INVALID, 'upload-invalid');
   }
   // Busboy's complaints about a malformed body are the client's fault, not ours.
   if (e instanceof Error && /multipart|boundary|Malformed|Unexpected end/i.test(e.message)) {
-    return new Refusal('The upload is not valid', 'upload-invalid');
+    return new Refusal(INVALID, 'upload-invalid');
   }
   return e;
 }
