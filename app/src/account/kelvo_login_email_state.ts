@@ -9,6 +9,7 @@ import { showOverlay, showToast } from '../shell/overlay';
 import { isEmailAddress } from './email_rule';
 import {
   MESSAGES,
+  askServer,
   closeFlowPage,
   flowPageCallback,
   isEmptyAnswer,
@@ -76,12 +77,14 @@ export class kelvo_login_email_state extends EmailPageState {
   async loginEmailToNetwork(cont?: LoginContinuation): Promise<void> {
     if (!this.fieldsPass()) return;
     showOverlay();
-    const answer = await kelvo_dio.shared.post(accountRoutes.loginByEmail, {
-      ...signInIdentity(),
-      syncUserStatus: 1,
-      email: this.emailController,
-      password: this.passwordController,
-    });
+    const answer = await askServer(() =>
+      kelvo_dio.shared.post(accountRoutes.loginByEmail, {
+        ...signInIdentity(),
+        syncUserStatus: 1,
+        email: this.emailController,
+        password: this.passwordController,
+      }),
+    );
     if (isEmptyAnswer(answer)) return;
     if (saveLogin(answer, cont ?? retryOnce((again) => this.loginEmailToNetwork(again)))) this.signedIn();
   }
@@ -113,14 +116,16 @@ export class kelvo_login_email_register_state extends EmailPageState {
     }
     showOverlay();
     const { appId, packageName, version, deviceType } = signInIdentity();
-    const answer = await kelvo_dio.shared.post(accountRoutes.registerByEmail, {
-      appId,
-      password: this.confirmController,
-      packageName,
-      version,
-      deviceType,
-      email: this.emailController,
-    });
+    const answer = await askServer(() =>
+      kelvo_dio.shared.post(accountRoutes.registerByEmail, {
+        appId,
+        password: this.confirmController,
+        packageName,
+        version,
+        deviceType,
+        email: this.emailController,
+      }),
+    );
     if (isEmptyAnswer(answer)) return;
     if (saveLogin(answer, cont ?? retryOnce((again) => this.rigesterEmailToNetwork(again)))) this.signedIn();
   }

@@ -7,7 +7,16 @@ import { appValues } from '../shell/kelvo_config';
 import type { LoginContinuation } from '../shell/kelvo_facility';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
 import type { SheetControl } from '../shell/sheets';
-import { MESSAGES, errorText, isEmptyAnswer, openFlowPage, retryOnce, saveLogin, signInIdentity } from './sign_in_flow';
+import {
+  MESSAGES,
+  askServer,
+  errorText,
+  isEmptyAnswer,
+  openFlowPage,
+  retryOnce,
+  saveLogin,
+  signInIdentity,
+} from './sign_in_flow';
 
 export const EMAIL_PAGE_ROUTE = 'kelvo_login_email';
 
@@ -57,6 +66,8 @@ export class kelvo_login_eula_state {
       }
       await this.loginToNetwork(account.displayName ?? '', account.id, auth.idToken);
     } catch (e) {
+      // Only Google's own steps throw here (the server step ends its failures itself): their text
+      // is the platform's message for the user.
       dismissOverlay();
       showToast(errorText(e));
     }
@@ -70,15 +81,17 @@ export class kelvo_login_eula_state {
     cont?: LoginContinuation,
   ): Promise<void> {
     const { deviceType, appId, packageName, version } = signInIdentity();
-    const answer = await kelvo_dio.shared.post(spineRoutes.getUser, {
-      thirdId,
-      nickname,
-      deviceType,
-      appId,
-      packageName,
-      version,
-      ...(idToken ? { idToken } : {}),
-    });
+    const answer = await askServer(() =>
+      kelvo_dio.shared.post(spineRoutes.getUser, {
+        thirdId,
+        nickname,
+        deviceType,
+        appId,
+        packageName,
+        version,
+        ...(idToken ? { idToken } : {}),
+      }),
+    );
     if (isEmptyAnswer(answer)) return;
     const saved = saveLogin(
       answer,

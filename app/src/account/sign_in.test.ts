@@ -3,6 +3,7 @@
 // against a scripted loopback server.
 import { spineRoutes } from '@kelvo/contract';
 import { runInAction } from 'mobx';
+import type { ServerResponse } from 'node:http';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { envelope, startLoopback, type LoopbackServer, type Recorded } from '../api/testing/loopback_server';
 import { startOwnServer, type OwnServer } from '../api/testing/own_server';
@@ -316,6 +317,36 @@ describe('Google way against our server', () => {
   });
 });
 
+type Way = 'email' | 'register' | 'google';
+const PATHS: Record<Way, string> = {
+  email: 'users/loginUserByEmail',
+  register: 'users/registUserByEmail',
+  google: 'users/getUser',
+};
+
+async function signInBy(way: Way) {
+  if (way === 'google') {
+    const google = new ScriptedGoogle();
+    google.account = { id: 'sub-1', displayName: 'G', idToken: 'opaque.token.value' };
+    await acceptConsent(true, google);
+    return;
+  }
+  await acceptConsent(false);
+  const page = new kelvo_login_email_state(flowPageOf('kelvo_login_email'));
+  if (way === 'email') {
+    page.setEmail('a@b.com');
+    page.setPassword('pw');
+    await page.loginEmailToNetwork();
+    return;
+  }
+  page.openRegister();
+  const reg = new kelvo_login_email_register_state(flowPageOf('kelvo_login_email_register'));
+  reg.setEmail('a@b.com');
+  reg.setPassword('pw');
+  reg.setConfirm('pw');
+  await reg.rigesterEmailToNetwork();
+}
+
 describe('retry after an id-list switch', () => {
   let lb: LoopbackServer;
   beforeAll(async () => {
@@ -325,36 +356,6 @@ describe('retry after an id-list switch', () => {
 
   const login = (id: number) => ({ token: `token-${id}`, id, header: '', nickname: `N${id}`, gender: 0 });
   const LISTED = 77;
-
-  type Way = 'email' | 'register' | 'google';
-  const PATHS: Record<Way, string> = {
-    email: 'users/loginUserByEmail',
-    register: 'users/registUserByEmail',
-    google: 'users/getUser',
-  };
-
-  async function signInBy(way: Way) {
-    if (way === 'google') {
-      const google = new ScriptedGoogle();
-      google.account = { id: 'sub-1', displayName: 'G', idToken: 'opaque.token.value' };
-      await acceptConsent(true, google);
-      return;
-    }
-    await acceptConsent(false);
-    const page = new kelvo_login_email_state(flowPageOf('kelvo_login_email'));
-    if (way === 'email') {
-      page.setEmail('a@b.com');
-      page.setPassword('pw');
-      await page.loginEmailToNetwork();
-      return;
-    }
-    page.openRegister();
-    const reg = new kelvo_login_email_register_state(flowPageOf('kelvo_login_email_register'));
-    reg.setEmail('a@b.com');
-    reg.setPassword('pw');
-    reg.setConfirm('pw');
-    await reg.rigesterEmailToNetwork();
-  }
 
   test.each([
     ['email', 78],
@@ -395,6 +396,37 @@ describe('retry after an id-list switch', () => {
         expect(kelvo_user.shared.isLogin).toBe(true);
         expect(kelvo_user.shared.id).toBe(second);
       }
+    },
+  );
+});
+
+describe('answers that are no account', () => {
+  let lb: LoopbackServer;
+  beforeAll(async () => {
+    lb = await startLoopback();
+  });
+  afterAll(() => lb.close());
+
+  const answers: Array<[what: string, send: (res: ServerResponse) => void]> = [
+    [
+      'an account without its token',
+      (res) => envelope(res, { success: true, data: { id: 5, header: '', nickname: 'N5', gender: 0 }, message: '' }),
+    ],
+    ['a page that is not the envelope (a captive portal)', (res) => envelope(res, '<html>Sign in to the Wi-Fi</html>')],
+  ];
+  const ways: Way[] = ['email', 'register', 'google'];
+  test.each(answers.flatMap(([what, send]) => ways.map((way) => [way, what, send] as const)))(
+    '%s answered with %s: a plain message, not what was wrong with it; still signed out, the sheet open',
+    async (way, _what, send) => {
+      resetApp(lb.url);
+      lb.on(PATHS[way], (_req, res) => send(res));
+      const asked = gate();
+      await signInBy(way);
+      expect(toasts()).toEqual([MESSAGES.failed]);
+      expect(overlayState.shown).toBe(false);
+      expect(kelvo_user.shared.isLogin).toBe(false);
+      expect(isOpen('login')).toBe(true);
+      expect(asked.ran).toEqual([]);
     },
   );
 });

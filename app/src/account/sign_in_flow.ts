@@ -14,6 +14,8 @@ export const MESSAGES = {
   cancelled: 'login cancel',
   /** The repeated request was answered with a listed account again. */
   listedAgain: 'This account cannot sign in right now, please try another way',
+  /** The server's answer was no account; what was wrong with it is for the log. */
+  failed: 'Sign-in failed, please try again',
 } as const;
 
 /** The device identity members of the sign-in requests. */
@@ -35,6 +37,27 @@ export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * Ends an attempt whose server step threw: an answer that is no account (the login save refused
+ * it) or no envelope at all (a captive portal's page). The user is told it failed, in plain words;
+ * what exactly was wrong is for the log.
+ */
+export function signInFailed(e: unknown): void {
+  log(`sign-in: the answer could not be used: ${errorText(e)}`);
+  dismissOverlay();
+  showToast(MESSAGES.failed);
+}
+
+/** The server step of a way: its request, or undefined after `signInFailed` when it threw. */
+export async function askServer(request: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await request();
+  } catch (e) {
+    signInFailed(e);
+    return undefined;
+  }
+}
+
 /** The continuation of a repeated request: a second listed answer is not repeated again. */
 const afterRetry: LoginContinuation = (listed) => {
   if (!listed) return;
@@ -50,10 +73,7 @@ const afterRetry: LoginContinuation = (listed) => {
 export function retryOnce(resend: (cont: LoginContinuation) => Promise<unknown>): LoginContinuation {
   return (listed) => {
     if (!listed) return;
-    resend(afterRetry).catch((e: unknown) => {
-      dismissOverlay();
-      showToast(errorText(e));
-    });
+    resend(afterRetry).catch(signInFailed);
   };
 }
 
@@ -63,9 +83,7 @@ export function saveLogin(answer: unknown, cont: LoginContinuation): boolean {
     void facility.kelvoLoginDataSave(answer, cont);
     return true;
   } catch (e) {
-    log(`sign-in: the answer could not be saved: ${errorText(e)}`);
-    dismissOverlay();
-    showToast(errorText(e));
+    signInFailed(e);
     return false;
   }
 }
