@@ -345,6 +345,47 @@ describe('what one client can make of accounts by signing up', () => {
     );
   const nobody = (appId: string): Device => ({ appId, token: '' });
 
+  it('counts every account made by e-mail or Google against the new accounts of the client, not a guest that becomes one', async () => {
+    const s = await startServer({
+      KELVO_VOICE: 'off',
+      ...keys.env,
+      KELVO_GUEST_LIMIT_PER_CLIENT: '3',
+      KELVO_TRUST_PROXY: '127.0.0.1',
+    });
+    try {
+      const first = await postFrom<Login>(s, nobody('phone-1'), 'users/getUser', identity('phone-1'), '10.0.0.1');
+      assert.equal(first.success, true, first.message);
+      const phone1: Device = { appId: 'phone-1', token: first.data!.token };
+      // [what, request, made?]: the first three accounts of 10.0.0.1 are the guest, a sign-up and
+      // a Google account; its guest signing up and a known Google account make none.
+      const steps: [string, () => Promise<{ success: boolean; message: string }>, boolean][] = [
+        ['the guest signs up (it becomes the account)', () => signUp(s, phone1, '10.0.0.1'), true],
+        ['a sign-up without a guest', () => signUp(s, nobody('phone-2'), '10.0.0.1'), true],
+        ['a new Google account without a guest', () => google(s, nobody('phone-3'), 'sub-a', '10.0.0.1'), true],
+        ['one more sign-up', () => signUp(s, nobody('phone-4'), '10.0.0.1'), false],
+        ['one more Google account', () => google(s, nobody('phone-5'), 'sub-b', '10.0.0.1'), false],
+        [
+          'one more new device',
+          () => postFrom(s, nobody('phone-6'), 'users/getUser', identity('phone-6'), '10.0.0.1'),
+          false,
+        ],
+        ['the known Google account', () => google(s, nobody('phone-7'), 'sub-a', '10.0.0.1'), true],
+        ['a sign-up from another client', () => signUp(s, nobody('phone-8'), '10.0.0.2'), true],
+      ];
+      for (const [what, ask, made] of steps) {
+        const r = await ask();
+        assert.equal(r.success, made, `${what}: ${r.message}`);
+        if (!made) assert.equal(r.message, MESSAGES.tooManyGuests, what);
+      }
+      const burst = await Promise.all([1, 2, 3, 4, 5].map((i) => signUp(s, nobody(`burst-${i}`), '10.0.0.3')));
+      assert.equal(burst.filter((r) => r.success).length, 3, 'three sign-ups of the burst');
+      const accounts = await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts');
+      assert.equal(Number(accounts!.n), 7, 'three of 10.0.0.1, one of 10.0.0.2, three of the burst');
+    } finally {
+      await s.close();
+    }
+  });
+
   it('counts Google sign-ins against the sign-ins of the client, whatever the Google account', async () => {
     const s = await startServer({
       KELVO_VOICE: 'off',

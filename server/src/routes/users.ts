@@ -165,12 +165,20 @@ export const accountsArea: Area = {
     const countClient = async (req: FastifyRequest) => {
       if (!(await byClient.take(clientKey(req)))) throw new Refusal(MESSAGES.tooMany, 'rate-client');
     };
+    // An account made by signing up (not a guest that becomes one) is a new account like a new
+    // guest, with every per-account limit afresh: it counts against the same allowance.
+    const countNewAccount = async (req: FastifyRequest, caller: AccountRow | undefined) => {
+      if (caller?.kind === 'guest') return;
+      if (!(await newGuests.take(clientKey(req)))) throw new Refusal(MESSAGES.tooManyGuests, 'rate-new-account');
+    };
 
     serveWithCaller(app, ctx, spineRoutes.getUser, async ({ input, req }) => {
       if (input.thirdId !== undefined || input.idToken !== undefined) {
         // A sign-in like the e-mail ones: each writes a session, each token check costs a signature.
         await countClient(req);
-        return googleLogin(ctx, settings, jwks, input, req.account, req.device.token);
+        return googleLogin(ctx, settings, jwks, input, req.account, req.device.token, () =>
+          countNewAccount(req, req.account),
+        );
       }
       const known =
         input.appId !== NO_DEVICE_ID && input.appId !== ''
@@ -238,10 +246,11 @@ export const accountsArea: Area = {
       if (input.password === '') return refuse(MESSAGES.emptyPassword);
       if ([...input.password].length < PASSWORD_MIN) return refuse(MESSAGES.shortPassword);
       if (await accountByEmail(ctx.db, input.email)) return refuse(MESSAGES.emailTaken, 'email-taken');
-      const passwordHash = await argonHash(input.password);
       // Only the live session of a guest turns that guest into the account (it keeps what it
       // owns); a request without one, or with another kind of account's, makes a new account.
       const caller = req.account;
+      await countNewAccount(req, caller);
+      const passwordHash = await argonHash(input.password);
       try {
         return await ctx.db.tx(async (q) => {
           const now = ctx.now();
@@ -312,6 +321,8 @@ async function googleLogin(
   input: GetUserBody,
   caller: AccountRow | undefined,
   presented: string | undefined,
+  /** Refuses when the client may make no more accounts (the caller's guest becoming one is none). */
+  countNewAccount: () => Promise<void>,
 ) {
   if (settings.googleClientIds.length === 0) return refuse(MESSAGES.googleOff, 'google-off');
   if (input.idToken === undefined || input.idToken === '') return refuse(MESSAGES.googleNoToken, 'google-no-token');
@@ -332,6 +343,8 @@ async function googleLogin(
   if (input.thirdId !== undefined && input.thirdId !== '' && input.thirdId !== sub)
     return refuse(MESSAGES.googleRefused, 'google-third-id');
   const name = cleanName(input.nickname) ?? cleanName(typeof payload.name === 'string' ? payload.name : undefined);
+  // Counted before the transaction (the count may be a statement of the shared store's own).
+  if (!(await accountByGoogleSub(ctx.db, sub))) await countNewAccount();
   return ctx.db.tx(async (q) => {
     const now = ctx.now();
     let account = await accountByGoogleSub(q, sub);
