@@ -284,7 +284,7 @@ describe('late and failed answers (scripted server)', () => {
     expect(state.page).toBe(2);
   });
 
-  test('answers after closing show nothing but refresh the cache; answers for another account do neither', async () => {
+  test('answers after closing show nothing but refresh the cache', async () => {
     api.hold(ALBUMS);
     api.hold(INTIMACY);
     const closing = profile({ ...ARIA, id: 77 });
@@ -298,21 +298,44 @@ describe('late and failed answers (scripted server)', () => {
     expect(closing.albums.slice()).toEqual([]);
     expect(closing.intimacy).toBe(0);
     expect(kelvo_gril.shared.box.get(kelvo_keys.albums(1001))).toEqual(page(3));
+  });
 
-    const switched = profile({ ...ARIA, id: 77 });
-    switched.open();
+  test('another account signed in on the open profile (at its Follow gate): the earlier gallery, intimacy and instance go, those of the account now come', async () => {
+    kelvo_gril.shared.box.put(kelvo_keys.albums(1001), page(3));
+    kelvo_gril.shared.box.put(kelvo_keys.albumsOwner(1001), 41);
+    api.hold(ALBUMS);
+    api.hold(INTIMACY);
+    const ids: number[] = [];
+    const state = profile({ ...ARIA, id: 77 }, { onCharacterId: (id) => void ids.push(id) });
+    state.open();
+    await api.waitHeld(ALBUMS, 1);
+    await api.waitHeld(INTIMACY, 1);
+    expect(urls(state.albums)).toEqual(urls(page(3)));
+
+    // The account signed in now has an instance of its own.
+    api.answer(GET_INSTANCE, { id: 88, aiFriendConfigId: 1001 });
+    void facility.kelvoLoginDataSave({ token: 't42', id: 42, header: '', nickname: 'B', gender: 0 }, () => undefined);
+    // The first account's page (its selfie cards) is no longer on screen, nor its intimacy.
+    expect([state.albums.length, state.intimacy, state.page, state.character.id]).toEqual([0, 0, 1, undefined]);
+
+    // Its late answers change nothing (neither the page nor the cache, as the end shows).
+    api.held(ALBUMS)[0]!.answer({ data: page(6) });
+    api.held(INTIMACY)[0]!.answer({ curIntimacyValue: 55, intimacyLevel: 4 });
     await api.waitHeld(ALBUMS, 2);
     await api.waitHeld(INTIMACY, 2);
-    // Another account signs in on the phone while the answers are on their way.
-    kelvo_user.shared.id = 42;
-    api.held(ALBUMS)[1]!.answer({ data: page(6) });
-    api.held(INTIMACY)[1]!.answer({ curIntimacyValue: 55, intimacyLevel: 4 });
-    await switched.whenIdle();
-    expect(urls(switched.albums)).toEqual(urls(page(3)));
-    expect(switched.intimacy).toBe(0);
-    expect(switched.page).toBe(1);
-    expect(kelvo_gril.shared.box.get(kelvo_keys.albums(1001))).toEqual(page(3));
+
+    // The gallery and intimacy are asked for again, of the instance of the account signed in now.
+    expect(api.held(ALBUMS)[1]!.body).toEqual({ page: 1, size: 6, aiFriendInfoId: 88 });
+    expect(api.held(INTIMACY)[1]!.body).toEqual({ aiFriendInfoId: 88 });
+    api.held(ALBUMS)[1]!.answer({ data: page(7) });
+    api.held(INTIMACY)[1]!.answer({ curIntimacyValue: 20.5, intimacyLevel: 2 });
+    await state.whenIdle();
+    expect([urls(state.albums), state.intimacy, state.page]).toEqual([urls(page(7)), 20, 2]);
+    expect(ids).toEqual([88]);
+    expect(kelvo_gril.shared.box.get(kelvo_keys.albums(1001))).toEqual(page(7));
+    expect(kelvo_gril.shared.box.get(kelvo_keys.albumsOwner(1001))).toBe(42);
   });
+
   test("another account on the phone is not shown the cached first page, which holds the earlier account's selfies", async () => {
     // A character with few pictures of its own: the account's selfie cards follow them on page 1.
     const withCard = [...page(1, 2), { id: -5, imageUrl: 'cards/mine.jpg', sImageUrl: 'cards/mine_s.jpg' }];

@@ -6,7 +6,8 @@
 // list moved on to another page, is dropped (it would duplicate or reorder pictures). An answer that
 // arrives after the profile closed shows nothing, but a first page still refreshes the cache. An
 // answer asked for by another account than the one signed in now is dropped entirely: the gallery
-// and the intimacy belong to the account's own instance of the character.
+// and the intimacy belong to the account's own instance of the character. Another account signed in
+// on the open profile takes the earlier one's gallery, intimacy and instance off it and loads its own.
 import { ALBUM_PAGE_SIZE, characterRoutes, type PictureRef } from '@kelvo/contract';
 import { action, makeObservable, observable, observableRef, runInAction, type IObservableArray } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
@@ -104,6 +105,7 @@ export class kelvo_ai_info_state {
   private nextPageLoading = false;
   private opened = false;
   private closed = false;
+  private stopAccountWatch: () => void = () => undefined;
   private readonly work = new Set<Promise<unknown>>();
 
   constructor(
@@ -171,11 +173,43 @@ export class kelvo_ai_info_state {
     );
     // The scroll listener is the view's onScroll, which calls `onScroll`.
     void this.loadIntimacy();
+    this.stopAccountWatch = kelvo_user.shared.onAccountChange(() => this.accountChanged());
   }
 
   /** The profile has gone: later answers show nothing. */
   close(): void {
     this.closed = true;
+    this.stopAccountWatch();
+  }
+
+  /**
+   * Another account signed in on the open profile (its Follow button leads to the sign-in). The
+   * gallery on screen ends with the earlier account's selfie cards, the intimacy and the instance
+   * are that account's: they go at once, and those of the account signed in now are asked for once
+   * its sign-in has been stored. Answers still on their way for the earlier one are dropped.
+   */
+  private accountChanged(): void {
+    if (this.closed) return;
+    this.firstPageLoads++;
+    const { id: _earlier, ...record } = this.character;
+    runInAction(() => {
+      this.character = record;
+      this.albums.clear();
+      this.page = 1;
+      this.intimacy = 0;
+      this.followed = this.followList().includes(this.configId);
+    });
+    this.track(
+      new Promise<void>((resolve) => {
+        this.deps.schedule(() => {
+          if (!this.closed) {
+            void this.topToDownRefesh();
+            void this.loadIntimacy();
+          }
+          resolve();
+        });
+      }),
+    );
   }
 
   get isClosed(): boolean {
