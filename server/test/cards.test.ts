@@ -25,7 +25,14 @@ import {
   writeCatalogue,
 } from '../bench/chat_fixture.ts';
 import { CARD_FAILED } from '../src/engines/cards/index.ts';
-import { CLIENT_QUOTA_USED, NO_CARD, NO_INSTANCE_FOR_CARD, quotaUsed, tooManyPending } from '../src/routes/cards.ts';
+import {
+  CLIENT_QUOTA_USED,
+  NO_CARD,
+  NO_INSTANCE_FOR_CARD,
+  quotaUsed,
+  tooManyKept,
+  tooManyPending,
+} from '../src/routes/cards.ts';
 import { NO_CHARACTER, NO_CHAT, NO_PLOT } from '../src/routes/chat.ts';
 import type { Db } from '../src/storage/db.ts';
 import { migrate } from '../src/storage/migrate.ts';
@@ -517,6 +524,28 @@ describe('selfie cards with an image model', () => {
     });
   });
 
+  it('keeps at most so many cards per account, failed ones not counted; deleting a chat makes room, and a refusal uses no allowance', async () => {
+    const s = await startServer(env({ KELVO_CARDS_KEPT_PER_ACCOUNT: '2', KELVO_CARDS_PER_ACCOUNT_PER_DAY: '4' }));
+    try {
+      const [u, other] = [await guest(s), await guest(s)];
+      for (const d of [u, other]) await instanceFor(s, d, LUNA);
+      images.mode = 'error';
+      assert.equal((await settled(s, u, await acceptedTask(s, u, { roleInfoId: LUNA }))).result.code, 9);
+      images.mode = 'b64';
+      for (let i = 0; i < 2; i++) await finishedCard(s, u, await acceptedTask(s, u, { roleInfoId: LUNA }));
+      const refused = (message: string) => ({ result: { code: 3, message } });
+      assert.deepEqual((await createCard(s, u, { roleInfoId: LUNA })).data, refused(tooManyKept(2)));
+      await finishedCard(s, other, await acceptedTask(s, other, { roleInfoId: LUNA }));
+      // The chat goes with its cards: room for one more, the fourth of the day's allowance.
+      await call(s, u, 'aiFriend/delMyAiFriend', { aiFriendInfoId: await instanceFor(s, u, LUNA) });
+      await instanceFor(s, u, LUNA);
+      await finishedCard(s, u, await acceptedTask(s, u, { roleInfoId: LUNA }));
+      assert.deepEqual((await createCard(s, u, { roleInfoId: LUNA })).data, refused(quotaUsed(4)));
+    } finally {
+      await s.close();
+    }
+  });
+
   it('gives up on a model that does not answer in time, and says so to the user', async () => {
     images.mode = 'hold';
     const log = new LogSink();
@@ -656,6 +685,7 @@ for (const backend of backends) {
               now,
               maxPending: 1000,
               maxPerWindow: 1e6,
+              maxKept: 1e6,
             }),
           ),
         ),
@@ -716,6 +746,7 @@ for (const backend of backends) {
             now,
             maxPending,
             maxPerWindow: 3,
+            maxKept: 100,
           }),
         );
       const t0 = 1_000_000;
@@ -735,6 +766,38 @@ for (const backend of backends) {
       assert.ok('taskId' in (await ask(t0 + QUOTA_WINDOW_MS)), 'a new window');
     });
 
+    it('counts unfinished and finished tasks against the cards an account keeps, not failed ones, also when asked all at once', async () => {
+      const acc = (await createAccount(db, { kind: 'email', appId: 'k', email: `k${Date.now()}@x.example` }, 1)).id;
+      const inst = (await ensureInstance(db, acc, LUNA, 1)).row.id;
+      const ask = () =>
+        db.tx((q) =>
+          createTask(q, {
+            accountId: acc,
+            instanceId: inst,
+            configId: LUNA,
+            sceneId: 0,
+            now: 1,
+            maxPending: 100,
+            maxPerWindow: 100,
+            maxKept: 2,
+          }),
+        );
+      const burst = await Promise.all(Array.from({ length: 4 }, ask));
+      assert.deepEqual(burst.map((o) => ('refused' in o ? o.refused : 'ok')).sort(), ['kept', 'kept', 'ok', 'ok']);
+      const [first, second] = burst.flatMap((o) => ('taskId' in o ? [o.taskId] : []));
+      // [what happened to the tasks, may one more be queued?]
+      const steps: [string, string, boolean][] = [
+        ['one made', `UPDATE card_tasks SET status = 'done' WHERE id = ${first}`, false],
+        ['the other failed', `UPDATE card_tasks SET status = 'failed' WHERE id = ${second}`, true],
+        ['nothing more', 'SELECT 1', false],
+      ];
+      for (const [what, change, queued] of steps) {
+        await db.run(change);
+        const got = await ask();
+        assert.deepEqual('taskId' in got ? 'queued' : got.refused, queued ? 'queued' : 'kept', what);
+      }
+    });
+
     it('refuses a task for a chat deleted after it was looked up, instead of failing on it', async () => {
       const acc = (await createAccount(db, { kind: 'email', appId: 'c', email: `d${Date.now()}@x.example` }, 1)).id;
       const inst = (await ensureInstance(db, acc, LUNA, 1)).row.id;
@@ -749,6 +812,7 @@ for (const backend of backends) {
             now: 1,
             maxPending: 3,
             maxPerWindow: 3,
+            maxKept: 3,
           }),
         ),
         { refused: 'instance' },

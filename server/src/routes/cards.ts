@@ -46,11 +46,15 @@ export const tooManyPending = (n: number): string =>
 export const quotaUsed = (n: number): string =>
   `You have asked for ${n} ${n === 1 ? 'selfie' : 'selfies'} within a day, please try again tomorrow`;
 
+export const tooManyKept = (n: number): string =>
+  `You have ${n} ${n === 1 ? 'selfie' : 'selfies'}, as many as can be kept; deleting a chat removes its selfies`;
+
 export const CLIENT_QUOTA_USED = 'Too many selfies were asked for from this device today, please try again tomorrow';
 
 export interface CardLimits {
   pendingPerAccount: number;
   perAccountPerDay: number;
+  keptPerAccount: number;
   perClientPerDay: number;
   concurrency: number;
   leaseMs: number;
@@ -62,6 +66,7 @@ export function cardLimits(env: Env): CardLimits {
   return {
     pendingPerAccount: envInt(env, 'KELVO_CARDS_PENDING_PER_ACCOUNT', 3, 1, 100),
     perAccountPerDay: envInt(env, 'KELVO_CARDS_PER_ACCOUNT_PER_DAY', 30, 1, 100_000),
+    keptPerAccount: envInt(env, 'KELVO_CARDS_KEPT_PER_ACCOUNT', 500, 1, 1_000_000),
     perClientPerDay: envInt(env, 'KELVO_CARDS_PER_CLIENT_PER_DAY', 100, 1, 1_000_000),
     concurrency: envInt(env, 'KELVO_CARD_CONCURRENCY', 2, 1, 64),
     leaseMs: envInt(env, 'KELVO_CARD_LEASE_SECONDS', 300, 1, 86_400) * 1000,
@@ -130,12 +135,16 @@ export const cardsArea: Area = {
           now: ctx.now(),
           maxPending: limits.pendingPerAccount,
           maxPerWindow: limits.perAccountPerDay,
+          maxKept: limits.keptPerAccount,
         }),
       );
       if ('refused' in outcome) {
         if (outcome.refused === 'instance') return refuse(NO_INSTANCE_FOR_CARD);
-        const message =
-          outcome.refused === 'pending' ? tooManyPending(limits.pendingPerAccount) : quotaUsed(limits.perAccountPerDay);
+        const message = {
+          pending: () => tooManyPending(limits.pendingPerAccount),
+          kept: () => tooManyKept(limits.keptPerAccount),
+          quota: () => quotaUsed(limits.perAccountPerDay),
+        }[outcome.refused]();
         return { result: { code: CARD_TASK_REFUSED, message } };
       }
       runner.kick();

@@ -99,12 +99,15 @@ export interface NewTask {
   maxPending: number;
   /** Tasks the account may start within one quota window. */
   maxPerWindow: number;
+  /** Cards the account may keep, unfinished ones included (failed ones keep no files). */
+  maxKept: number;
 }
 
-export type CreateOutcome = { taskId: number } | { refused: 'pending' | 'quota' | 'instance' };
+export type CreateOutcome = { taskId: number } | { refused: 'pending' | 'kept' | 'quota' | 'instance' };
 
 /**
- * Queues a task unless the account has too many unfinished ones or has used up its allowance.
+ * Queues a task unless the account has too many unfinished ones, keeps as many cards as it may,
+ * or has used up its allowance.
  * Run inside a transaction: the checks and the insert are one step, so requests sent at once
  * cannot pass a limit together (the account's row is locked on PostgreSQL; SQLite's transaction
  * holds the write lock from its start).
@@ -123,6 +126,12 @@ export async function createTask(q: Queryable, t: NewTask): Promise<CreateOutcom
     [t.accountId],
   );
   if (Number(pending?.n ?? 0) >= t.maxPending) return { refused: 'pending' };
+  // Cards stay until their chat or account goes: the allowance bounds a day, this what piles up.
+  const kept = await q.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM card_tasks WHERE account_id = ? AND status IN ('queued', 'running', 'done')",
+    [t.accountId],
+  );
+  if (Number(kept?.n ?? 0) >= t.maxKept) return { refused: 'kept' };
   // Counted apart from the tasks: deleting a chat (and its tasks with it) gives nothing back.
   const quota = await q.get<{ window_start: number; used: number }>(
     'SELECT window_start, used FROM card_quota WHERE account_id = ?',
