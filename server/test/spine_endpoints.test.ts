@@ -50,6 +50,8 @@ describe('config/v_kelvo', () => {
           kelvo_solarUserId: '',
           kelvo_inter: 'kelvo_family',
           kelvo_translate: false,
+          kelvo_google: false,
+          kelvo_voice: true,
         });
       }
     } finally {
@@ -72,14 +74,28 @@ describe('config/v_kelvo', () => {
     }
   });
 
-  it('tells the app whether the server can translate', async () => {
-    const s = await startServer({ KELVO_LLM_BASE_URL: 'http://127.0.0.1:9/v1', KELVO_LLM_MODEL: 'some-model' });
-    try {
-      assert.equal((await fetchConfig(s)).custom.kelvo_translate, true);
-    } finally {
-      await s.close();
-    }
-  });
+  // The app offers no control that the server would only refuse.
+  const abilities: [string, Record<string, string>, Record<string, boolean>][] = [
+    [
+      'a translator',
+      { KELVO_LLM_BASE_URL: 'http://127.0.0.1:9/v1', KELVO_LLM_MODEL: 'some-model' },
+      { kelvo_translate: true },
+    ],
+    ['Google sign-in', { KELVO_GOOGLE_CLIENT_IDS: 'one.apps.example, two.apps.example' }, { kelvo_google: true }],
+    ['Google sign-in without a client id', { KELVO_GOOGLE_CLIENT_IDS: ' , ' }, { kelvo_google: false }],
+    ['voices switched off', { KELVO_VOICE: 'off' }, { kelvo_voice: false }],
+  ];
+  for (const [what, env, flags] of abilities) {
+    it(`tells the app about ${what}`, async () => {
+      const s = await startServer(env);
+      try {
+        const { custom } = await fetchConfig(s);
+        assert.deepEqual(Object.fromEntries(Object.keys(flags).map((k) => [k, custom[k]])), flags);
+      } finally {
+        await s.close();
+      }
+    });
+  }
 
   it('answers the example operator file, update notice included', async () => {
     const s = await startServer({ KELVO_CONFIG_FILE: EXAMPLE_CONFIG });
@@ -88,7 +104,7 @@ describe('config/v_kelvo', () => {
       const { map, custom } = await fetchConfig(s);
       assert.equal(map.customerEmail, file.customerEmail);
       assert.equal(map.controller, 'kelvo');
-      assert.deepEqual(custom, { ...file.custom, kelvo_translate: false });
+      assert.deepEqual(custom, { ...file.custom, kelvo_translate: false, kelvo_google: false, kelvo_voice: true });
       assert.equal(typeof custom.kelvo_update_title, 'string');
       assert.notEqual(custom.kelvo_update_title, '');
       // The member that "kelvo_inter" names is a text of the configuration map.

@@ -268,6 +268,8 @@ describe('configuration content', () => {
         kelvo_solarKey: 'app-key',
         kelvo_solarUserId: 'user-7',
         kelvo_translate: false,
+        kelvo_google: false,
+        kelvo_voice: false,
       },
     });
     await new kelvoState(noPause()).start();
@@ -275,6 +277,8 @@ describe('configuration content', () => {
       customerEmail: appValues.customerEmail,
       gifShow: appValues.gifShow,
       translateOffered: appValues.translateOffered,
+      googleOffered: appValues.googleOffered,
+      voiceOffered: appValues.voiceOffered,
       maxChatLength: appValues.maxChatLength,
       heiheiList: [...appValues.heiheiList],
       updateTitle: appValues.updateTitle,
@@ -284,6 +288,8 @@ describe('configuration content', () => {
       customerEmail: 'care@kelvo.test',
       gifShow: true,
       translateOffered: false,
+      googleOffered: false,
+      voiceOffered: false,
       maxChatLength: 350,
       heiheiList: [42, 43],
       updateTitle: 'A new version is out',
@@ -306,7 +312,9 @@ describe('configuration content', () => {
       appValues.updateUrl,
       appValues.gifShow,
       appValues.translateOffered,
-    ]).toEqual([200, [], '', '', false, true]);
+      appValues.googleOffered,
+      appValues.voiceOffered,
+    ]).toEqual([200, [], '', '', false, true, true, true]);
     expect(analytics.starts()).toEqual([
       { call: 'preInit', appKey: '' },
       { call: 'init', appKey: '', userId: '' },
@@ -321,6 +329,8 @@ describe('configuration content', () => {
     ['customerEmail is missing', { customerEmail: null }],
     ['kelvo_max_chat_length is not an integer', { custom: { ...baseCustom, kelvo_max_chat_length: '200' } }],
     ['kelvo_translate is not a flag', { custom: { ...baseCustom, kelvo_translate: 'no' } }],
+    ['kelvo_google is not a flag', { custom: { ...baseCustom, kelvo_google: 0 } }],
+    ['kelvo_voice is not a flag', { custom: { ...baseCustom, kelvo_voice: 'off' } }],
     ['kelvo_heihei_list holds a text', { custom: { ...baseCustom, kelvo_heihei_list: ['42'] } }],
     ['an update title without its address', { custom: { ...baseCustom, kelvo_update_title: 'Update!' } }],
   ])('%s: the configuration is refused and nothing is applied', async (_name, parts) => {
@@ -500,4 +510,22 @@ describe('against our own server', () => {
     expect(kelvo_user.shared.isLogin).toBe(true);
     expect(currentRouteName()).toBe(MAIN_ROUTE);
   });
+
+  test('the controls offered follow what the server can do', async () => {
+    const offered = async (url: string) => {
+      resetAppValues();
+      runInAction(() => void (appValues.baseUrl = url));
+      await new kelvoState(noPause()).start();
+      expect(appValues.configured).toBe(true);
+      return { translate: appValues.translateOffered, google: appValues.googleOffered, voice: appValues.voiceOffered };
+    };
+    // Ours as the tests start it: no language model, no Google client id, voices on.
+    expect(await offered(own.url)).toEqual({ translate: false, google: false, voice: true });
+    const other = await startOwnServer({ KELVO_GOOGLE_CLIENT_IDS: 'kelvo-test.apps.example', KELVO_VOICE: 'off' });
+    try {
+      expect(await offered(other.url)).toEqual({ translate: false, google: true, voice: false });
+    } finally {
+      await other.close();
+    }
+  }, 30_000);
 });

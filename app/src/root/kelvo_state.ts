@@ -157,11 +157,17 @@ export class kelvoState {
     const customerEmail = text(config, 'customerEmail', true);
     const gifShow = c.kelvo_gif_show;
     if (typeof gifShow !== 'boolean') throw new Error('configuration: "kelvo_gif_show" is missing or not a flag');
-    // Absent means the server translates; false means it has no translator.
-    const translate = c.kelvo_translate;
-    if (translate !== undefined && translate !== null && typeof translate !== 'boolean') {
-      throw new Error('configuration: "kelvo_translate" is not a flag');
-    }
+    // What the server can do. Absent means it can (a server from before the flag); false means it
+    // cannot, and the app offers no control that it would only refuse.
+    const offered = (key: string): boolean => {
+      const v = c[key];
+      if (v !== undefined && v !== null && typeof v !== 'boolean')
+        throw new Error(`configuration: "${key}" is not a flag`);
+      return v !== false;
+    };
+    const translate = offered('kelvo_translate');
+    const google = offered('kelvo_google');
+    const voice = offered('kelvo_voice');
     let maxChatLength = 200;
     if (c.kelvo_max_chat_length !== undefined && c.kelvo_max_chat_length !== null) {
       if (typeof c.kelvo_max_chat_length !== 'number' || !Number.isInteger(c.kelvo_max_chat_length)) {
@@ -187,7 +193,9 @@ export class kelvoState {
     runInAction(() => {
       appValues.customerEmail = customerEmail;
       appValues.gifShow = gifShow;
-      appValues.translateOffered = translate !== false;
+      appValues.translateOffered = translate;
+      appValues.googleOffered = google;
+      appValues.voiceOffered = voice;
       appValues.maxChatLength = maxChatLength;
       appValues.heiheiList = heiheiList;
       // Restricted mode, once on, stays on for the life of the process.

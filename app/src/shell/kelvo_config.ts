@@ -22,6 +22,10 @@ export interface AppValues {
   gifShow: boolean;
   /** `kelvo_translate`: the server can translate; false hides every translate control. */
   translateOffered: boolean;
+  /** `kelvo_google`: the server takes Google sign-ins; false hides the Google button. */
+  googleOffered: boolean;
+  /** `kelvo_voice`: the server makes voices; without them it answers every voice request with none. */
+  voiceOffered: boolean;
   updateTitle: string;
   updateUrl: string;
   customerEmail: string;
@@ -45,6 +49,8 @@ export function startValues(): AppValues {
     maxChatLength: 200,
     gifShow: false,
     translateOffered: true,
+    googleOffered: true,
+    voiceOffered: true,
     updateTitle: '',
     updateUrl: '',
     customerEmail: '',

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import { base64Encode, insertMarkers, spineRoutes, utf8Encode } from '@kelvo/contract';
 import type { Area } from '../area.ts';
 import { translatorFrom } from '../engines/translation/index.ts';
+import { voicesOn } from '../engines/voice/index.ts';
 import { serve } from '../http/serve.ts';
+import { accountSettings } from './users.ts';
 
 export interface OperatorConfig {
   customerEmail: string;
@@ -117,6 +119,10 @@ export function loadOperatorConfig(file: string | undefined, supportEmail?: stri
 export interface ServerAbilities {
   /** A translator is configured: without one the app offers no translate control. */
   translate: boolean;
+  /** Google sign-in has a client id to check tokens for: without one the app offers no Google button. */
+  google: boolean;
+  /** Voices are made: without them the app offers no voice control. */
+  voice: boolean;
 }
 
 /**
@@ -124,9 +130,11 @@ export interface ServerAbilities {
  * the title and its address are left out while there is none.
  */
 export function configMap(c: OperatorConfig, abilities: ServerAbilities): Record<string, string> {
-  const custom: Partial<OperatorConfig['custom']> & { kelvo_translate: boolean } = {
+  const custom: Partial<OperatorConfig['custom']> & Record<`kelvo_${keyof ServerAbilities}`, boolean> = {
     ...c.custom,
     kelvo_translate: abilities.translate,
+    kelvo_google: abilities.google,
+    kelvo_voice: abilities.voice,
   };
   if (custom.kelvo_update_title === '') {
     delete custom.kelvo_update_title;
@@ -153,7 +161,12 @@ export const configArea: Area = {
   migrations: [],
   async register(app, ctx) {
     const config = loadOperatorConfig(ctx.settings.configFile, ctx.settings.supportEmail);
-    const abilities: ServerAbilities = { translate: translatorFrom(ctx.settings.env) !== undefined };
+    const env = ctx.settings.env;
+    const abilities: ServerAbilities = {
+      translate: translatorFrom(env) !== undefined,
+      google: accountSettings(env).googleClientIds.length > 0,
+      voice: voicesOn(env),
+    };
     const content = scrambleConfig(config, abilities, ctx.settings.markers);
     // The channel (the install referrer) is not kept: any length the query can carry is accepted.
     serve(app, ctx, spineRoutes.config, async () => ({ content }));

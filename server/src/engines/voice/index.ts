@@ -241,10 +241,14 @@ export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
   };
 }
 
+/** Whether the server makes voices at all (KELVO_VOICE is not "off"). */
+export function voicesOn(env: Env): boolean {
+  return (envChoice(env, 'KELVO_VOICE', ['espeak', 'off'] as const) ?? 'espeak') !== 'off';
+}
+
 /** `files` is the server's file store (or a data folder); the voices are kept below its voice/. */
 export function voiceEngineFrom(env: Env, files: FileStore | string, secret?: Buffer): VoiceEngine | undefined {
-  const choice = envChoice(env, 'KELVO_VOICE', ['espeak', 'off'] as const) ?? 'espeak';
-  if (choice === 'off') return undefined;
+  if (!voicesOn(env)) return undefined;
   const voice = (name: string, def: string) => {
     const v = envText(env, name) ?? def;
     if (!VOICE_NAME.test(v))
