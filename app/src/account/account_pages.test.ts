@@ -17,7 +17,7 @@ import { appValues } from '../shell/kelvo_config';
 import { facility } from '../shell/kelvo_facility';
 import { clearLog, recentLog } from '../shell/log';
 import { push } from '../shell/navigation';
-import { overlayState } from '../shell/overlay';
+import { overlayState, showOverlay } from '../shell/overlay';
 import { closeSheet } from '../shell/sheets';
 import { showKelvoAlert } from './kelvo_alert';
 import { ALERT_TOASTS, kelvo_alert_state, type KelvoAlertType } from './kelvo_alert_state';
@@ -322,6 +322,37 @@ describe('against a scripted server', () => {
       await refresh;
       const user = kelvo_user.shared;
       expect({ token: user.token, id: user.id, isLogin: user.isLogin }).toEqual(expected);
+    });
+
+    test('a profile saved meanwhile keeps its name and avatar: the refresh was asked before it', async () => {
+      let answer: (() => void) | undefined;
+      lb.on('users/getMydetail', (_req, res) => {
+        answer = () => envelope(res, ok({ ...account(5, 'token-5'), header: 'old.png', nickname: 'Old' }));
+      });
+      lb.on(accountRoutes.updateProfile.path, (_req, res) => envelope(res, ok({ header: 'new.png', nickname: 'New' })));
+      const refresh = new kelvo_oneSelf_state().kelvo_oneSelf_data();
+      await waitFor(() => answer !== undefined, 'the refresh to reach the server');
+      const edit = new kelvo_edit_state(undefined, () => undefined);
+      edit.setNickname('New');
+      await edit.save();
+      answer!();
+      await refresh;
+      expect([kelvo_user.shared.header, kelvo_user.shared.nickname]).toEqual(['new.png', 'New']);
+    });
+
+    test("answered while a page over the Me page shows the overlay (the editor's upload), it leaves it up", async () => {
+      let answer: (() => void) | undefined;
+      lb.on('users/getMydetail', (_req, res) => {
+        answer = () => envelope(res, ok(account(5, 'token-5')));
+      });
+      const refresh = new kelvo_oneSelf_state().kelvo_oneSelf_data();
+      await waitFor(() => answer !== undefined, 'the refresh to reach the server');
+      const hideUpload = showOverlay();
+      answer!();
+      await refresh;
+      expect(kelvo_user.shared.nickname).toBe('Guest5');
+      expect(overlayState.shown).toBe(true);
+      hideUpload();
     });
 
     test('an answer naming another account than the one asked for is dropped', async () => {

@@ -75,12 +75,13 @@ export class kelvo_oneSelf_state {
    * Refreshes the account record in the user box (the page shows it the next time it is built).
    * Only while signed in, and the answer only for the sign-in it was asked for: after a logout, or a
    * logout and a sign-in as another account, a late answer would put the account it names back
-   * (its token, its id, and with the id its message file).
+   * (its token, its id, and with the id its message file). A profile saved meanwhile is newer than
+   * the answer, which would put the name and avatar from before the save back.
    */
   async kelvo_oneSelf_data(): Promise<void> {
     const user = kelvo_user.shared;
     if (!user.isLogin) return;
-    const askedFor = { token: user.token, id: user.id };
+    const askedFor = { token: user.token, id: user.id, header: user.header, nickname: user.nickname };
     const answer = await kelvo_dio.shared.get(spineRoutes.getMydetail, {
       version: appValues.appVersion,
       type: appValues.deviceType,
@@ -91,12 +92,17 @@ export class kelvo_oneSelf_state {
       log('me: a refreshed account for an earlier sign-in was dropped');
       return;
     }
+    if (user.header !== askedFor.header || user.nickname !== askedFor.nickname) {
+      log('me: a refreshed account older than the profile saved since was dropped');
+      return;
+    }
     if ((answer as { id?: unknown }).id !== askedFor.id) {
       log('me: the refreshed account is not the one signed in; dropped');
       return;
     }
     try {
-      void facility.kelvoLoginDataSave(answer, () => undefined);
+      // Nothing waits for the refresh behind the overlay; one that is up is a page's over the Me page.
+      void facility.kelvoLoginDataSave(answer, () => undefined, { keepOverlay: true });
     } catch (e) {
       log(`me: the refreshed account could not be saved: ${errorText(e)}`);
     }

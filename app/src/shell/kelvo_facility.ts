@@ -99,9 +99,15 @@ export class kelvo_facility {
   /**
    * Stores a login answer in the user box. An account on the id list switches the app to restricted
    * mode, takes the endpoint family off the base URL, empties the user box and calls `cont(true)`;
-   * any other account is stored and `cont(false)` follows. Yields what the continuation yields.
+   * any other account is stored and `cont(false)` follows, and the overlay of the sign-in goes. A
+   * refresh that no overlay waits for keeps it (`keepOverlay`): one that is up then belongs to a page
+   * opened meanwhile. Yields what the continuation yields.
    */
-  kelvoLoginDataSave(answer: unknown, cont: LoginContinuation): void | Promise<void> {
+  kelvoLoginDataSave(
+    answer: unknown,
+    cont: LoginContinuation,
+    { keepOverlay = false }: { keepOverlay?: boolean } = {},
+  ): void | Promise<void> {
     // Checked before anything is written: a broken answer must not leave half an account behind.
     const a = checkLoginAnswer(answer);
     const user = kelvo_user.shared;
@@ -124,7 +130,7 @@ export class kelvo_facility {
     user.nickname = a.nickname;
     user.gender = a.gender;
     const next = cont(false);
-    dismissOverlay();
+    if (!keepOverlay) dismissOverlay();
     return next;
   }
 
