@@ -195,15 +195,10 @@ describe('Me tab and sign-in', () => {
     assert.equal(await byTestId(page, 'login-sheet').count(), 1, 'the sign-in sheet stays');
   });
 
-  it('says that Google sign-in is not available in this browser build, and the sign-in sheet stays', async () => {
+  it('offers no Google sign-in where it cannot work (no client id in this build, none on the server)', async () => {
     const { page } = s;
-    await byTestId(page, 'login-google').click();
-    await byTestId(page, 'eula-sheet').waitFor();
-    await byTestId(page, 'eula-accept').click();
-    await toastShows(page, 'Google sign-in is not available on this device, please sign in with Email');
-    await byTestId(page, 'eula-sheet').waitFor({ state: 'detached' });
-    assert.equal(await byTestId(page, 'login-sheet').count(), 1);
-    await byTestId(page, 'progress-overlay').waitFor({ state: 'detached', timeout: 5_000 });
+    await byTestId(page, 'login-email').waitFor();
+    assert.equal(await byTestId(page, 'login-google').count(), 0);
   });
 
   it('signs up with e-mail through the agreement and is back on the Me page, signed in', async () => {

@@ -1,16 +1,18 @@
 // The sign-in sheet of the login gate: Google or e-mail, each through the consent sheet, and the
 // links to the legal pages.
+import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { kelvo_image } from '../shell/kelvo_image';
 import { sp, u } from '../shell/scale';
 import type { SheetControl } from '../shell/sheets';
 import { FeibiaoTitle, GREY, GrabBar, PurpleButton, PurpleFade } from './account_ui';
-import { kelvoLoginType } from './kelvo_login_type';
+import { googleSignInOffered, kelvoLoginType } from './kelvo_login_type';
 import { openWebPage, privacyUrl, termsUrl } from './legal_pages';
 
-export function kelvo_login_alert({ sheet }: { sheet: SheetControl }) {
+export const kelvo_login_alert = observer(function kelvo_login_alert({ sheet }: { sheet: SheetControl }) {
   const insets = useSafeAreaInsets();
+  const google = googleSignInOffered();
   const link = (text: string, testID: string, url: () => string) => (
     <Text testID={testID} accessibilityRole="link" onPress={() => openWebPage(url())} style={styles.link}>
       {text}
@@ -37,18 +39,20 @@ export function kelvo_login_alert({ sheet }: { sheet: SheetControl }) {
       <Text style={[styles.line, { fontSize: sp(13), marginTop: u(10), marginBottom: u(26) }]}>
         For your account security, please log in to continue
       </Text>
-      <PurpleButton
-        dark
-        testID="login-google"
-        title="Sign in with   Google"
-        onPress={() => void kelvoLoginType(true, sheet)}
-        icon={kelvo_image.instance.assetImage('login_google', { width: u(22), height: u(22), fit: 'contain' })}
-      />
+      {google && (
+        <PurpleButton
+          dark
+          testID="login-google"
+          title="Sign in with   Google"
+          onPress={() => void kelvoLoginType(true, sheet)}
+          icon={kelvo_image.instance.assetImage('login_google', { width: u(22), height: u(22), fit: 'contain' })}
+        />
+      )}
       <PurpleButton
         testID="login-email"
         title="Sign in with Email"
         onPress={() => void kelvoLoginType(false, sheet)}
-        style={{ marginTop: u(14) }}
+        style={google ? { marginTop: u(14) } : undefined}
         icon={kelvo_image.instance.assetImage('login_email', { width: u(22), height: u(22), fit: 'contain' })}
       />
       <Text style={[styles.legal, { fontSize: sp(11), marginTop: u(22), lineHeight: sp(17) }]}>
@@ -60,7 +64,7 @@ export function kelvo_login_alert({ sheet }: { sheet: SheetControl }) {
       </Text>
     </View>
   );
-}
+});
 
 const LoginAlert = kelvo_login_alert;
 
