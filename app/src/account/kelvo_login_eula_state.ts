@@ -3,8 +3,10 @@
 import { spineRoutes } from '@kelvo/contract';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { googleSignIn as defaultGoogle, type GoogleSignInService } from '../platform/google_signin';
+import { isGoogleSignInRefusal } from '../platform/google_signin.types';
 import { appValues } from '../shell/kelvo_config';
 import type { LoginContinuation } from '../shell/kelvo_facility';
+import { log } from '../shell/log';
 import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
 import type { SheetControl } from '../shell/sheets';
 import {
@@ -66,10 +68,12 @@ export class kelvo_login_eula_state {
       }
       await this.loginToNetwork(account.displayName ?? '', account.id, auth.idToken);
     } catch (e) {
-      // Only Google's own steps throw here (the server step ends its failures itself): their text
-      // is the platform's message for the user.
+      // Only Google's own steps throw here (the server step ends its failures itself). A reason
+      // written for the user is shown as it is; the platform's words (a status code, a developer's
+      // message) are for the log.
+      log(`sign-in: Google sign-in failed: ${errorText(e)}`);
       dismissOverlay();
-      showToast(errorText(e));
+      showToast(isGoogleSignInRefusal(e) ? e.message : MESSAGES.googleFailed);
     }
   }
 

@@ -5,6 +5,7 @@ import { spineRoutes } from '@kelvo/contract';
 import { runInAction } from 'mobx';
 import type { ServerResponse } from 'node:http';
 import { kelvo_dio } from '../api/kelvo_dio';
+import { GOOGLE_UNAVAILABLE, GoogleSignInRefusal } from '../platform/google_signin.types';
 import { envelope, startLoopback, type LoopbackServer, type Recorded } from '../api/testing/loopback_server';
 import { startOwnServer, type OwnServer } from '../api/testing/own_server';
 import { messageTask } from '../storage/message_task';
@@ -276,7 +277,17 @@ describe('Google way against our server', () => {
   test.each([
     ['the user cancels', (g: ScriptedGoogle) => void (g.account = null), [MESSAGES.cancelled]],
     ['no authentication result', (g: ScriptedGoogle) => ((g.account = account()), (g.authentication_ = null)), []],
-    ['the chooser fails', (g: ScriptedGoogle) => void (g.failure = new Error('DEVELOPER_ERROR')), ['DEVELOPER_ERROR']],
+    // The platform's words (a code, a developer's message) are for the log; ours are shown as they are.
+    [
+      'the chooser fails',
+      (g: ScriptedGoogle) => void (g.failure = new Error('DEVELOPER_ERROR')),
+      [MESSAGES.googleFailed],
+    ],
+    [
+      'the chooser says why, for the user',
+      (g: ScriptedGoogle) => void (g.failure = new GoogleSignInRefusal(GOOGLE_UNAVAILABLE)),
+      [GOOGLE_UNAVAILABLE],
+    ],
     [
       'a token our server cannot verify',
       (g: ScriptedGoogle) =>

@@ -16,6 +16,8 @@ export const MESSAGES = {
   listedAgain: 'This account cannot sign in right now, please try another way',
   /** The server's answer was no account; what was wrong with it is for the log. */
   failed: 'Sign-in failed, please try again',
+  /** Google's own steps failed; the platform's words are for the log. */
+  googleFailed: 'Google sign-in failed, please try again',
 } as const;
 
 /** The device identity members of the sign-in requests. */

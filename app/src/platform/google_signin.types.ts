@@ -8,6 +8,25 @@ export const GOOGLE_PROFILE_SCOPE = 'https://www.googleapis.com/auth/userinfo.pr
 /** Shown (as the error's text) where this build cannot sign in with Google. */
 export const GOOGLE_UNAVAILABLE = 'Google sign-in is not available on this device, please sign in with Email';
 
+/**
+ * A reason Google sign-in did not happen that a user can read (not available here, not reached).
+ * Anything else a service throws is the platform's own (a status code, a developer's message), for
+ * the log only.
+ */
+export class GoogleSignInRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GoogleSignInRefusal';
+  }
+}
+
+/** Whether `e` is a refusal a user may read (told by its name: errors can cross module realms). */
+export const isGoogleSignInRefusal = (e: unknown): e is GoogleSignInRefusal =>
+  typeof e === 'object' &&
+  e !== null &&
+  (e as { name?: unknown }).name === 'GoogleSignInRefusal' &&
+  typeof (e as { message?: unknown }).message === 'string';
+
 export interface GoogleAccount {
   /** The Google account id (the ID token's subject). */
   id: string;

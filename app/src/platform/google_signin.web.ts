@@ -1,7 +1,13 @@
 // Web: Google's identity service, only when the build names a web client id; otherwise signing in
 // reports that Google sign-in is not available here. The credential it hands over is the ID token.
 import { buildSettings } from '../shell/build_settings';
-import { GOOGLE_UNAVAILABLE, idTokenClaims, type GoogleAccount, type GoogleSignInService } from './google_signin.types';
+import {
+  GOOGLE_UNAVAILABLE,
+  GoogleSignInRefusal,
+  idTokenClaims,
+  type GoogleAccount,
+  type GoogleSignInService,
+} from './google_signin.types';
 
 const SCRIPT = 'https://accounts.google.com/gsi/client';
 
@@ -42,16 +48,16 @@ function identityApi(): Promise<IdentityApi> {
   if (ready) return Promise.resolve(ready);
   loading ??= new Promise<IdentityApi>((resolve, reject) => {
     const doc = page.document;
-    if (!doc) return reject(new Error(GOOGLE_UNAVAILABLE));
+    if (!doc) return reject(new GoogleSignInRefusal(GOOGLE_UNAVAILABLE));
     const script = doc.createElement('script');
     script.src = SCRIPT;
     script.async = true;
     script.onload = () => {
       const api = page.google?.accounts?.id;
       if (api) resolve(api);
-      else reject(new Error(GOOGLE_UNAVAILABLE));
+      else reject(new GoogleSignInRefusal(GOOGLE_UNAVAILABLE));
     };
-    script.onerror = () => reject(new Error('Google sign-in could not be reached, please try again'));
+    script.onerror = () => reject(new GoogleSignInRefusal('Google sign-in could not be reached, please try again'));
     doc.head.appendChild(script);
   }).catch((e: unknown) => {
     loading = undefined;
@@ -69,7 +75,7 @@ function accountOf(credential: string): GoogleAccount {
 export const googleSignIn: GoogleSignInService = {
   async signIn() {
     const clientId = buildSettings.googleWebClientId;
-    if (clientId === '') throw new Error(GOOGLE_UNAVAILABLE);
+    if (clientId === '') throw new GoogleSignInRefusal(GOOGLE_UNAVAILABLE);
     const api = await identityApi();
     return new Promise<GoogleAccount | null>((resolve, reject) => {
       let settled = false;
