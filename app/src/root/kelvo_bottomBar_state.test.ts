@@ -76,6 +76,28 @@ describe('notices', () => {
     expect([...kelvo_pushs]).toEqual([4]);
   });
 
+  test("another account signed in: the earlier one's notices go, also those answered after the sign-in", async () => {
+    kelvo_user.shared.id = 5;
+    let answer: (() => void) | undefined;
+    answerNotices((res) => {
+      answer = () => envelope(res, ok([{ aiFriendInfoId: 7 }]));
+    });
+    runInAction(() => kelvo_pushs.push(4));
+    const state = new kelvo_bottomBar_state();
+    for (let i = 0; answer === undefined && i < 200; i++) await nextTurn();
+    kelvo_user.shared.token = 'token-6';
+    kelvo_user.shared.id = 6;
+    expect([...kelvo_pushs]).toEqual([]);
+    answer!();
+    await state.firstFetch;
+    expect([...kelvo_pushs]).toEqual([]);
+
+    // The account signed in now gets its own on the next tab tap.
+    answerNotices((res) => envelope(res, ok([{ aiFriendInfoId: 8 }])));
+    await state._changePage(1);
+    expect([...kelvo_pushs]).toEqual([8]);
+  });
+
   test.each<[unknown, number[]]>([
     [
       [{ aiFriendInfoId: 1 }, { aiFriendInfoId: 2 }],

@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import { kelvo_dio } from '../api/kelvo_dio';
 import type { AssetName } from '../shell/asset_index';
 import { appValues, kelvo_pushs } from '../shell/kelvo_config';
+import { kelvo_user } from '../storage/kelvo_box';
 import { tabPage } from './tab_pages';
 
 export interface TabItem {
@@ -31,6 +32,19 @@ export function noticeIds(answer: unknown): number[] {
   return ids;
 }
 
+let watchingAccounts = false;
+
+/**
+ * The notices are those of the account signed in: once another one signs in, the earlier one's go
+ * (their chats are not this account's, so opening a row would never clear them). Once per process:
+ * the list is shared by every main navigation.
+ */
+function dropNoticesOnAccountChange(): void {
+  if (watchingAccounts) return;
+  watchingAccounts = true;
+  kelvo_user.shared.onAccountChange(() => runInAction(() => kelvo_pushs.clear()));
+}
+
 export interface BottomBarOptions {
   /** Shows the update notice; the view passes the dialog opener. */
   showUpdateNotice?: () => void;
@@ -50,6 +64,7 @@ export class kelvo_bottomBar_state {
 
   constructor(options: BottomBarOptions = {}) {
     makeObservable(this, { index: observable, generation: observable, _changePage: action });
+    dropNoticesOnAccountChange();
     this.pages = [tabPage(0), tabPage(1), tabPage(2)];
     this.firstFetch = this.kelvo_pushs();
     if (appValues.updateTitle !== '' && options.showUpdateNotice) {
@@ -60,11 +75,15 @@ export class kelvo_bottomBar_state {
     }
   }
 
-  /** Adds the server's unread notices to `kelvo_pushs`, each id once; a failed request changes nothing. */
+  /**
+   * Adds the server's unread notices to `kelvo_pushs`, each id once; a failed request changes
+   * nothing, nor does an answer that comes after another account signed in.
+   */
   async kelvo_pushs(): Promise<void> {
+    const account = kelvo_user.shared.id;
     const answer = await kelvo_dio.shared.post('ai/info/kelvo/l10pushs');
     const ids = noticeIds(answer);
-    if (ids.length === 0) return;
+    if (ids.length === 0 || kelvo_user.shared.id !== account) return;
     runInAction(() => {
       for (const id of ids) if (!kelvo_pushs.includes(id)) kelvo_pushs.push(id);
     });
