@@ -1,7 +1,7 @@
 // Selfie cards against our own server (a child process on 127.0.0.1 with its offline card engine)
 // and real SQLite files: a card asked for, polled and added to the chat; the same chat closed and
 // reopened while it is made; the phone that switched accounts and back; and the chat's own Delete.
-import { CARD_TASK_FAILED, characterRoutes, spineRoutes } from '@kelvo/contract';
+import { CARD_TASK_FAILED, characterRoutes } from '@kelvo/contract';
 import { runInAction } from 'mobx';
 import { kelvo_alert_state } from '../account/kelvo_alert_state';
 import { kelvo_dio } from '../api/kelvo_dio';
@@ -17,27 +17,13 @@ import { CARD_POLL_MS } from './chat_cards';
 import { KIND_CARD } from './chat_types';
 import { kelvo_chat_state } from './kelvo_chat_state';
 import { RecordingPlayer } from './testing/chat_fixture';
+import { deviceLogin } from './testing/device_login';
 
 const ARIA = { aiFriendConfigId: 1001, nickName: 'Aria Bellwood', introduction: 'A violinist.', greeting: 'Oh, hi!' };
 
 let server: OwnServer;
 let db: MessageDatabase;
 const states: kelvo_chat_state[] = [];
-
-/** Signs in the guest account of a device: a new one unless the device id of an earlier one is given. */
-async function deviceLogin(appId = `cards-test-${Math.random().toString(36).slice(2)}`): Promise<void> {
-  runInAction(() => {
-    appValues.appId = appId;
-  });
-  const answer: unknown = await kelvo_dio.shared.post(spineRoutes.getUser.path, {
-    version: '1.0.0',
-    deviceType: appValues.deviceType,
-    packageName: appValues.packageName,
-    appId: appValues.appId,
-  });
-  await facility.kelvoLoginDataSave(answer, () => undefined);
-  expect(kelvo_user.shared.isLogin).toBe(true);
-}
 
 async function openChat(): Promise<kelvo_chat_state> {
   kelvo_gril.shared.box.put(kelvo_keys.gril(ARIA.aiFriendConfigId), ARIA);

@@ -1,7 +1,7 @@
 // The chat against our own server (started as a child process on 127.0.0.1, with its offline reply
 // writer and a scripted language-model backend on 127.0.0.1 for translations), with real SQLite files:
 // first opening, a send with its streamed reply, translation, the history on a second device, a scene.
-import { chatRoutes, spineRoutes } from '@kelvo/contract';
+import { chatRoutes } from '@kelvo/contract';
 import { runInAction } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { envelope, startLoopback, type LoopbackServer } from '../api/testing/loopback_server';
@@ -16,6 +16,7 @@ import { sqliteFileOpener } from '../storage/testing/sqlite_file_opener';
 import { KIND_GREETING, KIND_INTRODUCTION, KIND_SCENE } from './chat_types';
 import { kelvo_chat_state } from './kelvo_chat_state';
 import { RecordingPlayer } from './testing/chat_fixture';
+import { deviceLogin } from './testing/device_login';
 
 const ARIA = {
   aiFriendConfigId: 1001,
@@ -46,8 +47,9 @@ function phone(): MessageDatabase {
   return db;
 }
 
-async function openChat(db: MessageDatabase): Promise<kelvo_chat_state> {
-  kelvo_gril.shared.box.put(kelvo_keys.gril(ARIA.aiFriendConfigId), ARIA);
+/** Opens the chat; `asStored` leaves the record as the box holds it (the follows list opens it so). */
+async function openChat(db: MessageDatabase, asStored = false): Promise<kelvo_chat_state> {
+  if (!asStored) kelvo_gril.shared.box.put(kelvo_keys.gril(ARIA.aiFriendConfigId), ARIA);
   const chat = new kelvo_chat_state(ARIA.aiFriendConfigId, { table: db, audioPlayer: new RecordingPlayer() });
   states.push(chat);
   await chat.open();
@@ -82,22 +84,13 @@ beforeEach(async () => {
   runInAction(() => {
     appValues.baseUrl = server.url;
     appValues.deviceLanguage = 'fr';
-    appValues.appId = `chat-test-${Math.random().toString(36).slice(2)}`;
     facility.replyPending = false;
   });
   resetOverlay();
   kelvo_user.shared.box.clear();
   kelvo_gril.shared.box.clear();
   kelvo_others.shared.translate = false;
-  // The device login, saved the way the app saves every login answer.
-  const answer: unknown = await kelvo_dio.shared.post(spineRoutes.getUser.path, {
-    version: '1.0.0',
-    deviceType: appValues.deviceType,
-    packageName: appValues.packageName,
-    appId: appValues.appId,
-  });
-  await facility.kelvoLoginDataSave(answer, () => undefined);
-  expect(kelvo_user.shared.isLogin).toBe(true);
+  await deviceLogin();
 });
 
 afterEach(async () => {
@@ -177,4 +170,60 @@ test('a message longer than the server takes fails and offers the retry', async 
   expect(chat.messages[0]).toMatchObject({ other: 11, putId: 0, sendFrameMe: true });
   expect((await db.queryTasks(1001, 0)).map((m) => m.other)).toEqual([KIND_INTRODUCTION, KIND_GREETING, 11]);
   expect(facility.replyPending).toBe(false);
+});
+
+describe('another account signed in on the same phone', () => {
+  async function sendAndWait(chat: kelvo_chat_state, text: string): Promise<void> {
+    chat.setInputText(text);
+    await chat.messageToAi();
+    await chat.whenIdle();
+  }
+
+  test.each([
+    ['a chat it opens from the stored record', false],
+    ['the chat screen left open across the sign-in', true],
+  ])("%s sends to that account's own instance of the character", async (_name, keptOpen) => {
+    const db = phone();
+    const firstDevice = appValues.appId;
+    const first = await openChat(db);
+    await sendAndWait(first, 'Play me something.');
+    const firstInstance = first.character.id;
+    expect(typeof firstInstance).toBe('number');
+    const firstAccount = kelvo_user.shared.id;
+    if (!keptOpen) first.close();
+
+    await deviceLogin();
+    expect(kelvo_user.shared.id).not.toBe(firstAccount);
+    const chat = keptOpen ? first : await openChat(db, true);
+    await chat.whenIdle();
+    await sendAndWait(chat, 'Who are you?');
+    expect(overlayState.toasts).toEqual([]);
+    expect(chat.messages.slice(0, 2).map((m) => [m.sendFrameMe, m.other, m.aiMessageCreating])).toEqual([
+      [false, 1, false],
+      [true, 0, false],
+    ]);
+    expect(chat.messages[1]!.messageContent).toBe('Who are you?');
+    expect(chat.messages[0]!.messageContent.length).toBeGreaterThan(10);
+    const theirInstance = chat.character.id;
+    expect(typeof theirInstance).toBe('number');
+    expect(theirInstance).not.toBe(firstInstance);
+
+    // The first account back on the phone writes to its own instance again: its history there has
+    // its first exchange, not the other account's.
+    await deviceLogin(firstDevice);
+    const again = keptOpen ? first : await openChat(db, true);
+    await again.whenIdle();
+    await sendAndWait(again, 'Again, please.');
+    expect(overlayState.toasts).toEqual([]);
+    expect(again.character.id).toBe(firstInstance);
+    const history: unknown = await kelvo_dio.shared.post(chatRoutes.history.path, {
+      page: 1,
+      size: 10,
+      aiFriendInfoId: firstInstance,
+    });
+    const contents = (history as { data: { content: string; source: number }[] }).data
+      .filter((m) => m.source === 1)
+      .map((m) => m.content);
+    expect(contents).toEqual(['Again, please.', 'Play me something.']);
+  });
 });

@@ -150,17 +150,10 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     openScreens.add(this);
     this.stopRekeys = this.ledger.onRekey((before, after) => this.moveEntry(before, after));
     this.stopAccountWatch = kelvo_user.shared.onAccountChange(() => this.accountChanged());
-    const stored = kelvo_gril.shared.box.get(kelvo_keys.gril(this.aiFriendConfigId));
     this.tasksAccount = kelvo_user.shared.id;
     const tasks = cardTasksOf(this.aiFriendConfigId, this.tasksAccount);
     runInAction(() => {
-      if (isMap(stored)) {
-        this.character = { ...stored };
-      } else {
-        // Every screen that opens a chat stores the record first; without it the chat still works.
-        log(`chat ${this.aiFriendConfigId}: no character record stored`);
-        this.character = { aiFriendConfigId: this.aiFriendConfigId };
-      }
+      this.readCharacter();
       if (tasks.length > 0) this.pendingCardTasks.replace(tasks);
     });
     if (tasks.length > 0) this.trainingInRotationTask();
@@ -168,6 +161,18 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     this.chatGetBackground();
     void this.checkNotifications();
     return shown;
+  }
+
+  /** The character record as the box holds it for the signed-in account (its instance id, if known). */
+  private readCharacter(): void {
+    const stored = kelvo_gril.shared.box.get(kelvo_keys.gril(this.aiFriendConfigId));
+    if (isMap(stored)) {
+      this.character = { ...stored };
+    } else {
+      // Every screen that opens a chat stores the record first; without it the chat still works.
+      log(`chat ${this.aiFriendConfigId}: no character record stored`);
+      this.character = { aiFriendConfigId: this.aiFriendConfigId };
+    }
   }
 
   /**
@@ -299,13 +304,15 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
   /**
    * Another account signed in with the screen open: the list held the earlier account's
    * conversation, which this account must not see, and a write made from it would reach this
-   * account's table under the ids of the earlier account's rows. The screen reads this account's
-   * conversation at once, as it would on opening.
+   * account's table under the ids of the earlier account's rows. The screen shows at once what this
+   * account would see opening it now: its own conversation, and the record without the earlier
+   * account's instance (every request naming that one is refused).
    */
   private accountChanged(): void {
     runInAction(() => {
       this.messages.clear();
       this.replyCount = 0;
+      this.readCharacter();
     });
     this.messagesFrameAi().catch((e: unknown) =>
       log(`chat ${this.aiFriendConfigId}: conversation of the account signed in not read: ${describe(e)}`),
@@ -499,6 +506,12 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
     }
     // The server answers from the answer it has chosen: a choice still in flight goes first.
     if (this.alts) await this.alts.settled();
+    if (sending.left) {
+      // Another account signed in while the choice was under way: its instance is not looked up
+      // for this text (the earlier account reads its rows back as a failed send, offering the retry).
+      log(`chat ${this.aiFriendConfigId}: send of an earlier account dropped`);
+      return;
+    }
     const exchange = new ReplyExchange(this, user, placeholder, sending);
     try {
       await aiGetInfoId(

@@ -1,6 +1,7 @@
 // Ensuring the AI-friend instance, against a scripted server on 127.0.0.1.
 import { chatRoutes } from '@kelvo/contract';
-import { kelvo_gril, kelvo_keys } from '../storage/kelvo_box';
+import { envelope } from '../api/testing/loopback_server';
+import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import { aiGetInfoId } from './ai_get_info_id';
 import { character, useChatFixture } from '../chat/testing/chat_fixture';
 
@@ -69,6 +70,30 @@ describe('aiGetInfoId', () => {
     expect(f.toasts()).toEqual(['This character does not exist']);
     expect(kelvo_gril.shared.box.get(kelvo_keys.gril(7))).toBeUndefined();
   });
+
+  test.each([
+    ['the lookup of an instance it has', chatRoutes.getInstance.path, { id: 501 }, [chatRoutes.getInstance.path]],
+    ['the lookup of an instance it lacks', chatRoutes.getInstance.path, {}, [chatRoutes.getInstance.path]],
+    [
+      'the creation of its instance',
+      chatRoutes.initInstance.path,
+      { id: 502 },
+      [chatRoutes.getInstance.path, chatRoutes.initInstance.path],
+    ],
+  ])(
+    "%s answered after another account signed in: the id is not that account's, nothing is called or stored",
+    async (_name, path, answer, requests) => {
+      // The server answers the first account; the phone has switched by the time the answer arrives.
+      f.server.on(path, (_req, res) => {
+        kelvo_user.shared.id = 346;
+        envelope(res, { success: true, data: { aiFriendConfigId: 7, ...answer }, message: '' });
+      });
+      expect(await ensure(character(7))).toEqual([]);
+      expect(paths()).toEqual(requests);
+      expect(kelvo_gril.shared.box.get(kelvo_keys.gril(7))).toBeUndefined();
+      expect(f.toasts()).toEqual([]);
+    },
+  );
 
   test('a lookup that cannot reach the server calls error', async () => {
     await f.server.close();

@@ -216,7 +216,8 @@ describe('clearing the user box', () => {
     user.gender = 1;
     user.follows = [1];
     boxes.kelvo_others.shared.translate = true;
-    boxes.kelvo_gril.shared.box.put('gril1', { id: 1 });
+    // A record without an instance id: the one it might hold would be account 345's, not read here.
+    boxes.kelvo_gril.shared.box.put('gril1', { aiFriendConfigId: 1 });
 
     user.token = '';
     user.box.clear();
@@ -228,7 +229,7 @@ describe('clearing the user box', () => {
     boxes = await restart();
     expect(read()).toEqual(['', 0, false, '', '', undefined, undefined]);
     expect(boxes.kelvo_others.shared.translate).toBe(true);
-    expect(boxes.kelvo_gril.shared.box.get('gril1')).toEqual({ id: 1 });
+    expect(boxes.kelvo_gril.shared.box.get('gril1')).toEqual({ aiFriendConfigId: 1 });
   });
 
   test('a write made in the same turn after the clear survives it', async () => {
@@ -275,6 +276,36 @@ describe('switching accounts', () => {
     expect(gril().get(boxes.kelvo_keys.poltId(12))).toBe(3);
     user().id = 2;
     expect(user().follows).toEqual([40]);
+  });
+
+  test("a character record's instance id is read only by the account signed in when it was written", async () => {
+    let boxes = await cleanInstall();
+    const user = () => boxes.kelvo_user.shared;
+    const record = () => boxes.kelvo_gril.shared.box.get(boxes.kelvo_keys.gril(12));
+    const write = (value: unknown) => boxes.kelvo_gril.shared.box.put(boxes.kelvo_keys.gril(12), value);
+    const aria = { aiFriendConfigId: 12, nickName: 'Aria' };
+
+    user().id = 1;
+    write({ ...aria, id: 501 });
+    user().isLogin = false; // signed out and in again as the same account
+    expect(record()).toEqual({ ...aria, id: 501 });
+    user().id = 2;
+    expect(record()).toEqual(aria);
+    // The next write is this account's, with its own instance or without one.
+    write({ ...aria, id: 601 });
+    expect(record()).toEqual({ ...aria, id: 601 });
+    user().id = 1;
+    expect(record()).toEqual(aria);
+
+    boxes = await restart();
+    expect(record()).toEqual(aria);
+    user().id = 2;
+    expect(record()).toEqual({ ...aria, id: 601 });
+
+    // A record an earlier build wrote names no account: whose instance it holds cannot be told.
+    localStorage.removeItem(`kelvo~gril/${boxes.kelvo_keys.grilOwner(12)}`);
+    boxes = await restart();
+    expect(record()).toEqual(aria);
   });
 
   test('listeners hear of another account signed in, however the id changes, and of nothing else', async () => {

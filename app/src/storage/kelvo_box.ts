@@ -94,6 +94,8 @@ class StoredBox implements Box {
 
 /** A chosen-plot key: "poltId_" or "poltMap_", the config id, "_", the user id. */
 const CHOSEN_PLOT_KEY = /^(poltId|poltMap)_([0-9]+)_([0-9]+)$/;
+/** A character record's key: "gril" and the config id. */
+const CHARACTER_KEY = /^gril([0-9]+)$/;
 
 /**
  * The character box. Builds before the "_" between the two ids stored the chosen plot under the ids
@@ -106,9 +108,26 @@ const CHOSEN_PLOT_KEY = /^(poltId|poltMap)_([0-9]+)_([0-9]+)$/;
  * it was (absent reads as the character's own story, as it did for that user before).
  */
 class CharacterBox extends StoredBox {
+  /**
+   * A character record is shared by every account on the phone, but the instance id it may carry
+   * (member `id`) is one account's: another account's instance is refused by the server ("this chat
+   * does not exist"), so every send and lookup made with it fails. Each write of a record notes the
+   * account signed in then under `grilOwner`; a read by another account gets the record without
+   * `id`, and whoever needs the instance asks the server for this account's. A record of an earlier
+   * build names no account and is treated alike: asking again costs one lookup.
+   */
+  override put(key: string, value: unknown): void {
+    super.put(key, value);
+    const m = CHARACTER_KEY.exec(key);
+    if (m) super.put(kelvo_keys.grilOwner(Number(m[1])), currentUserId());
+  }
+
   override get<T = unknown>(key: string): T | undefined {
     const value = super.get<T>(key);
-    if (value !== undefined) return value;
+    if (value !== undefined) {
+      const m = CHARACTER_KEY.exec(key);
+      return m ? this.forSignedIn(Number(m[1]), value) : value;
+    }
     const m = CHOSEN_PLOT_KEY.exec(key);
     if (!m) return undefined;
     const [, prefix, configId, userId] = m as unknown as [string, string, string, string];
@@ -126,6 +145,13 @@ class CharacterBox extends StoredBox {
     this.put(key, old);
     this.put(oldKey, prefix === 'poltId' ? 0 : {});
     return super.get<T>(key);
+  }
+
+  private forSignedIn<T>(configId: number, record: T): T {
+    if (record === null || typeof record !== 'object' || !('id' in record)) return record;
+    if (super.get(kelvo_keys.grilOwner(configId)) === currentUserId()) return record;
+    const { id: _another, ...rest } = record as JsonMap;
+    return rest as T;
   }
 }
 
@@ -176,6 +202,8 @@ export const kelvo_keys = {
   follows: (userId: number = currentUserId()) => 'follows_' + idText('user id', userId),
   chats: (userId: number = currentUserId()) => 'chats_' + idText('user id', userId),
   gril: (configId: number) => 'gril' + idText('config id', configId),
+  /** The user id signed in when the record under `gril` was last written (its instance `id` is that account's). */
+  grilOwner: (configId: number) => 'gril_owner_' + idText('config id', configId),
   grilBg: (configId: number) => 'gril_bg_' + idText('config id', configId),
   /** The user id that chose the picture under `grilBg` in the picture viewer (it may be its own selfie). */
   grilBgOwner: (configId: number) => 'gril_bg_owner_' + idText('config id', configId),
