@@ -13,7 +13,15 @@ import { kelvo_gril, kelvo_keys, kelvo_user } from '../storage/kelvo_box';
 import type { ChatTable } from '../storage/message_ledger';
 import { KIND_ACCEPTED, KIND_FAILED, KIND_GREETING, KIND_INTRODUCTION, KIND_ORDINARY } from './chat_types';
 import { kelvo_chat_state } from './kelvo_chat_state';
-import { brief, character, RecordingPlayer, storedMessage, until, useChatFixture } from './testing/chat_fixture';
+import {
+  brief,
+  character,
+  RecordingPlayer,
+  storedMessage,
+  until,
+  useChatFixture,
+  USER_ID,
+} from './testing/chat_fixture';
 import { outputLine, type StreamStep } from './testing/scripted_chat_server';
 
 const f = useChatFixture();
@@ -467,6 +475,23 @@ describe('a screen of the chat open when another account signs in', () => {
     await chat.whenIdle();
     expect(chat.messages.map(brief)).toEqual(mine);
     expect((await f.db.queryTasks(7, 0)).map(brief)).toEqual(mine.slice().reverse());
+  });
+
+  const OWN = 'https://pics.test/own.png';
+  const CHOSEN = 'https://pics.test/chosen.png';
+  test.each<[string, Record<string, unknown>, number, string, string]>([
+    ['a picture the first account chose, the character without a background', {}, USER_ID, CHOSEN, ''],
+    ["a picture the first account chose over the character's own", { chatBackgroundUrl: OWN }, USER_ID, CHOSEN, OWN],
+    ['a picture the other account chose', { chatBackgroundUrl: OWN }, OTHER_ID, OWN, CHOSEN],
+  ])('shows the background that account sees: %s', async (_name, extra, chooser, firstSees, otherSees) => {
+    kelvo_gril.shared.box.put(kelvo_keys.grilBg(7), CHOSEN);
+    kelvo_gril.shared.box.put(kelvo_keys.grilBgOwner(7), chooser);
+    const chat = await f.open(7, character(7, extra));
+    expect(chat.backgroundUrl).toBe(firstSees);
+    signInAsOther();
+    expect(chat.backgroundUrl).toBe(otherSees);
+    f.signIn(true);
+    expect(chat.backgroundUrl).toBe(firstSees);
   });
 
   test('a screen closed before the sign-in reads nothing more', async () => {

@@ -305,15 +305,19 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
    * Another account signed in with the screen open: the list held the earlier account's
    * conversation, which this account must not see, and a write made from it would reach this
    * account's table under the ids of the earlier account's rows. The screen shows at once what this
-   * account would see opening it now: its own conversation, and the record without the earlier
-   * account's instance (every request naming that one is refused).
+   * account would see opening it now: its own conversation, the record without the earlier
+   * account's instance (every request naming that one is refused), and its background, not a
+   * picture the earlier account chose.
    */
   private accountChanged(): void {
     runInAction(() => {
       this.messages.clear();
       this.replyCount = 0;
       this.readCharacter();
+      // As on opening: where no rule gives this account a background, there is none.
+      this.backgroundUrl = '';
     });
+    this.chatGetBackground();
     this.messagesFrameAi().catch((e: unknown) =>
       log(`chat ${this.aiFriendConfigId}: conversation of the account signed in not read: ${describe(e)}`),
     );
