@@ -619,6 +619,7 @@ describe('voices', () => {
           maxChars: 200,
           speed: 165,
           concurrency: 2,
+          keptBytesPerOwner: 1_000_000,
           secret: Buffer.from(secret),
         });
       const text = 'Meet me at the old lighthouse.';
@@ -648,6 +649,7 @@ describe('voices', () => {
         maxChars: 200,
         speed: 165,
         concurrency: 2,
+        keptBytesPerOwner: 1_000_000,
       });
       const [f, m, nothing] = await Promise.all([
         engine.speak('*waves* Good evening, traveller.', 'female'),

@@ -640,6 +640,51 @@ describe('voices synthesised per account and per client', () => {
   });
 });
 
+describe('voices one account keeps', () => {
+  it("empties the account's voices once they hold their bytes, before it makes one more; other accounts' and greetings stay", async () => {
+    // One byte: any voice kept fills it, so each new voice of the account replaces what it had.
+    const s = await startChatServer({ KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE_KEPT_BYTES_PER_ACCOUNT: '1' });
+    try {
+      const [a, b] = await Promise.all([guest(s), guest(s)]);
+      const replies = async (d: Device, words: string[]) => {
+        const inst = await instanceFor(s, d, LUNA);
+        const out: { aiFriendInfoId: number; outputId: number }[] = [];
+        for (const w of words) out.push({ aiFriendInfoId: inst, outputId: (await exchange(s, d, inst, w)).outputId });
+        return out;
+      };
+      const [ar, br] = [await replies(a, ['maps', 'rivers']), await replies(b, ['lamps'])];
+      const voiceUrl = async (d: Device, body: object, route = 'ai/info/kelvo/pkelvovoice') => {
+        const r = await call<{ voiceUrl?: string }>(s, d, route, body);
+        assert.ok(r.body.success && r.body.data?.voiceUrl, r.body.message);
+        return r.body.data.voiceUrl;
+      };
+      const stored = async (url: string) => (await fetch(url)).status === 200;
+      const greeting = await voiceUrl(
+        a,
+        { aiFriendConfigId: LUNA, outputId: LUNA, sceneId: 0 },
+        'aiFriend/getGreeting4Config',
+      );
+      const other = await voiceUrl(b, br[0]!);
+      const first = await voiceUrl(a, ar[0]!);
+      // [what a asks for, then which of its voices and the others' are still there]
+      const steps: [string, () => Promise<string>, { first: boolean; second: boolean }][] = [
+        ['its first again, served as kept', () => voiceUrl(a, ar[0]!), { first: true, second: false }],
+        ['its second, for which the first goes', () => voiceUrl(a, ar[1]!), { first: false, second: true }],
+        ['its first again, made afresh', () => voiceUrl(a, ar[0]!), { first: true, second: false }],
+      ];
+      let second = '';
+      for (const [what, ask, kept] of steps) {
+        const url = await ask();
+        if (url !== first) second = url;
+        assert.deepEqual({ first: await stored(first), second: second !== '' && (await stored(second)) }, kept, what);
+        assert.deepEqual([await stored(other), await stored(greeting)], [true, true], `${what}: the others stay`);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('messages sent per account and per client', () => {
   it('refuses a message past either limit before it is stored, also sent all at once, and not another client', async () => {
     const s = await startChatServer({

@@ -108,6 +108,8 @@ export interface EspeakOptions {
   speed: number;
   /** Syntheses at once (each holds its own 32 MB instance while it runs). */
   concurrency: number;
+  /** Bytes of one account's voices past which they are removed before it gets a new one. */
+  keptBytesPerOwner: number;
   /** Keys the file names; without one a random key of this process (names change at a restart). */
   secret?: Buffer;
 }
@@ -204,6 +206,14 @@ export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
     return { name, seconds: wavSeconds(Buffer.concat(parts).subarray(0, 4096), obj.size) };
   }
 
+  // An account's voices are a cache: the app fetches each file as soon as it has its address and
+  // keeps it. Without a bound they would pile up with every reply listened to; once they hold
+  // their bytes they all go, and one asked for again is made again (and counted as made).
+  async function makeRoom(owner: number): Promise<void> {
+    const held = await opts.store.list(`${owner}/`);
+    if (held.reduce((n, o) => n + o.size, 0) >= opts.keptBytesPerOwner) await opts.store.deleteAll(`${owner}/`);
+  }
+
   return {
     name: 'espeak',
     async speak(text, kind, owner, beforeSynthesis) {
@@ -221,6 +231,7 @@ export function espeakVoiceEngine(opts: EspeakOptions): VoiceEngine {
         const hit = await cached(key, name);
         if (hit) return { ...hit, ...(owner === undefined ? {} : { owner }) };
         await beforeSynthesis?.();
+        if (owner !== undefined) await makeRoom(owner);
         const wav = await synthesise(say, voice);
         const seconds = wavSeconds(wav);
         await opts.store.put(key, wav, 'audio/wav');
@@ -265,6 +276,7 @@ export function voiceEngineFrom(env: Env, files: FileStore | string, secret?: Bu
     maxChars: envInt(env, 'KELVO_VOICE_MAX_CHARS', 600, 20, 10_000),
     speed: envInt(env, 'KELVO_VOICE_SPEED', 165, 80, 450),
     concurrency: envInt(env, 'KELVO_VOICE_CONCURRENCY', 2, 1, 16),
+    keptBytesPerOwner: envInt(env, 'KELVO_VOICE_KEPT_BYTES_PER_ACCOUNT', 100 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     ...(secret ? { secret } : {}),
   });
 }
