@@ -29,6 +29,8 @@ export interface StartOptions {
   setup?: (built: Built) => void | Promise<void>;
   /** Log lines go to this stream (tests that read the log). */
   logTo?: Writable;
+  /** The level of those lines (default "info"). */
+  logLevel?: string;
 }
 
 /** A fresh, empty schema of a PostgreSQL database, and the URL that works in it. */
@@ -93,7 +95,10 @@ async function launch(
     KELVO_CARDS_PER_CLIENT_PER_DAY: '100000',
     ...env,
   });
-  const built = await buildApp({ settings, ...(opts.logTo ? { logger: { stream: opts.logTo, level: 'info' } } : {}) });
+  const built = await buildApp({
+    settings,
+    ...(opts.logTo ? { logger: { stream: opts.logTo, level: opts.logLevel ?? 'info' } } : {}),
+  });
   await opts.setup?.(built);
   await built.app.listen({ port: 0, host: '127.0.0.1', backlog: listenBacklog(settings) });
   // Always the loopback address it listens on, even when KELVO_PUBLIC_URL names another host.

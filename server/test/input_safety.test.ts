@@ -376,7 +376,8 @@ describe('an upload cut off mid-way', () => {
         done();
       },
     });
-    const s = await startServer({ KELVO_VOICE: 'off' }, { logTo: sink });
+    // At "debug" a request is logged as it arrives too: the upload is known to be under way.
+    const s = await startServer({ KELVO_VOICE: 'off' }, { logTo: sink, logLevel: 'debug' });
     try {
       const d = await guest(s);
       const boundary = 'cut-off-boundary';
@@ -389,7 +390,9 @@ describe('an upload cut off mid-way', () => {
       );
       c.sock.write(Buffer.concat([PNG, Buffer.alloc(20_000, 1)]));
       await eventually('the picture to be arriving', async () =>
-        log.includes('"route":"/fupload/uploadMulti"') ? true : undefined,
+        log.split('\n').some((l) => l.includes('"route":"/fupload/uploadMulti"') && l.includes('"incoming request"'))
+          ? true
+          : undefined,
       );
       await new Promise((r) => setTimeout(r, 100));
       c.sock.destroy();
