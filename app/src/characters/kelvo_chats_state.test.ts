@@ -267,6 +267,17 @@ describe('against a scripted server', () => {
     expect(server.server.requests).toEqual([]);
   });
 
+  test('signed in at the follows button (the tab was signed out): the list of the account signed in comes at once', async () => {
+    kelvo_user.shared.isLogin = false;
+    const state = await settled(openChats());
+    server.answer(MY_CHATS, { data: [row(2, 12)] });
+    void facility.kelvoLoginDataSave({ token: 't24', id: 24, header: '', nickname: 'B', gender: 0 }, () => undefined);
+    await settled(state);
+    expect(configIds(state.chatRows)).toEqual([2]);
+    expect(configIds(kelvo_user.shared.box.get<JsonMap[]>(kelvo_keys.chats(24)) ?? [])).toEqual([2]);
+    expect(server.bodies(MY_CHATS)).toHaveLength(1);
+  });
+
   test('the list asks for the first page of 500; a failure keeps the cached rows', async () => {
     kelvo_user.shared.chats = [row(1, 11)];
     server.refuse(MY_CHATS, 'Resting');
@@ -360,11 +371,14 @@ describe('against a scripted server', () => {
     const state = openChats();
     await server.waitHeld(MY_CHATS, 1);
     change();
+    // The account signed in now (when one is) has no chats.
+    server.release(MY_CHATS);
+    server.answer(MY_CHATS, { data: [] });
     server.held(MY_CHATS)[0]!.answer({ data: [row(1, 11)] });
     await state.whenIdle();
     expect(state.chatRows).toEqual([]);
     expect(kelvo_user.shared.box.get(kelvo_keys.chats(23))).toBeUndefined();
-    expect(kelvo_user.shared.box.get(kelvo_keys.chats(24))).toBeUndefined();
+    expect(kelvo_user.shared.box.get(kelvo_keys.chats(24)) ?? []).toEqual([]);
   });
 
   test('a list answered after the view has gone changes neither the rows nor the cache', async () => {

@@ -73,6 +73,7 @@ export class kelvo_chats_state {
   private readonly settleWrites: () => Promise<void>;
   private readonly openChat: (aiFriendConfigId: number) => Promise<void>;
   private shown = true;
+  private readonly stopAccountWatch: () => void;
   private loads = 0;
   private lastRead = 0;
   /** Rows already written to the character box (each received row once). */
@@ -97,6 +98,7 @@ export class kelvo_chats_state {
       showMessages: action,
       removeRow: action,
     });
+    this.stopAccountWatch = kelvo_user.shared.onAccountChange(() => this.accountChanged());
     // A user who is not signed in sees the empty picture; nothing is asked.
     if (kelvo_user.shared.isLogin) this.track(this.chatsFrameNetwork());
   }
@@ -104,6 +106,22 @@ export class kelvo_chats_state {
   /** The view has gone: later answers change nothing. */
   dispose(): void {
     this.shown = false;
+    this.stopAccountWatch();
+  }
+
+  /**
+   * Another account signed in while the tab is shown (a signed-out user signs in at the follows
+   * button): the rows go, and the list of the account signed in is read once its sign-in has been
+   * stored, instead of only on the tab's next visit. A load still on its way is the earlier one's.
+   */
+  private accountChanged(): void {
+    if (!this.shown) return;
+    this.loads++;
+    this.showRows([]);
+    const reload = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
+      if (this.shown && kelvo_user.shared.isLogin) return this.chatsFrameNetwork();
+    });
+    this.track(reload);
   }
 
   /** Settles when every request and statement started so far has finished (tests). */
