@@ -379,6 +379,26 @@ describe("pending tasks are the account's that asked for them", () => {
     },
   );
 
+  test('a screen left open shows the pending selfies of the account signed in at once, not at the next tick', async () => {
+    cards.pollsToFinish = 5;
+    cards.tasks.set(41, { owner: 'token-345', configId: 7, sceneId: 0, pollsLeft: 5 });
+    cards.tasks.set(42, { owner: 'token-346', configId: 7, sceneId: 0, pollsLeft: 5 });
+    kelvo_gril.shared.box.put(kelvo_keys.cardTask(7), [...mine(41), { taskId: 42, userId: 346 }]);
+    const chat = await f.open(7);
+    const seen = () => [chat.pendingCardTasks.slice(), chat.pollTimer !== null];
+    expect(seen()).toEqual([[41], true]);
+
+    signInAs(346);
+    expect(seen()).toEqual([[42], true]);
+    signInAs(347);
+    expect(seen()).toEqual([[], false]);
+    f.signIn(true);
+    expect(seen()).toEqual([[41], true]);
+    await tick(chat);
+    expect(cards.asked()).toEqual([41]);
+    expect(f.toasts()).toEqual([]);
+  });
+
   describe('an entry of an earlier build (a bare task id) is settled by the server', () => {
     const legacyTask = (owner: string) => cards.tasks.set(41, { owner, configId: 7, sceneId: 0, pollsLeft: 1 });
 

@@ -306,8 +306,8 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
    * conversation, which this account must not see, and a write made from it would reach this
    * account's table under the ids of the earlier account's rows. The screen shows at once what this
    * account would see opening it now: its own conversation, the record without the earlier
-   * account's instance (every request naming that one is refused), and its background, not a
-   * picture the earlier account chose.
+   * account's instance (every request naming that one is refused), its background, not a picture
+   * the earlier account chose, and its pending selfies (not at the next tick of the poll).
    */
   private accountChanged(): void {
     runInAction(() => {
@@ -318,6 +318,7 @@ export class kelvo_chat_state implements ReplyHost, TranslateHost {
       this.backgroundUrl = '';
     });
     this.chatGetBackground();
+    this.syncCardTasks();
     this.messagesFrameAi().catch((e: unknown) =>
       log(`chat ${this.aiFriendConfigId}: conversation of the account signed in not read: ${describe(e)}`),
     );
