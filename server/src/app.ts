@@ -8,6 +8,7 @@ import { SCRAMBLED_HEADER, STREAM_CONTENT_TYPE } from '@kelvo/contract';
 import type { AppContext } from './context.ts';
 import { failure, installErrorHandling } from './http/envelope.ts';
 import { endAfterAnswer, restUnread } from './http/unread_body.ts';
+import { limitConnectionsPerClient } from './http/connections.ts';
 import { loadSettings, publicRoot, type Settings } from './settings.ts';
 import { openDatabase } from './storage/open.ts';
 import { migrate } from './storage/migrate.ts';
@@ -141,6 +142,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<Built> {
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
   });
   app.server.maxConnections = settings.maxConnections;
+  // Behind a proxy every connection is the proxy's: it bounds its clients' connections itself.
+  if (settings.trustProxy === undefined) limitConnectionsPerClient(app.server, settings.maxConnectionsPerClient);
   // The client's address keys every per-client limit. Node reads it from the socket when asked
   // and has none once the socket is closed, so a request whose client hung up (a reply still
   // written to its end, a memory summary after it) would count under no address at all; on

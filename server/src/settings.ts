@@ -40,6 +40,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Connections open at once; more are closed as they come. */
   maxConnections: number;
+  /** Connections one client address may hold at once (not counted behind a trusted proxy). */
+  maxConnectionsPerClient: number;
   /** Origins whose web pages may call the API (CORS); requests without an Origin are not affected. */
   corsOrigins: string[];
   /** Upload requests per account and per client address within the window. */
@@ -176,6 +178,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     idleTimeoutMs: int(env, 'KELVO_IDLE_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     keepAliveTimeoutMs: int(env, 'KELVO_KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
     maxConnections: int(env, 'KELVO_MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    maxConnectionsPerClient: int(env, 'KELVO_MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
     corsOrigins: corsOrigins(env.KELVO_CORS_ORIGINS),
     uploadsPerAccount: int(env, 'KELVO_UPLOAD_LIMIT_PER_ACCOUNT', 30, 1, 1_000_000),
     uploadsPerClient: int(env, 'KELVO_UPLOAD_LIMIT_PER_CLIENT', 60, 1, 1_000_000),

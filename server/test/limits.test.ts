@@ -2,6 +2,7 @@
 // translation, replies written at once, and the settings that shape them.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SCRAMBLED_HEADER } from '@kelvo/contract';
@@ -158,6 +159,11 @@ describe('settings of the limits', () => {
       /KELVO_HEADERS_TIMEOUT_MS must not be longer/,
     ],
     ['no connection at all', { KELVO_MAX_CONNECTIONS: '0' }, /KELVO_MAX_CONNECTIONS must be a whole number/],
+    [
+      'no connection of a client at all',
+      { KELVO_MAX_CONNECTIONS_PER_CLIENT: '0' },
+      /KELVO_MAX_CONNECTIONS_PER_CLIENT must be a whole number/,
+    ],
     ['an upload quota that is no number', { KELVO_UPLOAD_QUOTA_BYTES: 'lots' }, /KELVO_UPLOAD_QUOTA_BYTES must be/],
     ['a guest limit of nothing', { KELVO_GUEST_LIMIT_PER_CLIENT: '0' }, /KELVO_GUEST_LIMIT_PER_CLIENT must be/],
     [
@@ -683,6 +689,71 @@ describe('voices one account keeps', () => {
       await s.close();
     }
   });
+});
+
+describe('connections held per client', () => {
+  /** A connection from one loopback address, that asks for the configuration once it is open. */
+  const connect = (s: TestServer, from: string) => {
+    const sock = net.connect({ port: Number(new URL(s.url).port), host: '127.0.0.1', localAddress: from });
+    let got = '';
+    sock.on('data', (c: Buffer) => (got += c.toString('utf8')));
+    sock.on('error', () => undefined);
+    const closed = new Promise<void>((r) => sock.on('close', () => r()));
+    const open = new Promise<void>((r) => sock.once('connect', () => r()));
+    /** Whether the server answers a request on it (false: it closed the connection without a word). */
+    const answered = async () => {
+      await open;
+      sock.write('GET /config/v_kelvo HTTP/1.1\r\nHost: x\r\n\r\n');
+      await Promise.race([closed, eventually('an answer', async () => (got.includes('\r\n\r\n') ? true : undefined))]);
+      return got.startsWith('HTTP/1.1 200');
+    };
+    return { sock, open, closed, answered };
+  };
+
+  // [server settings, then each connection in turn: the address it comes from, answered?]
+  const cases: [string, Record<string, string>, [string, boolean][]][] = [
+    [
+      "closes a client's connections past its limit, and not another client's",
+      {},
+      [
+        ['127.0.0.1', true],
+        ['127.0.0.1', true],
+        ['127.0.0.1', false],
+        ['127.0.0.2', true],
+      ],
+    ],
+    [
+      "counts none behind a trusted proxy, whose connections are all its clients'",
+      { KELVO_TRUST_PROXY: 'loopback' },
+      [
+        ['127.0.0.1', true],
+        ['127.0.0.1', true],
+        ['127.0.0.1', true],
+      ],
+    ],
+  ];
+  for (const [name, env, steps] of cases) {
+    it(name, async () => {
+      const s = await startServer({ KELVO_VOICE: 'off', KELVO_MAX_CONNECTIONS_PER_CLIENT: '2', ...env });
+      const held: ReturnType<typeof connect>[] = [];
+      try {
+        for (const [from, answered] of steps) {
+          const c = connect(s, from);
+          held.push(c);
+          assert.equal(await c.answered(), answered, `a connection from ${from}`);
+        }
+        // Once one of the client's connections is gone, it may open another.
+        held[0]!.sock.destroy();
+        await held[0]!.closed;
+        await eventually('room for the client', async () =>
+          (await connect(s, '127.0.0.1').answered()) ? true : undefined,
+        );
+      } finally {
+        for (const c of held) c.sock.destroy();
+        await s.close();
+      }
+    });
+  }
 });
 
 describe('messages sent per account and per client', () => {
