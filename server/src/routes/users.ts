@@ -71,7 +71,7 @@ export interface AccountSettings {
   /** Sign-in and sign-up attempts per client address within the window. */
   perClient: number;
   windowMs: number;
-  /** New guest accounts one client address may make within their window. */
+  /** New accounts (guests, and sign-ups that make one) one client address may make within their window. */
   guestsPerClient: number;
   guestWindowMs: number;
   /** Device logins of a known device, per device and per client address within their window. */
@@ -148,7 +148,7 @@ export const accountsArea: Area = {
     const jwks = createRemoteJWKSet(settings.googleJwksUrl, { timeoutDuration: 5000 });
     const byAddress = new AttemptCounter(ctx.limits, 'signin-address', settings.perAddress, settings.windowMs);
     const byClient = new AttemptCounter(ctx.limits, 'signin-client', settings.perClient, settings.windowMs);
-    // Every guest gets every per-account limit afresh: one client cannot make guests at will.
+    // Every new account gets every per-account limit afresh: one client cannot make them at will.
     const newGuests = new AttemptCounter(ctx.limits, 'new-guests', settings.guestsPerClient, settings.guestWindowMs);
     // A known device gets a new token (a session written) at every login: its logins are bounded
     // too, per device (its one guest account) and per client address.
