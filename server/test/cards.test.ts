@@ -673,21 +673,26 @@ for (const backend of backends) {
       await store.dispose();
     });
 
+    type Caps = Pick<Parameters<typeof createTask>[1], 'maxPending' | 'maxPerWindow' | 'maxKept'>;
+    /** A task of the instance's own story asked for at `now`, under these caps (100 each unless told). */
+    const ask = (acc: number, inst: number, configId: number, now: number, caps: Partial<Caps> = {}) =>
+      db.tx((q) =>
+        createTask(q, {
+          accountId: acc,
+          instanceId: inst,
+          configId,
+          sceneId: 0,
+          now,
+          maxPending: 100,
+          maxPerWindow: 100,
+          maxKept: 100,
+          ...caps,
+        }),
+      );
     const queue = (n: number, now: number) =>
       Promise.all(
         Array.from({ length: n }, () =>
-          db.tx((q) =>
-            createTask(q, {
-              accountId,
-              instanceId,
-              configId: LUNA,
-              sceneId: 0,
-              now,
-              maxPending: 1000,
-              maxPerWindow: 1e6,
-              maxKept: 1e6,
-            }),
-          ),
+          ask(accountId, instanceId, LUNA, now, { maxPending: 1000, maxPerWindow: 1e6, maxKept: 1e6 }),
         ),
       );
 
@@ -736,21 +741,9 @@ for (const backend of backends) {
     it('counts the allowance per window and the unfinished tasks at once, also when asked all at once', async () => {
       const acc = (await createAccount(db, { kind: 'email', appId: 'b', email: `w${Date.now()}@x.example` }, 1)).id;
       const inst = (await ensureInstance(db, acc, REX, 1)).row.id;
-      const ask = (now: number, maxPending = 100) =>
-        db.tx((q) =>
-          createTask(q, {
-            accountId: acc,
-            instanceId: inst,
-            configId: REX,
-            sceneId: 0,
-            now,
-            maxPending,
-            maxPerWindow: 3,
-            maxKept: 100,
-          }),
-        );
+      const askRex = (now: number, maxPending = 100) => ask(acc, inst, REX, now, { maxPending, maxPerWindow: 3 });
       const t0 = 1_000_000;
-      const burst = await Promise.all(Array.from({ length: 6 }, () => ask(t0, 2)));
+      const burst = await Promise.all(Array.from({ length: 6 }, () => askRex(t0, 2)));
       assert.deepEqual(burst.map((o) => ('refused' in o ? o.refused : 'ok')).sort(), [
         'ok',
         'ok',
@@ -760,29 +753,17 @@ for (const backend of backends) {
         'pending',
       ]);
       await db.run("UPDATE card_tasks SET status = 'failed' WHERE account_id = ?", [acc]);
-      assert.ok('taskId' in (await ask(t0 + 10)), 'the third of the window');
-      assert.deepEqual(await ask(t0 + 20), { refused: 'quota' });
-      assert.deepEqual(await ask(t0 + QUOTA_WINDOW_MS - 1), { refused: 'quota' });
-      assert.ok('taskId' in (await ask(t0 + QUOTA_WINDOW_MS)), 'a new window');
+      assert.ok('taskId' in (await askRex(t0 + 10)), 'the third of the window');
+      assert.deepEqual(await askRex(t0 + 20), { refused: 'quota' });
+      assert.deepEqual(await askRex(t0 + QUOTA_WINDOW_MS - 1), { refused: 'quota' });
+      assert.ok('taskId' in (await askRex(t0 + QUOTA_WINDOW_MS)), 'a new window');
     });
 
     it('counts unfinished and finished tasks against the cards an account keeps, not failed ones, also when asked all at once', async () => {
       const acc = (await createAccount(db, { kind: 'email', appId: 'k', email: `k${Date.now()}@x.example` }, 1)).id;
       const inst = (await ensureInstance(db, acc, LUNA, 1)).row.id;
-      const ask = () =>
-        db.tx((q) =>
-          createTask(q, {
-            accountId: acc,
-            instanceId: inst,
-            configId: LUNA,
-            sceneId: 0,
-            now: 1,
-            maxPending: 100,
-            maxPerWindow: 100,
-            maxKept: 2,
-          }),
-        );
-      const burst = await Promise.all(Array.from({ length: 4 }, ask));
+      const askKept = () => ask(acc, inst, LUNA, 1, { maxKept: 2 });
+      const burst = await Promise.all(Array.from({ length: 4 }, askKept));
       assert.deepEqual(burst.map((o) => ('refused' in o ? o.refused : 'ok')).sort(), ['kept', 'kept', 'ok', 'ok']);
       const [first, second] = burst.flatMap((o) => ('taskId' in o ? [o.taskId] : []));
       // [what happened to the tasks, may one more be queued?]
@@ -793,7 +774,7 @@ for (const backend of backends) {
       ];
       for (const [what, change, queued] of steps) {
         await db.run(change);
-        const got = await ask();
+        const got = await askKept();
         assert.deepEqual('taskId' in got ? 'queued' : got.refused, queued ? 'queued' : 'kept', what);
       }
     });
@@ -802,21 +783,9 @@ for (const backend of backends) {
       const acc = (await createAccount(db, { kind: 'email', appId: 'c', email: `d${Date.now()}@x.example` }, 1)).id;
       const inst = (await ensureInstance(db, acc, LUNA, 1)).row.id;
       await db.run('DELETE FROM ai_friends WHERE id = ?', [inst]);
-      assert.deepEqual(
-        await db.tx((q) =>
-          createTask(q, {
-            accountId: acc,
-            instanceId: inst,
-            configId: LUNA,
-            sceneId: 0,
-            now: 1,
-            maxPending: 3,
-            maxPerWindow: 3,
-            maxKept: 3,
-          }),
-        ),
-        { refused: 'instance' },
-      );
+      assert.deepEqual(await ask(acc, inst, LUNA, 1, { maxPending: 3, maxPerWindow: 3, maxKept: 3 }), {
+        refused: 'instance',
+      });
     });
   });
 }
