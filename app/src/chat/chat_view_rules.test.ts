@@ -73,10 +73,12 @@ describe('the reply bubble', () => {
     ['a translated reply: no translate control', { translationContent: 'Bonjour' }, true, false],
   ])('%s', (_name, changes, chip, translate) => {
     const m = message(changes);
-    expect(showsVoiceChip(m)).toBe(chip);
+    expect(showsVoiceChip(m, true)).toBe(chip);
     expect(showsTranslate(m, true)).toBe(translate);
-    // A server without a translator: no translate control on any reply.
+    // A server without a translator: no translate control on any reply; without voices no chip,
+    // the greeting's included.
     expect(showsTranslate(m, false)).toBe(false);
+    expect(showsVoiceChip(m, false)).toBe(false);
   });
 
   test.each([

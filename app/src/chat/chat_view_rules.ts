@@ -66,9 +66,13 @@ export function hasNoVoice(message: Message): boolean {
   return message.voiceurl !== '' && message.voiceurl.includes('noUrl');
 }
 
-/** Every reply shows the voice chip except the character's introduction. */
-export function showsVoiceChip(message: Message): boolean {
-  return viewKindOf(message) === 'ai' && message.other !== KIND_INTRODUCTION;
+/**
+ * Every reply shows the voice chip except the character's introduction, and only when the server
+ * makes voices (`offered`, from the remote configuration): without them every tap would end as
+ * "No Audio".
+ */
+export function showsVoiceChip(message: Message, offered: boolean): boolean {
+  return offered && viewKindOf(message) === 'ai' && message.other !== KIND_INTRODUCTION;
 }
 
 /** The voice flags of the app-state singleton, as the chips read them. */

@@ -99,10 +99,18 @@ function Stars({ message, ctx }: { message: Message; ctx: ChatViewContext }) {
   );
 }
 
-export function kelvo_chat_aiContent({ message, ctx, checkHasLogin }: AiContentProps) {
+/**
+ * An observer of its own: the voice chip and the translate control follow the configuration, which
+ * a new start may change while the chat is open, not only the message its row reads.
+ */
+export const kelvo_chat_aiContent = observer(function kelvo_chat_aiContent({
+  message,
+  ctx,
+  checkHasLogin,
+}: AiContentProps) {
   const id = message.msgId;
   const hasMenu = menuEntriesFor(message).length > 0;
-  const chip = showsVoiceChip(message);
+  const chip = showsVoiceChip(message, appValues.voiceOffered);
   const openMenu = (e: GestureResponderEvent) => {
     const { pageX, pageY } = e.nativeEvent;
     ctx.openMenu(id, pageX, pageY);
@@ -162,7 +170,7 @@ export function kelvo_chat_aiContent({ message, ctx, checkHasLogin }: AiContentP
       {showsStars(message) && <Stars message={message} ctx={ctx} />}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   column: { alignItems: 'flex-start' },
