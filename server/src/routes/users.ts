@@ -27,6 +27,7 @@ import {
   createAccount,
   deleteAccount,
   endSession,
+  guestOfDeviceHeld,
   issueSession,
   loginAnswer,
   updateProfile,
@@ -196,10 +197,7 @@ export const accountsArea: Area = {
         let account: AccountRow | undefined;
         if (input.appId !== NO_DEVICE_ID && input.appId !== '') {
           // Only a guest account is ever found by device: one with an e-mail or Google credential needs them.
-          account = await q.get<AccountRow>(
-            "SELECT * FROM accounts WHERE kind = 'guest' AND app_id = ? ORDER BY id LIMIT 1",
-            [input.appId],
-          );
+          account = await guestOfDeviceHeld(q, input.appId);
         }
         if (!account) {
           account = await q.get<AccountRow>(

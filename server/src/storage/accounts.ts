@@ -77,6 +77,21 @@ export async function issueSession(q: Queryable, accountId: number, appId: strin
   return token;
 }
 
+/** Any constant: the first half of the advisory locks that hold one device's guest sign-in. */
+const GUEST_DEVICE_LOCK_SPACE = 471_191;
+
+/**
+ * The device's guest account, inside the transaction that makes one when there is none. On
+ * PostgreSQL the device is held until the commit first: two sign-ins of a new device at once both
+ * found no account and each made one, and the device went on as whichever it was answered last,
+ * its chats left with the other. SQLite's transaction holds the whole database already.
+ */
+export async function guestOfDeviceHeld(q: Queryable, appId: string): Promise<AccountRow | undefined> {
+  if (q.kind === 'postgres')
+    await q.run('SELECT pg_advisory_xact_lock(?::int, hashtext(?))', [GUEST_DEVICE_LOCK_SPACE, appId]);
+  return q.get<AccountRow>("SELECT * FROM accounts WHERE kind = 'guest' AND app_id = ? ORDER BY id LIMIT 1", [appId]);
+}
+
 export async function accountByToken(q: Queryable, token: string): Promise<AccountRow | undefined> {
   return q.get<AccountRow>('SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?', [
     hashToken(token),

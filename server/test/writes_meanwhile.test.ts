@@ -1,0 +1,77 @@
+// Two requests whose writes depend on the same rows, the second let in between two statements of
+// the first: neither may write as if the other had not happened (on PostgreSQL each has its own
+// transaction and sees the other's rows only once they are committed; on SQLite the second waits
+// for the first).
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { call, type Device } from './harness.ts';
+import { startChatServer, type ChatServer } from './chat_server.ts';
+import { beforeEachStatement } from './between_statements.ts';
+
+type Body<T = unknown> = { success: boolean; message?: string; data?: T };
+
+/** The statement before which the other request is let in, and what lets it in. */
+let during: { before: string; run: () => Promise<void> } | undefined;
+let s: ChatServer;
+before(async () => {
+  s = await startChatServer(
+    { KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' },
+    {
+      setup: ({ ctx }) => {
+        beforeEachStatement(ctx.db, async (sql) => {
+          const d = during !== undefined && sql.includes(during.before) ? during : undefined;
+          if (!d) return;
+          during = undefined;
+          await d.run();
+        });
+      },
+    },
+  );
+});
+after(() => s.close());
+
+/**
+ * Lets `other` in before `statement` of the first request's write: it is waited for up to a
+ * moment (on SQLite it waits for the write, which goes on once the moment has passed).
+ */
+function letIn(statement: string, other: () => Promise<unknown>): { other: () => Promise<unknown> } {
+  let started: Promise<unknown> | undefined;
+  during = {
+    before: statement,
+    run: async () => {
+      started = other();
+      await Promise.race([started.catch(() => undefined), new Promise((r) => setTimeout(r, 300))]);
+    },
+  };
+  return {
+    other: () => {
+      assert.ok(started, 'the other request was let in');
+      return started;
+    },
+  };
+}
+
+const deviceLogin = (appId: string) =>
+  call<{ id: number; token: string }>(s, { appId, token: '' } satisfies Device, 'users/getUser', {
+    version: '1.0.0',
+    deviceType: 'android',
+    packageName: 'app.kelvo.chat',
+    appId,
+  });
+
+describe('a device signed in twice at once', () => {
+  it('is one guest account for both sign-ins', async () => {
+    const appId = `dev-${Math.random().toString(36).slice(2)}`;
+    const second = letIn('INSERT INTO accounts', () => deviceLogin(appId));
+    const first = (await deviceLogin(appId)).body;
+    const other = ((await second.other()) as { body: Body<{ id: number }> }).body;
+    assert.equal(first.success, true, first.message);
+    assert.equal(other.success, true, other.message);
+    assert.equal(other.data!.id, first.data!.id, 'the same account');
+    const n = await s.ctx.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM accounts WHERE kind = 'guest' AND app_id = ?",
+      [appId],
+    );
+    assert.equal(Number(n!.n), 1);
+  });
+});
