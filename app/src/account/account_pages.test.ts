@@ -3,6 +3,7 @@
 // sent or needs a refusal, a scripted loopback server. Stored messages live in real SQLite files.
 import { NICKNAME_MAX, accountRoutes, spineRoutes } from '@kelvo/contract';
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { kelvo_dio } from '../api/kelvo_dio';
 import { envelope, startLoopback, type LoopbackServer, type Recorded } from '../api/testing/loopback_server';
@@ -340,20 +341,26 @@ describe('against a scripted server', () => {
       expect([kelvo_user.shared.header, kelvo_user.shared.nickname]).toEqual(['new.png', 'New']);
     });
 
-    test("answered while a page over the Me page shows the overlay (the editor's upload), it leaves it up", async () => {
-      let answer: (() => void) | undefined;
-      lb.on('users/getMydetail', (_req, res) => {
-        answer = () => envelope(res, ok(account(5, 'token-5')));
-      });
-      const refresh = new kelvo_oneSelf_state().kelvo_oneSelf_data();
-      await waitFor(() => answer !== undefined, 'the refresh to reach the server');
-      const hideUpload = showOverlay();
-      answer!();
-      await refresh;
-      expect(kelvo_user.shared.nickname).toBe('Guest5');
-      expect(overlayState.shown).toBe(true);
-      hideUpload();
-    });
+    test.each([
+      ['answered', (res: ServerResponse) => envelope(res, ok(account(5, 'token-5'))), 'Guest5'],
+      ['refused', (res: ServerResponse) => envelope(res, refused), 'Before'],
+      ['failing with a server error', (res: ServerResponse) => envelope(res, 'busy', 503), 'Before'],
+    ])(
+      "%s while a page over the Me page shows the overlay (the editor's upload), it leaves it up",
+      async (_how, send, nickname) => {
+        kelvo_user.shared.nickname = 'Before';
+        let held: ServerResponse | undefined;
+        lb.on('users/getMydetail', (_req, res) => void (held = res));
+        const refresh = new kelvo_oneSelf_state().kelvo_oneSelf_data();
+        await waitFor(() => held !== undefined, 'the refresh to reach the server');
+        const hideUpload = showOverlay();
+        send(held!);
+        await refresh;
+        expect(kelvo_user.shared.nickname).toBe(nickname);
+        expect(overlayState.shown).toBe(true);
+        hideUpload();
+      },
+    );
 
     test('an answer naming another account than the one asked for is dropped', async () => {
       lb.on('users/getMydetail', (_req, res) => envelope(res, ok(account(77, 'token-77'))));
@@ -603,6 +610,75 @@ describe('against a scripted server', () => {
       expect(feedback.picturePaths).toHaveLength(1);
       expect(overlayState.shown).toBe(false);
     });
+  });
+
+  describe("a page's own request that fails takes its overlay down", () => {
+    const record = { aiFriendConfigId: 12, id: 900, nickName: 'Ava' };
+    const picture = `data:image/png;base64,${Buffer.from('p').toString('base64')}`;
+    const alert = (type: KelvoAlertType) => async () => {
+      void showKelvoAlert(type, record);
+      await new kelvo_alert_state(type, record, () => undefined, sheetNamed('kelvo-alert').control).confirm();
+    };
+    /** What the page does, with the path whose answer is held; the others are answered at once. */
+    const pages: Array<[what: string, path: string, run: () => Promise<unknown>]> = [
+      ['the chat reset', 'ai/info/kelvo/clearChat', alert(1)],
+      ['the character deletion', 'aiFriend/delMyAiFriend', alert(2)],
+      ['the account deletion', accountRoutes.deleteAccount.path, alert(3)],
+      [
+        "the feedback's pictures",
+        'fupload/uploadMulti',
+        async () => {
+          const feedback = new kelvo_feedback_state(undefined, () => undefined, new PickedPictures([[picture]]));
+          await feedback.addPictures();
+          feedback.setText('text');
+          await feedback.submit();
+        },
+      ],
+      [
+        'the feedback',
+        accountRoutes.feedback.path,
+        async () => {
+          const feedback = new kelvo_feedback_state(undefined, () => undefined, new PickedPictures());
+          feedback.setText('text');
+          await feedback.submit();
+        },
+      ],
+      [
+        "the editor's avatar",
+        'fupload/uploadMulti',
+        () => new kelvo_edit_state(new PickedPictures([[picture]]), () => undefined).pickAvatar(),
+      ],
+      [
+        'the editor\'s "Done"',
+        accountRoutes.updateProfile.path,
+        () => {
+          const edit = new kelvo_edit_state(undefined, () => undefined);
+          edit.setNickname('Nova');
+          return edit.save();
+        },
+      ],
+    ];
+    const faults: Array<[how: string, send: (res: ServerResponse) => void]> = [
+      ['refused', (res) => envelope(res, refused)],
+      ['failing with a server error', (res) => envelope(res, 'busy', 503)],
+      ['answered by a page that is not ours', (res) => envelope(res, '<html>Sign in to the Wi-Fi</html>')],
+    ];
+    test.each(pages.flatMap(([what, path, run]) => faults.map(([how, send]) => [what, how, path, run, send] as const)))(
+      '%s, %s',
+      async (_what, _how, path, run, send) => {
+        let held: ServerResponse | undefined;
+        lb.on(path, (_req, res) => void (held = res));
+        for (const other of ['ai/info/kelvo/clearChat', 'fupload/uploadMulti'])
+          if (other !== path) lb.on(other, (_req, res) => envelope(res, ok(['u1'])));
+        const done = run();
+        await waitFor(() => held !== undefined, `the request to ${path}`);
+        expect(overlayState.shown).toBe(true);
+        send(held!);
+        // A page that is not ours is a fault the page passes on; what matters here is the overlay.
+        await done.catch(() => undefined);
+        expect(overlayState.shown).toBe(false);
+      },
+    );
   });
 });
 

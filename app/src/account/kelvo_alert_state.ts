@@ -11,7 +11,7 @@ import { DatabaseManager } from '../storage/message_database';
 import { facility } from '../shell/kelvo_facility';
 import { log } from '../shell/log';
 import { canPop, navigationRef, pop } from '../shell/navigation';
-import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
+import { showOverlay, showToast } from '../shell/overlay';
 import type { SheetControl } from '../shell/sheets';
 import { errorText, isEmptyAnswer } from './sign_in_flow';
 
@@ -111,7 +111,7 @@ export class kelvo_alert_state {
       log('remake chat: the record names no character');
       return;
     }
-    showOverlay();
+    const hide = showOverlay();
     // Every way out hides the overlay, also a local step that throws; a refusal was shown already.
     try {
       await aiGetInfoId(
@@ -141,7 +141,7 @@ export class kelvo_alert_state {
       log(`remake chat failed: ${errorText(e)}`);
       showToast(ALERT_TOASTS.failed);
     } finally {
-      dismissOverlay();
+      hide();
     }
   }
 
@@ -151,37 +151,45 @@ export class kelvo_alert_state {
     const instanceId = typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
     // The account that asks; the clean-up is its own also when another signs in meanwhile.
     const userId = kelvo_user.shared.id;
-    showOverlay();
-    const answer = await kelvo_dio.shared.post(chatRoutes.deleteInstance, { aiFriendInfoId: instanceId ?? null });
-    if (isEmptyAnswer(answer)) return;
-    if (configId !== undefined) {
-      // Done the same way as the Chats tab's delete: no scene stays chosen, the cached Chats row,
-      // the pending selfie tasks and the record's instance go.
-      try {
-        forgetDeletedChat(configId, instanceId, userId);
-      } catch (e) {
-        // A box that cannot be written must not leave the overlay up; the messages still go.
-        log(`delete role: stored state not cleaned up: ${errorText(e)}`);
+    const hide = showOverlay();
+    // Every way out hides the overlay: a failed request (the sheet stays open), an answer that is
+    // not ours (passed on) and the end of the clean-up.
+    try {
+      const answer = await kelvo_dio.shared.post(chatRoutes.deleteInstance, { aiFriendInfoId: instanceId ?? null });
+      if (isEmptyAnswer(answer)) return;
+      if (configId !== undefined) {
+        // Done the same way as the Chats tab's delete: no scene stays chosen, the cached Chats row,
+        // the pending selfie tasks and the record's instance go.
+        try {
+          forgetDeletedChat(configId, instanceId, userId);
+        } catch (e) {
+          // A box that cannot be written must not stop the clean-up; the messages still go.
+          log(`delete role: stored state not cleaned up: ${errorText(e)}`);
+        }
+        // None of its messages stay on the device.
+        try {
+          await ledgerOf(this.table).removeChat(configId);
+        } catch (e) {
+          log(`delete role: stored messages not deleted: ${errorText(e)}`);
+        }
       }
-      // None of its messages stay on the device.
-      try {
-        await ledgerOf(this.table).removeChat(configId);
-      } catch (e) {
-        log(`delete role: stored messages not deleted: ${errorText(e)}`);
-      }
+      showToast(ALERT_TOASTS.deleted);
+    } finally {
+      hide();
     }
-    showToast(ALERT_TOASTS.deleted);
-    dismissOverlay();
     this.sheet.close();
     backToFirstScreen();
   }
 
   private async deleteAccount(): Promise<void> {
-    showOverlay();
-    const answer = await kelvo_dio.shared.post(accountRoutes.deleteAccount, {});
-    if (isEmptyAnswer(answer)) return;
-    showToast(ALERT_TOASTS.deleted);
-    dismissOverlay();
+    const hide = showOverlay();
+    try {
+      const answer = await kelvo_dio.shared.post(accountRoutes.deleteAccount, {});
+      if (isEmptyAnswer(answer)) return;
+      showToast(ALERT_TOASTS.deleted);
+    } finally {
+      hide();
+    }
     try {
       await ledgerOf(this.table).removeAll();
     } catch (e) {

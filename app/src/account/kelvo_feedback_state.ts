@@ -4,7 +4,7 @@ import { action, computed, makeObservable, observable, observableRef } from 'mob
 import { kelvo_dio } from '../api/kelvo_dio';
 import { gallery as defaultGallery, type GalleryService } from '../platform/gallery';
 import { facility } from '../shell/kelvo_facility';
-import { dismissOverlay, showOverlay, showToast } from '../shell/overlay';
+import { showOverlay, showToast } from '../shell/overlay';
 import { kelvo_user } from '../storage/kelvo_box';
 import { feedbackContent } from './feedback_content';
 import { isEmptyAnswer } from './sign_in_flow';
@@ -96,23 +96,24 @@ export class kelvo_feedback_state {
       });
       if (!signedIn) return;
     }
-    showOverlay();
-    const paths = this.picturePaths;
-    let addresses: string[] = [];
-    if (paths.length > 0) {
-      const uploaded = await kelvo_dio.shared.upload(paths);
-      // A failed upload keeps the view open with its text and pictures (the client took the overlay away).
-      if (!Array.isArray(uploaded) || uploaded.length === 0) {
-        dismissOverlay();
-        return;
+    const hide = showOverlay();
+    try {
+      const paths = this.picturePaths;
+      let addresses: string[] = [];
+      if (paths.length > 0) {
+        const uploaded = await kelvo_dio.shared.upload(paths);
+        // A failed upload keeps the view open with its text and pictures.
+        if (!Array.isArray(uploaded) || uploaded.length === 0) return;
+        addresses = uploaded;
       }
-      addresses = uploaded;
+      const answer = await kelvo_dio.shared.post(accountRoutes.feedback, {
+        content: feedbackContent(this.aiFriendConfigId, addresses, text),
+      });
+      this.close();
+      if (!isEmptyAnswer(answer)) showToast(FEEDBACK_MESSAGES.received);
+    } finally {
+      // Also when a picture cannot be read or the answer is not ours: both are passed on.
+      hide();
     }
-    const answer = await kelvo_dio.shared.post(accountRoutes.feedback, {
-      content: feedbackContent(this.aiFriendConfigId, addresses, text),
-    });
-    this.close();
-    if (!isEmptyAnswer(answer)) showToast(FEEDBACK_MESSAGES.received);
-    dismissOverlay();
   }
 }

@@ -441,3 +441,52 @@ describe('answers that are no account', () => {
     },
   );
 });
+
+describe('a sign-in whose request fails', () => {
+  let lb: LoopbackServer;
+  beforeAll(async () => {
+    lb = await startLoopback();
+  });
+  afterAll(() => lb.close());
+
+  const ways: Way[] = ['email', 'register', 'google'];
+  const faults: Array<[how: string, send: (res: ServerResponse) => void, shown: string[]]> = [
+    ['refused', (res) => envelope(res, { success: false, data: null, message: 'Wrong password' }), ['Wrong password']],
+    ['failing with a server error', (res) => envelope(res, 'busy', 503), []],
+  ];
+  test.each(ways.flatMap((way) => faults.map(([how, send, shown]) => [way, how, send, shown] as const)))(
+    '%s, %s: still signed out, the sheet open, the overlay gone',
+    async (way, _how, send, shown) => {
+      resetApp(lb.url);
+      lb.on(PATHS[way], (_req, res) => send(res));
+      const asked = gate();
+      await signInBy(way);
+      expect(toasts()).toEqual(shown);
+      expect(overlayState.shown).toBe(false);
+      expect(kelvo_user.shared.isLogin).toBe(false);
+      expect(isOpen('login')).toBe(true);
+      expect(asked.ran).toEqual([]);
+    },
+  );
+
+  test.each(ways)('%s: the repeat after an id-list switch refused, the overlay goes with it', async (way) => {
+    const LISTED = 77;
+    resetApp(`${lb.url}v/`);
+    runInAction(() => void (appValues.heiheiList = [LISTED]));
+    lb.requests.length = 0;
+    const path = PATHS[way];
+    lb.on(`v/${path}`, (_req, res) =>
+      envelope(res, { success: true, data: { token: 't', id: LISTED, header: '', nickname: 'N', gender: 0 } }),
+    );
+    let repeat: ServerResponse | undefined;
+    lb.on(path, (_req, res) => void (repeat = res));
+    gate();
+    await signInBy(way);
+    await waitFor(() => repeat !== undefined, 'the repeated request');
+    expect(overlayState.shown).toBe(true);
+    envelope(repeat!, { success: false, data: null, message: 'Not now' });
+    await waitFor(() => toasts().includes('Not now'), 'the refusal');
+    expect(overlayState.shown).toBe(false);
+    expect(kelvo_user.shared.isLogin).toBe(false);
+  });
+});

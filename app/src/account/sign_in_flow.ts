@@ -50,10 +50,16 @@ export function signInFailed(e: unknown): void {
   showToast(MESSAGES.failed);
 }
 
-/** The server step of a way: its request, or undefined after `signInFailed` when it threw. */
+/**
+ * The server step of a way: its request, or undefined after `signInFailed` when it threw. An empty
+ * answer (refused, not sent, not answered) ends the attempt too: the client has shown a refusal's
+ * message, and the overlay of the attempt goes here, also for a repeat after an id-list switch.
+ */
 export async function askServer(request: () => Promise<unknown>): Promise<unknown> {
   try {
-    return await request();
+    const answer = await request();
+    if (isEmptyAnswer(answer)) dismissOverlay();
+    return answer;
   } catch (e) {
     signInFailed(e);
     return undefined;

@@ -105,23 +105,26 @@ describe('refusal', () => {
     ],
     ['upload', () => dio.upload([`${b.url}files/a.jpg`]), `error - ${JSON.stringify(refusal)}`],
   ];
-  test.each(cases)('%s: toast of the message, overlay gone, one log line, empty result', async (_name, call, line) => {
-    b.on('files/a.jpg', (_req, res) => res.end('jpeg bytes'));
-    a.on('users/x', (_req, res) => envelope(res, refusal));
-    a.on('fupload/uploadMulti', (_req, res) => envelope(res, refusal));
-    setToken('tok-secret');
-    showOverlay('Loading');
-    await expect(call()).resolves.toEqual({});
-    expect(toasts()).toEqual(['Nope, not now']);
-    expect(overlayState.shown).toBe(false);
-    expect(recentLog()).toEqual([line]);
-    const logged = recentLog().join('\n');
-    expect(logged).not.toContain('pw-123');
-    expect(logged).not.toContain('tok-secret');
-  });
+  test.each(cases)(
+    '%s: toast of the message, the overlay left to its caller, one log line, empty result',
+    async (_name, call, line) => {
+      b.on('files/a.jpg', (_req, res) => res.end('jpeg bytes'));
+      a.on('users/x', (_req, res) => envelope(res, refusal));
+      a.on('fupload/uploadMulti', (_req, res) => envelope(res, refusal));
+      setToken('tok-secret');
+      showOverlay('Loading');
+      await expect(call()).resolves.toEqual({});
+      expect(toasts()).toEqual(['Nope, not now']);
+      expect(overlayState).toMatchObject({ shown: true, status: 'Loading' });
+      expect(recentLog()).toEqual([line]);
+      const logged = recentLog().join('\n');
+      expect(logged).not.toContain('pw-123');
+      expect(logged).not.toContain('tok-secret');
+    },
+  );
 });
 
-describe('transport failure: no toast, overlay gone, two log lines, empty result', () => {
+describe('transport failure: no toast, the overlay left to its caller, two log lines, empty result', () => {
   beforeEach(() => {
     a.on('silent', () => undefined);
     a.on('stall', (_req, res) => {
@@ -208,7 +211,7 @@ describe('transport failure: no toast, overlay gone, two log lines, empty result
     showOverlay();
     await expect(run()).resolves.toEqual({});
     expect(toasts()).toEqual([]);
-    expect(overlayState.shown).toBe(false);
+    expect(overlayState.shown).toBe(true);
     const lines = lastLines(2);
     expect(lines[0]).toMatch(new RegExp(`^${verb} error---------TransportError`));
     expect(lines[1]).toBe(kindText);
@@ -230,8 +233,16 @@ describe('an answer that is not the envelope reaches the caller', () => {
     showOverlay();
     await expect(dio.post('odd', {})).rejects.toBeInstanceOf(EnvelopeError);
     await expect(dio.get('odd')).rejects.toBeInstanceOf(EnvelopeError);
-    expect(overlayState.shown).toBe(false);
+    expect(overlayState.shown).toBe(true);
     expect(toasts()).toEqual([]);
+  });
+
+  test('an upload whose file cannot be read: the error reaches the caller and nothing is sent', async () => {
+    a.requests.length = 0;
+    showOverlay();
+    await expect(dio.upload([`${b.url}pick/gone.png`])).rejects.toThrow(/cannot read the file/);
+    expect(a.requests).toEqual([]);
+    expect(overlayState.shown).toBe(true);
   });
 });
 
@@ -375,7 +386,7 @@ describe('reply stream', () => {
     showOverlay();
     await expect(dio.postStream('aiFriend/chatStream', {})).resolves.toEqual({});
     expect(lastLines(2)).toEqual(['post error---------TransportError [bad response]: status 503', '出现异常']);
-    expect(overlayState.shown).toBe(false);
+    expect(overlayState.shown).toBe(true);
   });
 
   test('a stream that pauses longer than the receive time-out fails while being read', async () => {
@@ -458,13 +469,13 @@ describe('signed out', () => {
     ['the reply stream', () => dio.postStream('aiFriend/chatStream', {})],
     ['the upload', () => dio.upload([`${b.url}pick/photo.png`])],
   ];
-  test.each(held)('%s is not sent: an empty result, no toast, the overlay down', async (_name, ask) => {
+  test.each(held)('%s is not sent: an empty result, no toast, the overlay left to its caller', async (_name, ask) => {
     a.on('ai/info/kelvo/l10pushs', (_req, res) => envelope(res, { success: true, data: [], message: '' }));
     showOverlay();
     await expect(ask()).resolves.toEqual({});
     expect(a.requests).toEqual([]);
     expect(toasts()).toEqual([]);
-    expect(overlayState.shown).toBe(false);
+    expect(overlayState.shown).toBe(true);
     expect(lastLines(1)[0]).toMatch(/not sent while signed out/);
   });
 

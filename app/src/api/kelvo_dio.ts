@@ -1,6 +1,11 @@
 // The one HTTP client of the app. Every request carries the device identity in one scrambled header,
 // answers are unwrapped from the server's envelope, and every refusal or transport failure becomes an
 // empty map, so screens only ask whether a result is empty.
+//
+// The client never touches the progress overlay. Screens stay mounted beneath the pages opened over
+// them, and a request of theirs that fails late (a Discover page timing out beneath a chat) must not
+// take down the overlay the page on top shows for its own request. Whoever shows the overlay hides
+// it on every path, a failed request and a thrown error included.
 import * as wire from '@kelvo/contract';
 import {
   SCRAMBLED_HEADER,
@@ -15,7 +20,7 @@ import {
 import { http, type HttpResponse } from '../platform/http';
 import { appValues } from '../shell/kelvo_config';
 import { log } from '../shell/log';
-import { dismissOverlay, showToast } from '../shell/overlay';
+import { showToast } from '../shell/overlay';
 import { kelvo_user } from '../storage/kelvo_box';
 import { dio_header, mapToBase64, vpn } from './kelvo_dio_config';
 
@@ -165,7 +170,6 @@ export function needsAccount(target: Target): boolean {
 function heldBack(target: Target, verb: Verb): boolean {
   if (!needsAccount(target) || kelvo_user.shared.isLogin) return false;
   log(`${verb} not sent while signed out: ${pathOf(target)}`);
-  dismissOverlay();
   return true;
 }
 
@@ -426,22 +430,19 @@ type Verb = 'post' | 'get';
 function transportFailure(verb: Verb, e: TransportError): EmptyMap {
   log(`${verb} error---------${e.message}`);
   log(ERROR_KIND_TEXT[e.kind]);
-  dismissOverlay();
   return {};
 }
 
 function refusal(env: Envelope, line: string): EmptyMap {
   const message = typeof env.message === 'string' ? env.message : '';
   if (message !== '') showToast(message);
-  dismissOverlay();
   log(line);
   return {};
 }
 
-/** Other failures reach the caller; the overlay still goes, so no screen stays blocked. */
+/** Other failures reach the caller, whose own way out takes its overlay down. */
 function passOn(e: unknown, verb: Verb): EmptyMap {
   if (e instanceof TransportError) return transportFailure(verb, e);
-  dismissOverlay();
   throw e;
 }
 

@@ -154,6 +154,10 @@ export class kelvo_discover_state {
       answer = await this.openingOr('firstPage', () =>
         kelvo_dio.shared.post(catalogueRoutes.listCharacters, feedBody(genderTab, tab, 1)),
       );
+    } catch (e) {
+      // An answer that is not ours goes up as the fault it is; the overlay of this load goes first.
+      if (load === this.firstLoads) this.hideOwnOverlay();
+      throw e;
     } finally {
       if (this.firstPending === load) this.firstPending = undefined;
     }
@@ -191,6 +195,9 @@ export class kelvo_discover_state {
     let answer: unknown;
     try {
       answer = await kelvo_dio.shared.post(catalogueRoutes.listCharacters, feedBody(genderTab, tab, this.page));
+    } catch (e) {
+      if (load === this.firstLoads) this.hideOwnOverlay();
+      throw e;
     } finally {
       if (this.nextPageOf === load) this.nextPageOf = undefined;
     }

@@ -8,7 +8,7 @@
 import { catalogueRoutes } from '@kelvo/contract';
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { kelvo_dio } from '../api/kelvo_dio';
-import { dismissOverlay, showOverlay } from '../shell/overlay';
+import { showOverlay } from '../shell/overlay';
 import { writeCharacterBoxes, type CharacterRecord } from './character_record';
 import { appendNew, pageOf, searchBody } from './listing';
 import { ScrollController } from './scroll_controller';
@@ -96,8 +96,14 @@ export class kelvo_search_state {
     const search = ++this.searches;
     const list = ++this.lists;
     const text = this.text;
-    showOverlay();
-    const answer = await kelvo_dio.shared.post(catalogueRoutes.listCharacters, searchBody(1, text));
+    const hide = showOverlay();
+    let answer: unknown;
+    try {
+      answer = await kelvo_dio.shared.post(catalogueRoutes.listCharacters, searchBody(1, text));
+    } finally {
+      // Also for an answer that is not ours, which goes up as the fault it is.
+      if (search === this.searches) hide();
+    }
     const page = pageOf(answer);
     runInAction(() => {
       if (page && list === this.lists) {
@@ -107,7 +113,6 @@ export class kelvo_search_state {
         this.results = page;
         writeCharacterBoxes(page);
       }
-      if (search === this.searches) dismissOverlay();
     });
   }
 

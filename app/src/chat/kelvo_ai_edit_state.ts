@@ -286,7 +286,7 @@ export class kelvo_ai_edit_state {
     try {
       answer = await kelvo_dio.shared.post(chatRoutes.saveProfile.path, this.saveBody());
     } finally {
-      // The client has dismissed the overlay on a failure and shown the server's message, if any.
+      // Every way out, a failure too; the client has shown the server's message, if any.
       dismissOverlay();
     }
     if (isEmpty(answer)) return false;

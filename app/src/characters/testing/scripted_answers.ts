@@ -12,6 +12,8 @@ export interface HeldAnswer {
   body: Json;
   answer(data: unknown): void;
   refuse(message: string): void;
+  /** Answers as a server that is not ours would: any status, any body (an error page, a portal). */
+  reply(status: number, body: string): void;
 }
 
 export interface ScriptedAnswers {
@@ -63,6 +65,7 @@ export async function startScriptedAnswers(): Promise<ScriptedAnswers> {
           body,
           answer: (data) => send(res, { data }),
           refuse: (message) => send(res, { refuse: message }),
+          reply: (status, text) => envelope(res, text, status),
         });
         return;
       }
