@@ -4,18 +4,20 @@
 // for the first).
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { call, type Device } from './harness.ts';
+import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { beforeEachStatement } from './between_statements.ts';
+import { exchange, instanceFor, LUNA } from '../bench/chat_fixture.ts';
+import { refreshCharacterScore } from '../src/storage/chat.ts';
 
 type Body<T = unknown> = { success: boolean; message?: string; data?: T };
 
 /** The statement before which the other request is let in, and what lets it in. */
 let during: { before: string; run: () => Promise<void> } | undefined;
 let s: ChatServer;
-before(async () => {
-  s = await startChatServer(
-    { KELVO_OFFLINE_PACE_MS: '0', KELVO_VOICE: 'off' },
+const start = (env: Record<string, string>) =>
+  startChatServer(
+    { KELVO_VOICE: 'off', ...env },
     {
       setup: ({ ctx }) => {
         beforeEachStatement(ctx.db, async (sql) => {
@@ -27,6 +29,8 @@ before(async () => {
       },
     },
   );
+before(async () => {
+  s = await start({ KELVO_OFFLINE_PACE_MS: '0' });
 });
 after(() => s.close());
 
@@ -73,5 +77,25 @@ describe('a device signed in twice at once', () => {
       [appId],
     );
     assert.equal(Number(n!.n), 1);
+  });
+});
+
+describe('two accounts rating replies of one character at once', () => {
+  it("counts both ratings in the character's score", async () => {
+    const rated = [];
+    for (let i = 0; i < 2; i++) {
+      const d = await guest(s);
+      rated.push({ d, outputId: (await exchange(s, d, await instanceFor(s, d, LUNA), 'hello')).outputId });
+    }
+    const [a, b] = rated as [(typeof rated)[number], (typeof rated)[number]];
+    const rate = (r: typeof a) => call(s, r.d, 'aiFriend/chatScore', { outputId: r.outputId, score: 1 });
+    const second = letIn('UPDATE characters SET chat_score', () => rate(b));
+    assert.equal((await rate(a)).body.success, true);
+    assert.equal(((await second.other()) as { body: Body }).body.success, true);
+    const stored = await s.ctx.db.get<{ score: number }>('SELECT chat_score AS score FROM characters WHERE id = ?', [
+      LUNA,
+    ]);
+    // What the ratings make of it, read once both are in.
+    assert.equal(Number(stored!.score), await refreshCharacterScore(s.ctx.db, LUNA));
   });
 });

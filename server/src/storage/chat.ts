@@ -462,6 +462,10 @@ export const PRIOR_SCORE = 4;
  * does not take back what the user thought of the character), and go with the account.
  */
 export async function refreshCharacterScore(q: Queryable, configId: number): Promise<number | undefined> {
+  // PostgreSQL: the character is held before its ratings are read. Two accounts rating it at once
+  // each read the ratings without the other's, and the one written last left the other's out of
+  // the score until the next rating; held, the second reads once the first has committed.
+  if (q.kind === 'postgres') await q.get('SELECT id FROM characters WHERE id = ? FOR UPDATE', [configId]);
   const r = await q.get<{ n: number; total: number | null; prior: number | null }>(
     `SELECT COUNT(*) AS n, SUM(r.score) AS total, (SELECT catalogue_score FROM characters WHERE id = ?) AS prior
      FROM chat_ratings r
