@@ -7,7 +7,8 @@ import { after, before, describe, it } from 'node:test';
 import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { beforeEachStatement } from './between_statements.ts';
-import { exchange, instanceFor, LUNA } from '../bench/chat_fixture.ts';
+import { completion, says, startModel, type ModelServer } from './model_server.ts';
+import { eventually, exchange, instanceFor, LUNA } from '../bench/chat_fixture.ts';
 import { refreshCharacterScore } from '../src/storage/chat.ts';
 
 type Body<T = unknown> = { success: boolean; message?: string; data?: T };
@@ -15,6 +16,9 @@ type Body<T = unknown> = { success: boolean; message?: string; data?: T };
 /** The statement before which the other request is let in, and what lets it in. */
 let during: { before: string; run: () => Promise<void> } | undefined;
 let s: ChatServer;
+/** Its replies and memory written by the model. */
+let modelled: ChatServer;
+let model: ModelServer;
 const start = (env: Record<string, string>) =>
   startChatServer(
     { KELVO_VOICE: 'off', ...env },
@@ -31,8 +35,19 @@ const start = (env: Record<string, string>) =>
   );
 before(async () => {
   s = await start({ KELVO_OFFLINE_PACE_MS: '0' });
+  model = await startModel();
+  modelled = await start({
+    KELVO_LLM_BASE_URL: `${model.url}/v1/`,
+    KELVO_LLM_MODEL: 'test-model',
+    KELVO_LLM_TIMEOUT_MS: '5000',
+    KELVO_MEMORY_EVERY: '1',
+  });
 });
-after(() => s.close());
+after(async () => {
+  await s.close();
+  await modelled.close();
+  await model.close();
+});
 
 /**
  * Lets `other` in before `statement` of the first request's write: it is waited for up to a
@@ -97,5 +112,34 @@ describe('two accounts rating replies of one character at once', () => {
     ]);
     // What the ratings make of it, read once both are in.
     assert.equal(Number(stored!.score), await refreshCharacterScore(s.ctx.db, LUNA));
+  });
+});
+
+describe('a chat cleared while its memory is being written', () => {
+  const lines = (inst: number) =>
+    modelled.ctx.db.all<{ text: string }>('SELECT text FROM memory_lines WHERE ai_friend_info_id = ?', [inst]);
+  it('keeps no memory of the cleared chat', async () => {
+    const d = await guest(modelled);
+    const inst = await instanceFor(modelled, d, LUNA);
+    const cleared = letIn('SELECT id, text, created_at FROM memory_lines', () =>
+      call(modelled, d, 'ai/info/kelvo/clearChat', { aiFriendInfoId: inst }),
+    );
+    model.script(says('Hello.'), completion('The user is Ada'));
+    await exchange(modelled, d, inst, 'I am Ada');
+    const answer = await eventually('the clear to be let in', async () => {
+      try {
+        return await cleared.other();
+      } catch {
+        return undefined;
+      }
+    });
+    assert.equal((answer as { body: Body }).body.success, true);
+    // The summary's write has ended once its hold of the instance is given back.
+    await eventually('the summary to end', async () => {
+      const release = await modelled.ctx.limits.hold('memory', String(inst), 1, 1);
+      await release?.();
+      return release ? true : undefined;
+    });
+    assert.deepEqual(await lines(inst), []);
   });
 });

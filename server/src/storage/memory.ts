@@ -205,6 +205,17 @@ export async function storeSummary(
   // The lines given up are held before the new ones refer to the account and the instance: those
   // are held first, and gone meanwhile there is nothing to store.
   if (!(await ownersHeld(q, read.accountId, instanceId))) return false;
+  // PostgreSQL: the epoch read above may be forgotten by now (the chat cleared), its lines gone; the
+  // state row is held from here on, and kept only while its epoch is still the one read, so that a
+  // forgetting either ends before (and nothing is stored) or waits for this commit and takes the
+  // new lines with it.
+  const claimed = await q.get(
+    `INSERT INTO memory_state (ai_friend_info_id, summarised_upto, epoch) VALUES (?, 0, ?)
+     ON CONFLICT (ai_friend_info_id) DO UPDATE SET epoch = memory_state.epoch WHERE memory_state.epoch = excluded.epoch
+     RETURNING epoch`,
+    [instanceId, read.epoch],
+  );
+  if (!claimed) return false;
   const now_ = await memoryLines(q, instanceId);
   const stillThere = new Set(now_.map((l) => l.id));
   const deleted = new Set(read.lines.filter((l) => !stillThere.has(l.id)).map((l) => same(l.text)));
@@ -242,17 +253,19 @@ async function markSummarised(q: Queryable, instanceId: number, upto: number | u
  * of the instance, so clearing one plot while another goes on keeps it).
  */
 export async function forgetMemoryWhenEmpty(q: Queryable, instanceId: number): Promise<boolean> {
-  const gone = await q.run(
-    'DELETE FROM memory_lines WHERE ai_friend_info_id = ? AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE ai_friend_info_id = ?)',
-    [instanceId, instanceId],
-  );
-  // A new epoch also when no summary was stored yet: one being written now must not land.
+  // A new epoch also when no summary was stored yet: one being written now must not land. It comes
+  // before the lines go: a summary being stored holds the state row, and its lines are there to
+  // be taken once it has committed.
   await q.run(
     `INSERT INTO memory_state (ai_friend_info_id, summarised_upto, epoch)
      SELECT f.id, 0, 1 FROM ai_friends f
      WHERE f.id = ? AND NOT EXISTS (SELECT 1 FROM chat_messages m WHERE m.ai_friend_info_id = f.id)
      ON CONFLICT (ai_friend_info_id) DO UPDATE SET epoch = memory_state.epoch + 1, summarised_upto = 0`,
     [instanceId],
+  );
+  const gone = await q.run(
+    'DELETE FROM memory_lines WHERE ai_friend_info_id = ? AND NOT EXISTS (SELECT 1 FROM chat_messages WHERE ai_friend_info_id = ?)',
+    [instanceId, instanceId],
   );
   return gone.changes > 0;
 }
