@@ -8,7 +8,7 @@ import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { beforeEachStatement } from './between_statements.ts';
 import { completion, says, startModel, type ModelServer } from './model_server.ts';
-import { eventually, exchange, instanceFor, LUNA } from '../bench/chat_fixture.ts';
+import { eventually, exchange, instanceFor, LUNA, REX } from '../bench/chat_fixture.ts';
 import { refreshCharacterScore } from '../src/storage/chat.ts';
 
 type Body<T = unknown> = { success: boolean; message?: string; data?: T };
@@ -141,5 +141,28 @@ describe('a chat cleared while its memory is being written', () => {
       return release ? true : undefined;
     });
     assert.deepEqual(await lines(inst), []);
+  });
+});
+
+describe('two profiles saved as the default at once', () => {
+  it('leaves one of them the default', async () => {
+    const d = await guest(s);
+    const save = (aiFriendConfigId: number) =>
+      call(s, d, 'ai/info/zuro/saveUserInfo', {
+        aiFriendConfigId,
+        nickName: 'Ada',
+        age: 30,
+        likeContent: 'maps',
+        unlikeContent: 'noise',
+        defaultStatus: 1,
+      });
+    const second = letIn('INSERT INTO chat_profiles', () => save(REX));
+    assert.equal((await save(LUNA)).body.success, true);
+    assert.equal(((await second.other()) as { body: Body }).body.success, true);
+    const marked = await s.ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM chat_profiles WHERE account_id = ? AND default_status = 1',
+      [d.id],
+    );
+    assert.equal(Number(marked!.n), 1);
   });
 });

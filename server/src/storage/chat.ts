@@ -568,7 +568,9 @@ export async function saveProfile(
 ): Promise<Profile> {
   if (p.defaultStatus === 1) {
     // The other profiles are held before the new one refers to the account: that is held first.
-    await accountHeld(q, accountId);
+    // On PostgreSQL only one such save of the account goes at a time: two new profiles saved as the
+    // default at once each found no other to unmark, and both stayed the default.
+    if (q.kind === 'postgres') await q.get('SELECT id FROM accounts WHERE id = ? FOR NO KEY UPDATE', [accountId]);
     await q.run('UPDATE chat_profiles SET default_status = 0 WHERE account_id = ? AND ai_friend_config_id <> ?', [
       accountId,
       configId,
