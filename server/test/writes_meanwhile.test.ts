@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { beforeEachStatement } from './between_statements.ts';
+import { startGoogleKeys, type GoogleKeys } from './google_keys.ts';
 import { completion, says, startModel, type ModelServer } from './model_server.ts';
 import { eventually, exchange, instanceFor, LUNA, REX } from '../bench/chat_fixture.ts';
 import { refreshCharacterScore } from '../src/storage/chat.ts';
@@ -16,6 +17,7 @@ type Body<T = unknown> = { success: boolean; message?: string; data?: T };
 /** The statement before which the other request is let in, and what lets it in. */
 let during: { before: string; run: () => Promise<void> } | undefined;
 let s: ChatServer;
+let keys: GoogleKeys;
 /** Its replies and memory written by the model. */
 let modelled: ChatServer;
 let model: ModelServer;
@@ -34,7 +36,8 @@ const start = (env: Record<string, string>) =>
     },
   );
 before(async () => {
-  s = await start({ KELVO_OFFLINE_PACE_MS: '0' });
+  keys = await startGoogleKeys();
+  s = await start({ KELVO_OFFLINE_PACE_MS: '0', ...keys.env });
   model = await startModel();
   modelled = await start({
     KELVO_LLM_BASE_URL: `${model.url}/v1/`,
@@ -47,6 +50,7 @@ after(async () => {
   await s.close();
   await modelled.close();
   await model.close();
+  await keys.close();
 });
 
 /**
@@ -70,29 +74,45 @@ function letIn(statement: string, other: () => Promise<unknown>): { other: () =>
   };
 }
 
-const deviceLogin = (appId: string) =>
+const deviceLogin = (appId: string, more: object = {}) =>
   call<{ id: number; token: string }>(s, { appId, token: '' } satisfies Device, 'users/getUser', {
     version: '1.0.0',
     deviceType: 'android',
     packageName: 'app.kelvo.chat',
     appId,
+    ...more,
   });
 
-describe('a device signed in twice at once', () => {
-  it('is one guest account for both sign-ins', async () => {
-    const appId = `dev-${Math.random().toString(36).slice(2)}`;
-    const second = letIn('INSERT INTO accounts', () => deviceLogin(appId));
-    const first = (await deviceLogin(appId)).body;
-    const other = ((await second.other()) as { body: Body<{ id: number }> }).body;
-    assert.equal(first.success, true, first.message);
-    assert.equal(other.success, true, other.message);
-    assert.equal(other.data!.id, first.data!.id, 'the same account');
-    const n = await s.ctx.db.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM accounts WHERE kind = 'guest' AND app_id = ?",
-      [appId],
-    );
-    assert.equal(Number(n!.n), 1);
-  });
+describe('a sign-in sent twice at once', () => {
+  // [the sign-in, what it sends besides the device, the kind of account it makes]
+  const cases: [string, () => Promise<object>, string][] = [
+    ['of a new device', async () => ({}), 'guest'],
+    [
+      'with Google, of a new account',
+      async () => {
+        const sub = `google-${Math.random().toString(36).slice(2)}`;
+        return { thirdId: sub, idToken: await keys.token({ sub }) };
+      },
+      'google',
+    ],
+  ];
+  for (const [name, sent, kind] of cases) {
+    it(`${name} is one account for both`, async () => {
+      const appId = `dev-${Math.random().toString(36).slice(2)}`;
+      const more = await sent();
+      const second = letIn('INSERT INTO accounts', () => deviceLogin(appId, more));
+      const first = (await deviceLogin(appId, more)).body;
+      const other = ((await second.other()) as { body: Body<{ id: number }> }).body;
+      assert.equal(first.success, true, first.message);
+      assert.equal(other.success, true, other.message);
+      assert.equal(other.data!.id, first.data!.id, 'the same account');
+      const n = await s.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts WHERE kind = ? AND app_id = ?', [
+        kind,
+        appId,
+      ]);
+      assert.equal(Number(n!.n), 1);
+    });
+  }
 });
 
 describe('two accounts rating replies of one character at once', () => {

@@ -30,6 +30,7 @@ import {
   guestOfDeviceHeld,
   issueSession,
   loginAnswer,
+  signInHeld,
   updateProfile,
   upgradeGuest,
   type AccountRow,
@@ -345,6 +346,7 @@ async function googleLogin(
   if (!(await accountByGoogleSub(ctx.db, sub))) await countNewAccount();
   return ctx.db.tx(async (q) => {
     const now = ctx.now();
+    await signInHeld(q, `google:${sub}`);
     let account = await accountByGoogleSub(q, sub);
     if (!account && caller?.kind === 'guest') {
       account = await upgradeGuest(q, caller.id, {

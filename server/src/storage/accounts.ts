@@ -77,18 +77,23 @@ export async function issueSession(q: Queryable, accountId: number, appId: strin
   return token;
 }
 
-/** Any constant: the first half of the advisory locks that hold one device's guest sign-in. */
-const GUEST_DEVICE_LOCK_SPACE = 471_191;
+/** Any constant: the first half of the advisory locks that hold one sign-in's account. */
+const SIGN_IN_LOCK_SPACE = 471_191;
 
 /**
- * The device's guest account, inside the transaction that makes one when there is none. On
- * PostgreSQL the device is held until the commit first: two sign-ins of a new device at once both
- * found no account and each made one, and the device went on as whichever it was answered last,
- * its chats left with the other. SQLite's transaction holds the whole database already.
+ * PostgreSQL: holds what a sign-in finds its account by (a device's id, a Google subject) until
+ * the commit, for a sign-in that makes the account when it finds none. Two sign-ins sent at once
+ * both found none: each made one (a device then went on as whichever was answered last, its chats
+ * left with the other), or the second failed on the first's. SQLite's transaction holds the whole
+ * database already.
  */
+export async function signInHeld(q: Queryable, by: string): Promise<void> {
+  if (q.kind === 'postgres') await q.run('SELECT pg_advisory_xact_lock(?::int, hashtext(?))', [SIGN_IN_LOCK_SPACE, by]);
+}
+
+/** The device's guest account; see signInHeld for the transaction that makes one when there is none. */
 export async function guestOfDeviceHeld(q: Queryable, appId: string): Promise<AccountRow | undefined> {
-  if (q.kind === 'postgres')
-    await q.run('SELECT pg_advisory_xact_lock(?::int, hashtext(?))', [GUEST_DEVICE_LOCK_SPACE, appId]);
+  await signInHeld(q, `device:${appId}`);
   return q.get<AccountRow>("SELECT * FROM accounts WHERE kind = 'guest' AND app_id = ? ORDER BY id LIMIT 1", [appId]);
 }
 
