@@ -210,16 +210,27 @@ describe('login endpoints, notices and push tokens', () => {
       const empty = await call(s, a, `${prefix}ai/info/kelvo/l10pushs`);
       assert.deepEqual(empty.body, { success: true, data: [], message: '' });
     }
-    await addNotice(s.ctx.db, a.id, 7, 1000);
-    await addNotice(s.ctx.db, a.id, 9, 2000);
-    await addNotice(s.ctx.db, a.id, 7, 3000); // still unread: stays one notice, in its first place
-    await addNotice(s.ctx.db, b.id, 11, 1500);
+    // A notice is only of a chat the account has.
+    const chat = async (accountId: number, configId: number) =>
+      Number(
+        (await s.ctx.db.get<{ id: number }>(
+          'INSERT INTO ai_friends (account_id, ai_friend_config_id, created_at) VALUES (?, ?, 0) RETURNING id',
+          [accountId, configId],
+        ))!.id,
+      );
+    const [a1, a2, b1] = [await chat(a.id, 1), await chat(a.id, 2), await chat(b.id, 1)];
+    // Listed in the order the notices came, not by id.
+    await addNotice(s.ctx.db, a.id, a2, 1000);
+    await addNotice(s.ctx.db, a.id, a1, 2000);
+    await addNotice(s.ctx.db, a.id, a2, 3000); // still unread: stays one notice, in its first place
+    await addNotice(s.ctx.db, b.id, b1, 1500);
+    await addNotice(s.ctx.db, a.id, b1, 1500); // another account's chat
     const r = await call<unknown[]>(s, a, 'ai/info/kelvo/l10pushs');
-    assert.deepEqual(r.body.data, [{ aiFriendInfoId: 7 }, { aiFriendInfoId: 9 }]);
-    assert.equal(await markNoticeRead(s.ctx.db, a.id, 7), true);
-    assert.equal(await markNoticeRead(s.ctx.db, a.id, 7), false);
-    assert.deepEqual((await call<unknown[]>(s, a, 'ai/info/kelvo/l10pushs')).body.data, [{ aiFriendInfoId: 9 }]);
-    assert.deepEqual((await call<unknown[]>(s, b, 'ai/info/kelvo/l10pushs')).body.data, [{ aiFriendInfoId: 11 }]);
+    assert.deepEqual(r.body.data, [{ aiFriendInfoId: a2 }, { aiFriendInfoId: a1 }]);
+    assert.equal(await markNoticeRead(s.ctx.db, a.id, a2), true);
+    assert.equal(await markNoticeRead(s.ctx.db, a.id, a2), false);
+    assert.deepEqual((await call<unknown[]>(s, a, 'ai/info/kelvo/l10pushs')).body.data, [{ aiFriendInfoId: a1 }]);
+    assert.deepEqual((await call<unknown[]>(s, b, 'ai/info/kelvo/l10pushs')).body.data, [{ aiFriendInfoId: b1 }]);
   });
 
   it('users/uploadFcmToken answers {success: true} and keeps one token per account and device', async () => {

@@ -102,6 +102,9 @@ for (const backend of backends) {
         table('items'),
         table('counters', ', n INTEGER NOT NULL DEFAULT 0'),
         ...accountMigrations,
+        // Notices are of chats.
+        ...catalogueMigrations,
+        ...chatMigrations,
         ...noticeMigrations,
       ]);
     });
@@ -429,27 +432,47 @@ for (const backend of backends) {
           [name],
         ))!.id;
 
+      const instance = async (accountId: number, configId: number) =>
+        Number(
+          (await db.get<{ id: number }>(
+            'INSERT INTO ai_friends (account_id, ai_friend_config_id, created_at) VALUES (?, ?, 0) RETURNING id',
+            [accountId, configId],
+          ))!.id,
+        );
+
       it('keeps one unread notice per instance, in the order they came, per account', async () => {
         const a = await account('n-a');
         const b = await account('n-b');
-        await addNotice(db, a, 9, 10);
-        await addNotice(db, a, 7, 20);
-        await addNotice(db, a, 9, 30);
-        await addNotice(db, b, 9, 5);
-        assert.deepEqual(await unreadNotices(db, a), [{ aiFriendInfoId: 9 }, { aiFriendInfoId: 7 }]);
-        assert.equal(await markNoticeRead(db, a, 9), true);
-        assert.deepEqual(await unreadNotices(db, a), [{ aiFriendInfoId: 7 }]);
-        assert.deepEqual(await unreadNotices(db, b), [{ aiFriendInfoId: 9 }]);
+        const [a1, a2, b1] = [await instance(a, 1), await instance(a, 2), await instance(b, 1)];
+        await addNotice(db, a, a2, 10);
+        await addNotice(db, a, a1, 20);
+        await addNotice(db, a, a2, 30);
+        await addNotice(db, b, b1, 5);
+        assert.deepEqual(await unreadNotices(db, a), [{ aiFriendInfoId: a2 }, { aiFriendInfoId: a1 }]);
+        assert.equal(await markNoticeRead(db, a, a2), true);
+        assert.deepEqual(await unreadNotices(db, a), [{ aiFriendInfoId: a1 }]);
+        assert.deepEqual(await unreadNotices(db, b), [{ aiFriendInfoId: b1 }]);
       });
 
-      it("removes an account's notices and push tokens with the account, and refuses unknown accounts", async () => {
+      it("removes an account's notices and push tokens with the account, and adds none of a chat not the account's", async () => {
         const a = await account('gone');
-        await addNotice(db, a, 1, 1);
+        const b = await account('other');
+        const chat = await instance(a, 1);
+        await addNotice(db, a, chat, 1);
         await savePushToken(db, a, 'dev', 'tok-gone', 1);
         await db.run('DELETE FROM accounts WHERE id = ?', [a]);
         assert.deepEqual(await unreadNotices(db, a), []);
         assert.deepEqual(await pushTokens(db, a), []);
-        await assert.rejects(addNotice(db, 987_654_321, 1, 1));
+        const theirs = await instance(await account('third'), 1);
+        // [who, of which chat]: a chat gone with its account, another account's, an unknown account.
+        for (const [accountId, instanceId] of [
+          [b, chat],
+          [b, theirs],
+          [987_654_321, theirs],
+        ] as const) {
+          await addNotice(db, accountId, instanceId, 1);
+          assert.deepEqual(await unreadNotices(db, accountId), []);
+        }
       });
 
       it('gives a push token to one account at a time', async () => {

@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { call, guest, type Device } from './harness.ts';
-import { startChatServer, type ChatServer } from './chat_server.ts';
+import { notices, startChatServer, type ChatServer } from './chat_server.ts';
 import { beforeEachStatement } from './between_statements.ts';
 import { startGoogleKeys, type GoogleKeys } from './google_keys.ts';
 import { completion, says, startModel, type ModelServer } from './model_server.ts';
-import { eventually, exchange, instanceFor, LUNA, REX } from '../bench/chat_fixture.ts';
+import { eventually, exchange, instanceFor, LUNA, readStream, register, REX } from '../bench/chat_fixture.ts';
 import { refreshCharacterScore } from '../src/storage/chat.ts';
 
 type Body<T = unknown> = { success: boolean; message?: string; data?: T };
@@ -184,5 +184,46 @@ describe('two profiles saved as the default at once', () => {
       [d.id],
     );
     assert.equal(Number(marked!.n), 1);
+  });
+});
+
+describe('a chat deleted just as a reply nobody read is stored', () => {
+  it('leaves no notice of the deleted chat', async () => {
+    /** Runs before the notice is written, once; settles once the write has ended. */
+    let beforeNotice: (() => Promise<unknown>) | undefined;
+    let written: Promise<unknown> | undefined;
+    const paced = await startChatServer(
+      { KELVO_OFFLINE_PACE_MS: '20', KELVO_VOICE: 'off' },
+      {
+        setup: ({ ctx }) => {
+          // The notice is written by a statement of its own after the reply's transaction.
+          const run = ctx.db.run.bind(ctx.db);
+          ctx.db.run = (sql, params) => {
+            const first = sql.includes('INSERT INTO notices') ? beforeNotice : undefined;
+            if (!first) return run(sql, params);
+            beforeNotice = undefined;
+            const done = first().then(() => run(sql, params));
+            written = done.catch(() => undefined);
+            return done;
+          };
+        },
+      },
+    );
+    try {
+      const d = await guest(paced);
+      const inst = await instanceFor(paced, d, LUNA);
+      let deleted: Body | undefined;
+      beforeNotice = async () => {
+        deleted = (await call(paced, d, 'aiFriend/delMyAiFriend', { aiFriendInfoId: inst })).body as Body;
+      };
+      const ids = await register(paced, d, inst, 'Tell me a long story about maps');
+      const r = await readStream(paced, d, ids, { stopAfterLines: 1 });
+      assert.equal(r.lines.length, 1);
+      await eventually('the notice to be written', async () => written);
+      assert.equal(deleted?.success, true, deleted?.message);
+      assert.deepEqual(await notices(paced, d), []);
+    } finally {
+      await paced.close();
+    }
   });
 });

@@ -60,10 +60,14 @@ export interface Notice {
  * keeps its place (the list is in the order the notices first came).
  */
 export async function addNotice(q: Queryable, accountId: number, aiFriendInfoId: number, now: number): Promise<void> {
+  // Only while the chat is there: written after the reply's own transaction, the notice of a chat
+  // deleted in between was never read nor cleared. On PostgreSQL the chat is held for the insert,
+  // so a deletion landing meanwhile either ends first or waits for it and takes the notice too.
   await q.run(
-    `INSERT INTO notices (account_id, ai_friend_info_id, created_at) VALUES (?, ?, ?)
+    `INSERT INTO notices (account_id, ai_friend_info_id, created_at)
+     SELECT f.account_id, f.id, ? FROM ai_friends f WHERE f.id = ? AND f.account_id = ?${q.kind === 'postgres' ? ' FOR KEY SHARE' : ''}
      ON CONFLICT (account_id, ai_friend_info_id) DO NOTHING`,
-    [accountId, aiFriendInfoId, now],
+    [now, aiFriendInfoId, accountId],
   );
 }
 
