@@ -15,7 +15,7 @@ import { refreshCharacterScore } from '../src/storage/chat.ts';
 type Body<T = unknown> = { success: boolean; message?: string; data?: T };
 
 /** The statement before which the other request is let in, and what lets it in. */
-let during: { before: string; run: () => Promise<void> } | undefined;
+let during: { before: string; run: (written: Promise<unknown>) => Promise<void> } | undefined;
 let s: ChatServer;
 let keys: GoogleKeys;
 /** Its replies and memory written by the model. */
@@ -26,11 +26,11 @@ const start = (env: Record<string, string>) =>
     { KELVO_VOICE: 'off', ...env },
     {
       setup: ({ ctx }) => {
-        beforeEachStatement(ctx.db, async (sql) => {
+        beforeEachStatement(ctx.db, async (sql, written) => {
           const d = during !== undefined && sql.includes(during.before) ? during : undefined;
           if (!d) return;
           during = undefined;
-          await d.run();
+          await d.run(written());
         });
       },
     },
@@ -55,13 +55,19 @@ after(async () => {
 
 /**
  * Lets `other` in before `statement` of the first request's write: it is waited for up to a
- * moment (on SQLite it waits for the write, which goes on once the moment has passed).
+ * moment (on SQLite it waits for the write, which goes on once the moment has passed). `other()`
+ * and `written()` give its answer and the write's transaction, once it has been let in.
  */
-function letIn(statement: string, other: () => Promise<unknown>): { other: () => Promise<unknown> } {
+function letIn(
+  statement: string,
+  other: () => Promise<unknown>,
+): { other: () => Promise<unknown>; written: () => Promise<unknown> } {
   let started: Promise<unknown> | undefined;
+  let tx: Promise<unknown> | undefined;
   during = {
     before: statement,
-    run: async () => {
+    run: async (written) => {
+      tx = written.catch(() => undefined);
       started = other();
       await Promise.race([started.catch(() => undefined), new Promise((r) => setTimeout(r, 300))]);
     },
@@ -70,6 +76,10 @@ function letIn(statement: string, other: () => Promise<unknown>): { other: () =>
     other: () => {
       assert.ok(started, 'the other request was let in');
       return started;
+    },
+    written: () => {
+      assert.ok(tx, 'the other request was let in');
+      return tx;
     },
   };
 }
@@ -136,32 +146,43 @@ describe('two accounts rating replies of one character at once', () => {
 });
 
 describe('a chat cleared while its memory is being written', () => {
-  const lines = (inst: number) =>
-    modelled.ctx.db.all<{ text: string }>('SELECT text FROM memory_lines WHERE ai_friend_info_id = ?', [inst]);
-  it('keeps no memory of the cleared chat', async () => {
-    const d = await guest(modelled);
-    const inst = await instanceFor(modelled, d, LUNA);
-    const cleared = letIn('SELECT id, text, created_at FROM memory_lines', () =>
-      call(modelled, d, 'ai/info/kelvo/clearChat', { aiFriendInfoId: inst }),
-    );
-    model.script(says('Hello.'), completion('The user is Ada'));
-    await exchange(modelled, d, inst, 'I am Ada');
-    const answer = await eventually('the clear to be let in', async () => {
-      try {
-        return await cleared.other();
-      } catch {
-        return undefined;
-      }
+  // [whose memory, how the exchange is answered, the statement of the memory's write the clear lands before]
+  const cases: [string, () => ChatServer, () => void, string][] = [
+    [
+      "the model's summary",
+      () => modelled,
+      () => model.script(says('Hello.'), completion('The user is Ada')),
+      'SELECT id, text, created_at FROM memory_lines',
+    ],
+    [
+      'a fact kept by rule',
+      () => s,
+      () => undefined,
+      "SELECT id, text FROM memory_lines WHERE ai_friend_info_id = ? AND source = 'rule'",
+    ],
+  ];
+  for (const [name, server, answers, statement] of cases) {
+    it(`keeps nothing of the cleared chat in ${name}`, async () => {
+      const c = server();
+      const d = await guest(c);
+      const inst = await instanceFor(c, d, LUNA);
+      const cleared = letIn(statement, () => call(c, d, 'ai/info/kelvo/clearChat', { aiFriendInfoId: inst }));
+      answers();
+      await exchange(c, d, inst, 'My name is Ada');
+      // The memory is written after the reply, in its own transaction.
+      const written = await eventually('the clear to be let in', async () => {
+        try {
+          return { tx: cleared.written() };
+        } catch {
+          return undefined;
+        }
+      });
+      await written.tx;
+      assert.equal(((await cleared.other()) as { body: Body }).body.success, true);
+      const lines = await c.ctx.db.all('SELECT text FROM memory_lines WHERE ai_friend_info_id = ?', [inst]);
+      assert.deepEqual(lines, []);
     });
-    assert.equal((answer as { body: Body }).body.success, true);
-    // The summary's write has ended once its hold of the instance is given back.
-    await eventually('the summary to end', async () => {
-      const release = await modelled.ctx.limits.hold('memory', String(inst), 1, 1);
-      await release?.();
-      return release ? true : undefined;
-    });
-    assert.deepEqual(await lines(inst), []);
-  });
+  }
 });
 
 describe('two profiles saved as the default at once', () => {

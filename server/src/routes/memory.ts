@@ -17,6 +17,7 @@ import { serve } from '../http/serve.ts';
 import { ownedInstance, SOURCE_USER } from '../storage/chat.ts';
 import {
   answeredInput,
+  answeredInputHeld,
   deleteMemoryLine,
   learnFacts,
   memoryLines,
@@ -103,7 +104,7 @@ function keeper(ctx: AppContext, settings: MemorySettings, llm: LlmSettings | un
     await ctx.db.tx(async (q) => {
       // Read again where the write happens: a chat cleared (or the message deleted) since the
       // first read keeps nothing of it, and the facts are the message's as it stands now.
-      const current = await answeredInput(q, instanceId, inputId);
+      const current = await answeredInputHeld(q, accountId, instanceId, inputId);
       if (current === undefined) return;
       const facts = factsOf(current);
       if (facts.length > 0) await learnFacts(q, accountId, instanceId, facts, ctx.now(), settings);

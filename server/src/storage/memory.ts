@@ -134,6 +134,27 @@ export async function answeredInput(q: Queryable, instanceId: number, inputId: n
   return r?.content;
 }
 
+/**
+ * answeredInput inside the transaction that keeps facts of it. On PostgreSQL the message is held
+ * until the commit (its account and instance first, in the order a deletion takes them), so a clear
+ * of the chat sent meanwhile waits and takes the facts with it, instead of leaving them behind.
+ */
+export async function answeredInputHeld(
+  q: Queryable,
+  accountId: number,
+  instanceId: number,
+  inputId: number,
+): Promise<string | undefined> {
+  if (q.kind !== 'postgres') return answeredInput(q, instanceId, inputId);
+  if (!(await ownersHeld(q, accountId, instanceId))) return undefined;
+  const r = await q.get<{ content: string }>(
+    `SELECT content FROM chat_messages WHERE id = ? AND ai_friend_info_id = ? AND source = ${SOURCE_USER} AND status = 'sent'
+     FOR KEY SHARE`,
+    [inputId, instanceId],
+  );
+  return r?.content;
+}
+
 /** User messages of the whole instance (every plot) the model has not summarised yet. */
 export async function userMessagesSinceSummary(q: Queryable, instanceId: number): Promise<number> {
   const r = await q.get<{ n: Col }>(
