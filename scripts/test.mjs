@@ -53,6 +53,7 @@ const steps = [
       'test/accounts.test.ts',
       'test/stream_late.test.ts',
       'test/deletions_meanwhile.test.ts',
+      'test/writes_meanwhile.test.ts',
     ],
     kind: 'node',
     optionalFile: 'server/scripts/with_postgres.sh',
