@@ -9,7 +9,7 @@ import { Writable } from 'node:stream';
 import { call, guest, type Device } from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { beforeEachStatement } from './between_statements.ts';
-import { completion, says, startModel, type ModelServer } from './model_server.ts';
+import { completion, modelledEnv, says, startModel, type ModelServer } from './model_server.ts';
 import { eventually, exchange, instanceFor, LUNA, readStreamAt, REX } from '../bench/chat_fixture.ts';
 
 type Body = { success: boolean; message?: string; data?: unknown };
@@ -50,12 +50,7 @@ let model: ModelServer;
 before(async () => {
   offline = await start({ KELVO_OFFLINE_PACE_MS: '0' });
   model = await startModel();
-  modelled = await start({
-    KELVO_LLM_BASE_URL: `${model.url}/v1/`,
-    KELVO_LLM_MODEL: 'test-model',
-    KELVO_LLM_TIMEOUT_MS: '5000',
-    KELVO_MEMORY_EVERY: '1',
-  });
+  modelled = await start(modelledEnv(model));
 });
 after(async () => {
   await offline.close();

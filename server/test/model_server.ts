@@ -31,6 +31,14 @@ export interface ModelServer {
   close(): Promise<void>;
 }
 
+/** The settings of a server under test whose replies and memory this model writes (a summary after every message). */
+export const modelledEnv = (model: ModelServer): Record<string, string> => ({
+  KELVO_LLM_BASE_URL: `${model.url}/v1/`,
+  KELVO_LLM_MODEL: 'test-model',
+  KELVO_LLM_TIMEOUT_MS: '5000',
+  KELVO_MEMORY_EVERY: '1',
+});
+
 export interface ModelOptions {
   /** Answers a request when no script is queued; without it such a request gets HTTP 500. */
   otherwise?: Script;

@@ -8,7 +8,7 @@ import { call, guest, type Device } from './harness.ts';
 import { notices, startChatServer, type ChatServer } from './chat_server.ts';
 import { beforeEachStatement } from './between_statements.ts';
 import { startGoogleKeys, type GoogleKeys } from './google_keys.ts';
-import { completion, says, startModel, type ModelServer } from './model_server.ts';
+import { completion, modelledEnv, says, startModel, type ModelServer } from './model_server.ts';
 import { eventually, exchange, instanceFor, LUNA, readStream, register, REX } from '../bench/chat_fixture.ts';
 import { refreshCharacterScore } from '../src/storage/chat.ts';
 
@@ -39,12 +39,7 @@ before(async () => {
   keys = await startGoogleKeys();
   s = await start({ KELVO_OFFLINE_PACE_MS: '0', ...keys.env });
   model = await startModel();
-  modelled = await start({
-    KELVO_LLM_BASE_URL: `${model.url}/v1/`,
-    KELVO_LLM_MODEL: 'test-model',
-    KELVO_LLM_TIMEOUT_MS: '5000',
-    KELVO_MEMORY_EVERY: '1',
-  });
+  modelled = await start(modelledEnv(model));
 });
 after(async () => {
   await s.close();
