@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
+import { ensureInstance } from '../../server/src/storage/chat.ts';
 import { addNotice } from '../../server/src/storage/notices.ts';
 import { byTestId, launchBrowser, newSession, snap, startStack, type Stack } from './harness.ts';
 
@@ -84,7 +85,11 @@ describe('start-up', () => {
     await byTestId(s.page, 'kelvo-bottomBar').waitFor({ timeout: 20000 });
     assert.equal(await byTestId(s.page, 'tab-chats-dot').count(), 0);
     const me = await stack.server.ctx.db.get<{ id: number }>('SELECT id FROM accounts ORDER BY id DESC LIMIT 1');
-    await addNotice(stack.server.ctx.db, me!.id, 7, Date.now());
+    // A notice is of one of the account's chats.
+    const db = stack.server.ctx.db;
+    const character = await db.get<{ id: number }>('SELECT id FROM characters ORDER BY id LIMIT 1');
+    const { row } = await db.tx((q) => ensureInstance(q, me!.id, Number(character!.id), Date.now()));
+    await addNotice(db, me!.id, Number(row.id), Date.now());
     // Tapping a tab fetches the notices again.
     await byTestId(s.page, 'tab-me').click();
     await byTestId(s.page, 'tab-chats-dot').waitFor({ timeout: 10000 });
