@@ -296,6 +296,8 @@ describe(
     let meanwhile: { key: string; run: () => Promise<void> } | undefined;
     /** The sweep gave back its hold of the reply. */
     let givenBack: string | undefined;
+    /** The check that this reply is still pending fails once (the database went away for a moment). */
+    let failsCheckOf: number | undefined;
     before(async () => {
       ts = await startChatServer(
         {
@@ -308,6 +310,14 @@ describe(
         },
         {
           setup: ({ ctx }) => {
+            const values = ctx.db.values.bind(ctx.db);
+            ctx.db.values = async (sql, params) => {
+              if (failsCheckOf !== undefined && sql.includes("status = 'pending'") && params?.[0] === failsCheckOf) {
+                failsCheckOf = undefined;
+                throw new Error('the database went away');
+              }
+              return values(sql, params);
+            };
             // Streams hold all their keys at once; one reply alone is the sweep's hold.
             const hold = ctx.limits.hold.bind(ctx.limits);
             ctx.limits.hold = async (name, key, amount, limit) => {
@@ -364,6 +374,37 @@ describe(
         [ids.outputId],
       );
       assert.deepEqual(stored, { status: 'done', content: 'Streamed once.' });
+    });
+
+    it('gives back the replies it held when a read fails midway, and takes them up at its next look', async () => {
+      model.clear();
+      const left = await Promise.all(
+        ['first', 'second'].map(async (text) => {
+          const d = await guest(ts);
+          return register(ts, d, await instanceFor(ts, d, LUNA), text);
+        }),
+      );
+      left.sort((a, b) => a.outputId - b.outputId);
+      model.script(says('One ', 'reply.'), says('Another ', 'reply.'));
+      // The first is held and found pending; the check of the second fails.
+      failsCheckOf = left[1]!.outputId;
+      for (const r of left) {
+        await ts.ctx.db.run("INSERT INTO limit_holds (process, name, key, amount) VALUES (?, 'reply', ?, 1)", [
+          'gone-writer',
+          String(r.outputId),
+        ]);
+      }
+      const status = async (id: number) =>
+        (await ts.ctx.db.get<{ status: string }>('SELECT status FROM chat_messages WHERE id = ?', [id]))?.status;
+      await eventually(
+        'both replies written',
+        async () =>
+          (await status(left[0]!.outputId)) === 'done' && (await status(left[1]!.outputId)) === 'done'
+            ? true
+            : undefined,
+        8000,
+      );
+      assert.equal(failsCheckOf, undefined, 'the check failed once');
     });
   },
 );

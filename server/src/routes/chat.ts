@@ -579,26 +579,33 @@ export const chatArea: Area = {
     const takeUp = async (pending: readonly PendingReply[]) => {
       const since = ctx.now() - resumeWithinMs;
       const recent: { row: PendingReply; release: () => Promise<void> }[] = [];
-      for (const row of pending) {
-        if (closing) break;
-        const release = await ctx.limits.hold('reply', String(row.id), 1, 1);
-        if (!release) continue;
-        // The row was read before the hold: meanwhile a client may have streamed the reply to its
-        // end (or it broke off, or went with its chat). Taken up, it would be asked of the model
-        // again for nothing.
-        const still = await isPending(ctx.db, row.id).catch(async (e: unknown) => {
-          await release();
-          throw e;
-        });
-        if (!still) {
-          await release();
-          continue;
+      try {
+        for (const row of pending) {
+          if (closing) break;
+          const release = await ctx.limits.hold('reply', String(row.id), 1, 1);
+          if (!release) continue;
+          // The row was read before the hold: meanwhile a client may have streamed the reply to its
+          // end (or it broke off, or went with its chat). Taken up, it would be asked of the model
+          // again for nothing.
+          const still = await isPending(ctx.db, row.id).catch(async (e: unknown) => {
+            await release();
+            throw e;
+          });
+          if (!still) {
+            await release();
+            continue;
+          }
+          if (row.created_at >= since) {
+            recent.push({ row, release });
+            continue;
+          }
+          await failReplyOnly(ctx.db, row.id, ctx.now()).finally(release);
         }
-        if (row.created_at >= since) {
-          recent.push({ row, release });
-          continue;
-        }
-        await failReplyOnly(ctx.db, row.id, ctx.now()).finally(release);
+      } catch (e) {
+        // Held by this live process, no sweep would take them up again (nor a client stream them):
+        // the replies held so far go back, and the next look starts over.
+        await Promise.all(recent.map(({ release }) => release().catch(() => undefined)));
+        throw e;
       }
       if (recent.length === 0) return;
       app.log.info({ replies: recent.length }, 'taking up replies left pending');
