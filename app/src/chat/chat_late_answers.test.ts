@@ -166,22 +166,32 @@ describe('a send made before the first reading of the conversation arrived', () 
   });
 });
 
+/** A reply that stops after its first piece ("Hel") until the streams are released, then ends "Hello". */
+const HALF_WAY = [
+  { kind: 'text' as const, text: outputLine('Hel') },
+  { kind: 'hold' as const },
+  { kind: 'text' as const, text: outputLine('lo') },
+];
+
+/** Sends "hi" and waits for the reply's first piece; the send ends once the streams are released. */
+async function sendHalfWay(chat: kelvo_chat_state): Promise<{ sent: Promise<unknown> }> {
+  chat.setInputText('hi');
+  const held = f.server.streamHeld();
+  const sent = chat.messageToAi();
+  await held;
+  await until(() => chat.messages[0]!.messageContent === 'Hel', 'the first piece');
+  // In an object: returned bare, the promise would be waited for.
+  return { sent };
+}
+
 describe('the message menu of a send under way', () => {
   test('is offered for neither of its messages until the reply has finished', async () => {
-    f.server.streamSteps = [
-      { kind: 'text', text: outputLine('Hel') },
-      { kind: 'hold' },
-      { kind: 'text', text: outputLine('lo') },
-    ];
+    f.server.streamSteps = HALF_WAY;
     const chat = await f.open(7);
     await chat.whenIdle();
     const ctx = new ChatViewContext(chat, null, facility);
     try {
-      chat.setInputText('hi');
-      const held = f.server.streamHeld();
-      const sent = chat.messageToAi();
-      await held;
-      await until(() => chat.messages[0]!.messageContent === 'Hel', 'the first piece');
+      const { sent } = await sendHalfWay(chat);
       expect([ctx.openMenu(692996, 1, 1), ctx.openMenu(692995, 1, 1)]).toEqual([false, false]);
       expect(ctx.menu).toBeUndefined();
       // Other messages keep their menu meanwhile.
@@ -200,18 +210,10 @@ describe('the message menu of a send under way', () => {
 
 describe('the translate control of a reply still streaming', () => {
   test('translates nothing: half a reply would keep the translation of its first pieces', async () => {
-    f.server.streamSteps = [
-      { kind: 'text', text: outputLine('Hel') },
-      { kind: 'hold' },
-      { kind: 'text', text: outputLine('lo') },
-    ];
+    f.server.streamSteps = HALF_WAY;
     const chat = await f.open(7);
     await chat.whenIdle();
-    chat.setInputText('hi');
-    const held = f.server.streamHeld();
-    const sent = chat.messageToAi();
-    await held;
-    await until(() => chat.messages[0]!.messageContent === 'Hel', 'the first piece');
+    const { sent } = await sendHalfWay(chat);
     const tapped = chat.translateReply(chat.messages[0]!);
     f.server.releaseStreams();
     await sent;
@@ -231,11 +233,7 @@ describe('the translate control of a reply still streaming', () => {
 
 describe('the voice chip of a reply still streaming', () => {
   test('asks for nothing: the server has no voice for an unfinished reply, and "No Audio" would stay', async () => {
-    f.server.streamSteps = [
-      { kind: 'text', text: outputLine('Hel') },
-      { kind: 'hold' },
-      { kind: 'text', text: outputLine('lo') },
-    ];
+    f.server.streamSteps = HALF_WAY;
     // As our server answers for a reply not finished when it is asked: no voice.
     let answerVoice: (() => void) | undefined;
     f.server.on(chatRoutes.replyVoice.path, (_req, res) => {
@@ -245,11 +243,7 @@ describe('the voice chip of a reply still streaming', () => {
     await chat.whenIdle();
     const ctx = new ChatViewContext(chat, null, facility);
     try {
-      chat.setInputText('hi');
-      const held = f.server.streamHeld();
-      const sent = chat.messageToAi();
-      await held;
-      await until(() => chat.messages[0]!.messageContent === 'Hel', 'the first piece');
+      const { sent } = await sendHalfWay(chat);
       const tapped = ctx.voiceOf(692996).start();
       await new Promise((resolve) => setTimeout(resolve, 50));
       f.server.releaseStreams();
