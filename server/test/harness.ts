@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import { buildHeaderMap, DEFAULT_MARKERS, mapToBase64, SCRAMBLED_HEADER, type Envelope } from '@kelvo/contract';
 import { buildApp, type Built } from '../src/app.ts';
@@ -57,6 +57,18 @@ export async function freshPostgresSchema(baseUrl: string): Promise<{ url: strin
       }
     },
   };
+}
+
+/** A log for `StartOptions.logTo` that keeps every line written to it, read whole with `text()`. */
+export function collectedLog(): { logTo: Writable; text(): string } {
+  let text = '';
+  const logTo = new Writable({
+    write(chunk, _enc, done) {
+      text += String(chunk);
+      done();
+    },
+  });
+  return { logTo, text: () => text };
 }
 
 export async function startServer(env: Record<string, string> = {}, opts: StartOptions = {}): Promise<TestServer> {

@@ -5,7 +5,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
-import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import {
   accountRoutes,
@@ -20,7 +19,16 @@ import {
   transferRoutes,
   type RouteDef,
 } from '@kelvo/contract';
-import { call, deviceHeader, guest, startServer, upload, type Device, type TestServer } from './harness.ts';
+import {
+  call,
+  collectedLog,
+  deviceHeader,
+  guest,
+  startServer,
+  upload,
+  type Device,
+  type TestServer,
+} from './harness.ts';
 import { startChatServer, type ChatServer } from './chat_server.ts';
 import { eventually, exchange, instanceFor, LUNA } from '../bench/chat_fixture.ts';
 import { MESSAGES } from '../src/routes/users.ts';
@@ -369,15 +377,9 @@ describe('clients that are slow, silent or too many', () => {
 
 describe('an upload cut off mid-way', () => {
   it('keeps nothing and logs a client gone, not an internal error', async () => {
-    let log = '';
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        log += chunk.toString();
-        done();
-      },
-    });
+    const log = collectedLog();
     // At "debug" a request is logged as it arrives too: the upload is known to be under way.
-    const s = await startServer({ KELVO_VOICE: 'off' }, { logTo: sink, logLevel: 'debug' });
+    const s = await startServer({ KELVO_VOICE: 'off' }, { logTo: log.logTo, logLevel: 'debug' });
     try {
       const d = await guest(s);
       const boundary = 'cut-off-boundary';
@@ -390,17 +392,20 @@ describe('an upload cut off mid-way', () => {
       );
       c.sock.write(Buffer.concat([PNG, Buffer.alloc(20_000, 1)]));
       await eventually('the picture to be arriving', async () =>
-        log.split('\n').some((l) => l.includes('"route":"/fupload/uploadMulti"') && l.includes('"incoming request"'))
+        log
+          .text()
+          .split('\n')
+          .some((l) => l.includes('"route":"/fupload/uploadMulti"') && l.includes('"incoming request"'))
           ? true
           : undefined,
       );
       await new Promise((r) => setTimeout(r, 100));
       c.sock.destroy();
       await eventually('the request to be logged as over', async () =>
-        log.includes('client gone') ? true : undefined,
+        log.text().includes('client gone') ? true : undefined,
       );
-      assert.doesNotMatch(log, /"level":50/, 'no error line');
-      assert.doesNotMatch(log, /request failed/);
+      assert.doesNotMatch(log.text(), /"level":50/, 'no error line');
+      assert.doesNotMatch(log.text(), /request failed/);
       assert.deepEqual(fs.readdirSync(`${s.dataDir}/files`), []);
       assert.equal((await s.ctx.db.all('SELECT name FROM uploads')).length, 0);
     } finally {

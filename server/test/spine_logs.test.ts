@@ -1,9 +1,8 @@
 // The server's log never holds what a caller sent: no header, token, body or password.
 import assert from 'node:assert/strict';
-import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { SCRAMBLED_HEADER } from '@kelvo/contract';
-import { call, deviceHeader, guest, startServer, upload } from './harness.ts';
+import { call, collectedLog, deviceHeader, guest, startServer, upload } from './harness.ts';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -12,17 +11,11 @@ const PNG = Buffer.from(
 
 describe('logging', () => {
   it('logs a login, a detail request and an upload without any of their secrets', async () => {
-    let log = '';
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        log += chunk.toString();
-        done();
-      },
-    });
+    const log = collectedLog();
     const s = await startServer(
       {},
       {
-        logTo: sink,
+        logTo: log.logTo,
         setup: ({ app }) => {
           app.get('/test-only/boom', async () => {
             throw new Error('internal failure');
@@ -65,9 +58,9 @@ describe('logging', () => {
       await s.close();
     }
     // The log was written: a test that finds nothing because nothing was logged proves nothing.
-    assert.match(log, /"route":"\/users\/getUser"/);
-    assert.match(log, /"route":"\/fupload\/uploadMulti"/);
-    assert.match(log, /internal failure/);
+    assert.match(log.text(), /"route":"\/users\/getUser"/);
+    assert.match(log.text(), /"route":"\/fupload\/uploadMulti"/);
+    assert.match(log.text(), /internal failure/);
     const secrets: [string, string][] = [
       ['the token', token],
       ['the scrambled header', header],
@@ -81,21 +74,15 @@ describe('logging', () => {
     ];
     for (const [what, secret] of secrets) {
       assert.ok(secret !== '', what);
-      assert.equal(log.includes(secret), false, `the log holds ${what}`);
+      assert.equal(log.text().includes(secret), false, `the log holds ${what}`);
     }
   });
 });
 
 describe('request lines', () => {
   it('writes one line per request when it ends, with its method, route, status and time', async () => {
-    let log = '';
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        log += chunk.toString();
-        done();
-      },
-    });
-    const s = await startServer({}, { logTo: sink });
+    const log = collectedLog();
+    const s = await startServer({}, { logTo: log.logTo });
     try {
       const d = await guest(s);
       await call(s, d, 'users/getMydetail', undefined, {
@@ -110,6 +97,7 @@ describe('request lines', () => {
       await s.close();
     }
     const lines = log
+      .text()
       .split('\n')
       .filter((l) => l !== '')
       .map((l) => JSON.parse(l) as { reqId?: string; msg: string; req?: object; res?: object; responseTime?: unknown });
@@ -131,14 +119,8 @@ describe('request lines', () => {
 
 describe('refusals by a limit', () => {
   it('name the client by a short keyed tag, the same each time, never by its address', async () => {
-    let log = '';
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        log += chunk.toString();
-        done();
-      },
-    });
-    const s = await startServer({ KELVO_VOICE: 'off', KELVO_UPLOAD_LIMIT_PER_ACCOUNT: '1' }, { logTo: sink });
+    const log = collectedLog();
+    const s = await startServer({ KELVO_VOICE: 'off', KELVO_UPLOAD_LIMIT_PER_ACCOUNT: '1' }, { logTo: log.logTo });
     try {
       const d = await guest(s);
       const refused: string[] = [];
@@ -148,6 +130,7 @@ describe('refusals by a limit', () => {
       }
       assert.equal(refused.length, 2);
       const lines = log
+        .text()
         .split('\n')
         .filter((l) => l.includes('"rate-upload"'))
         .map((l) => JSON.parse(l) as { client?: string; msg: string });
